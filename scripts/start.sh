@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Builds the application for the demo content server's own address and starts that server.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/ensure-deps.sh
+ensure_deps
+export HOST="${HOST:-127.0.0.1}"
+export PORT="${PORT:-8080}"
+export MIVO_SITE_URL="${MIVO_SITE_URL:-$HOST:$PORT/}"
+npx vite build --logLevel warn
+exec npx tsx content-server/main.ts

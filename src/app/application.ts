@@ -1,0 +1,84 @@
+import type { Platform, TimerHandle } from "../platform/platform";
+import type { Settings } from "./settings";
+import { Mivo } from "./mivo";
+import { myConsole } from "../diag/myConsole";
+import { Screen } from "../catalogue/screen";
+import { Startup } from "./startup";
+import { Nav } from "./navigationUtilities";
+import { Lang } from "../i18n/languagesUtilities";
+import { Home } from "../catalogue/home";
+import { LinkError } from "../server/linkError";
+import { SignIn } from "../server/versionAndLogin";
+import { DeviceEvents } from "./deviceEvents";
+import { fileSystemUtilities } from "../storage/fileSystemUtilities";
+import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
+import { Stats } from "../diag/statsUtilities";
+import { Library } from "../library/library";
+import { DownloadEngine } from "../download/downloadEngine";
+
+/** A page module: the index page's is `home`. */
+export interface PageModule {
+  init(): void;
+}
+
+/** The application object: the context, the single service objects and the application-wide values. */
+export class Application {
+  readonly platform: Platform;
+  readonly settings: Settings;
+
+  // Application-wide values beside the context.
+  isUnderAndroid = false;
+  xferProtocol = "https://";
+  readonly webSiteUrl: string;
+  _siteUrl = "";
+  userId = 0;
+  toDeleteList: unknown[] = [];
+  jsonFilesList = "config.json";
+  interval: TimerHandle | null = null;
+  bckGrd: TimerHandle | null = null;
+
+  // The single objects, created at load.
+  readonly mivo: Mivo;
+  readonly nav: Nav;
+  readonly lang: Lang;
+  readonly fileSys: fileSystemUtilities;
+  readonly home: Home;
+  readonly stats: Stats;
+  readonly screen: Screen;
+  readonly linkError: LinkError;
+  readonly signIn: SignIn;
+  readonly deviceEvents: DeviceEvents;
+  readonly library: Library;
+  readonly downloadEngine: DownloadEngine;
+  readonly startup: Startup;
+  readonly pageId = "home";
+  readonly pages: Record<string, PageModule | undefined>;
+
+  // Created at device ready.
+  myLogConsole: myConsole;
+  fileSystemMgr: localFileSytemMgr | null = null;
+  bckgrdTrsferMgr: unknown = null;
+  cfgFileMgr: unknown = null;
+
+  constructor(platform: Platform, settings: Settings) {
+    this.platform = platform;
+    this.settings = settings;
+    this.webSiteUrl = settings.webSiteUrl;
+    // Lines logged before device ready still reach the debug output.
+    this.myLogConsole = new myConsole(this);
+    this.screen = new Screen(this);
+    this.mivo = new Mivo(this);
+    this.nav = new Nav(this);
+    this.lang = new Lang(this);
+    this.fileSys = new fileSystemUtilities(this);
+    this.home = new Home(this);
+    this.stats = new Stats(this);
+    this.linkError = new LinkError(this);
+    this.signIn = new SignIn(this);
+    this.deviceEvents = new DeviceEvents(this);
+    this.library = new Library(this);
+    this.downloadEngine = new DownloadEngine(this);
+    this.startup = new Startup(this);
+    this.pages = { home: this.home };
+  }
+}

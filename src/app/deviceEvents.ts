@@ -1,0 +1,231 @@
+import type { Application } from "./application";
+import { appLifeCycle } from "./appLifeCycle";
+import { BATTERY_LOW, BLINK_PERIOD_MS, OFFLINE_THROTTLE_MS, UPLOAD_PERIOD_MS } from "./constants";
+import type { BatteryStatus, TimerHandle, Timers } from "../platform/platform";
+import { setLanguages } from "../i18n/languagesUtilities";
+
+/** Runs the first call at once, and collapses further calls within the period into one call at its end. */
+export function throttle(timers: Timers, periodMs: number, task: () => void): () => void {
+  let timer: TimerHandle | null = null;
+  let pending = false;
+  const open = (): void => {
+    timer = timers.setTimeout(() => {
+      timer = null;
+      if (pending) {
+        pending = false;
+        task();
+        open();
+      }
+    }, periodMs);
+  };
+  return () => {
+    if (timer === null) {
+      task();
+      open();
+    } else {
+      pending = true;
+    }
+  };
+}
+
+/** Device events and the menu bar. */
+export class DeviceEvents {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  registerDeviceEvents(): void {
+    const app = this.#app;
+    const lifeCycle = app.platform.lifeCycle;
+    lifeCycle.on("pause", () => this.onPause());
+    lifeCycle.on("resume", () => this.onResume());
+    lifeCycle.on("batterylow", () => this.onBatteryLow());
+    lifeCycle.on("batterystatus", (status) => this.onBatteryStatus(status));
+    const offline = throttle(app.platform.timers, OFFLINE_THROTTLE_MS, () => this.onOffline());
+    lifeCycle.on("offline", offline);
+    lifeCycle.on("backbutton", () => app.nav.backNav());
+  }
+
+  /** Windows: the close request keeps the window open and asks first. */
+  takeOverCloseRequest(): void {
+    this.#app.platform.lifeCycle.on("closerequest", (request) => {
+      request.handled();
+      this.quit();
+    });
+  }
+
+  registerMenu(): void {
+    const app = this.#app;
+    const document = app.screen.document;
+    app.screen.byId("gohome")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      this.backToHome();
+    });
+    if (app.isUnderAndroid) {
+      app.screen.byId("godelete")?.addEventListener("click", (event) => {
+        event.preventDefault();
+        app.library.removeOfflineJobs();
+      });
+    }
+    // The languages submenu opens over the bar.
+    app.screen.byId("languages")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      const submenu = app.screen.byId("lg");
+      if (submenu) submenu.hidden = !submenu.hidden;
+    });
+    const help = app.screen.byId("appHelp");
+    app.screen.byId("gohelp")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      if (help instanceof HTMLDialogElement && !help.open) help.showModal();
+    });
+    app.screen.byId("help-close")?.addEventListener("click", () => {
+      if (help instanceof HTMLDialogElement) help.close();
+    });
+    app.screen.byId("title-link")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      app.platform.externalBrowser.open(app.settings.organisationUrl);
+    });
+    for (const item of Array.from(document.getElementsByClassName("lang"))) {
+      item.addEventListener("click", (event) => {
+        event.preventDefault();
+        app.screen.hide("lg");
+        this.onLanguageItem(item.id);
+      });
+    }
+  }
+
+  // Battery.
+
+  onBatteryLow(): void {
+    const app = this.#app;
+    const line = app.screen.byId("errmsg");
+    app.lang.dispMessage(app.lang.getLocalizedText("battery_low") ?? "", "crimson", "normal");
+    app.platform.timers.clearInterval(app.interval);
+    app.interval = app.platform.timers.setInterval(() => {
+      // Fades the message line out over 500 ms and back in over 500 ms.
+      if (!line) return;
+      line.style.transition = "opacity 500ms";
+      line.style.opacity = "0";
+      app.platform.timers.setTimeout(() => {
+        line.style.opacity = "1";
+      }, BLINK_PERIOD_MS / 2);
+    }, BLINK_PERIOD_MS);
+  }
+
+  onBatteryStatus(status: BatteryStatus): void {
+    const app = this.#app;
+    if (status.isPlugged) {
+      app.platform.timers.clearInterval(app.interval);
+      app.interval = null;
+      const line = app.screen.byId("errmsg");
+      if (line) {
+        line.replaceChildren();
+        line.style.opacity = "1";
+      }
+      return;
+    }
+    if (status.level < BATTERY_LOW) this.onBatteryLow();
+  }
+
+  // Network.
+
+  onOffline(): void {
+    const app = this.#app;
+    if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
+      void app.platform.dialogs
+        .confirm(app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"])
+        .then((button) => this.backupConfirm(button));
+      return;
+    }
+    void app.platform.dialogs.alert("Network Failure", "Error", "OK");
+  }
+
+  backupConfirm(button: number): void {
+    const app = this.#app;
+    if (button !== 2) {
+      app.myLogConsole.log("No network: user discarded data");
+      return;
+    }
+    app.myLogConsole.log("No Network => abort downloads");
+    app.mivo._appState = appLifeCycle.IDLE;
+    app.downloadEngine.abortAllDownloads();
+    app.myLogConsole.log("No Network => backup downloads");
+    app.downloadEngine.backupLoadedFiles();
+    app.mivo._appState = appLifeCycle.SECTOR;
+    app.screen.hide("btn-abort");
+    app.nav.back2SectorView();
+  }
+
+  // Pause and resume.
+
+  onPause(): void {
+    this.#app.myLogConsole.log("paused");
+  }
+
+  onResume(): void {
+    this.#app.myLogConsole.log("resume");
+    this.#stopUploadTimer();
+  }
+
+  // Close request.
+
+  quit(): void {
+    const app = this.#app;
+    void app.platform.dialogs
+      .confirm(app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"])
+      .then((button) => this.quitConfirm(button));
+  }
+
+  quitConfirm(button: number): void {
+    if (button === 2) this.#app.platform.host.closeWindow();
+  }
+
+  // Background usage upload.
+
+  enableBackgroundMode(): void {
+    const app = this.#app;
+    app.platform.host.enableBackgroundMode();
+    app.platform.lifeCycle.on("backgroundactivate", () => this.onBackgroundActivate());
+    app.platform.lifeCycle.on("backgrounddeactivate", () => this.#stopUploadTimer());
+  }
+
+  onBackgroundActivate(): void {
+    const app = this.#app;
+    if (app.mivo._appState !== appLifeCycle.IDLE) return;
+    this.#stopUploadTimer();
+    app.bckGrd = app.platform.timers.setInterval(() => {
+      if (app.mivo._appState !== appLifeCycle.DOWNLOAD && app.platform.network.connectionType() === "wifi") {
+        this.#stopUploadTimer();
+        app.stats.checkForData2Send();
+      }
+    }, UPLOAD_PERIOD_MS);
+  }
+
+  #stopUploadTimer(): void {
+    const app = this.#app;
+    app.platform.timers.clearInterval(app.bckGrd);
+    app.bckGrd = null;
+  }
+
+  // Menu bar.
+
+  backToHome(): void {
+    const app = this.#app;
+    if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
+      void app.platform.dialogs.alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning", "OK");
+      return;
+    }
+    app.nav.back2SectorView();
+  }
+
+  onLanguageItem(code: string): void {
+    const app = this.#app;
+    if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
+      void app.platform.dialogs.alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning", "OK");
+      return;
+    }
+    setLanguages(app, code);
+  }
+}

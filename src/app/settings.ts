@@ -1,0 +1,20 @@
+/** Settings fixed when the application is built or started. */
+export interface Settings {
+  /** The content server's base address without protocol, ending with "/". */
+  webSiteUrl: string;
+  /** The organisation's web site, opened by the header's title link. */
+  organisationUrl: string;
+}
+
+/** Whether a host (without port) is a loopback host, whose traffic never leaves the machine. */
+export function isLoopbackHost(webSiteUrl: string): boolean {
+  const hostPort = webSiteUrl.split("/")[0] ?? "";
+  let host = hostPort;
+  if (host.startsWith("[")) {
+    host = host.slice(0, host.indexOf("]") + 1);
+  } else {
+    host = host.split(":")[0] ?? "";
+  }
+  host = host.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}

@@ -1,0 +1,94 @@
+import type { Application } from "./application";
+import { appLifeCycle } from "./appLifeCycle";
+import { isLoopbackHost } from "./settings";
+import { localFileSytemMgr } from "../storage/localFileSystemMgr";
+import { myConsole } from "../diag/myConsole";
+import { initLanguages } from "../i18n/languagesUtilities";
+
+/** The major OS version: the number formed by the leading one or two digits of the version text. */
+export function majorVersion(version: string): number {
+  const match = /^\d{1,2}/.exec(version);
+  return match ? parseInt(match[0], 10) : NaN;
+}
+
+/** Device ready and the catalogue start. */
+export class Startup {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  onDeviceReady(): void {
+    const app = this.#app;
+    const platform = app.platform;
+    const mivo = app.mivo;
+
+    app.isUnderAndroid = platform.device.platform === "Android";
+    if (app.isUnderAndroid) {
+      const major = majorVersion(platform.device.version);
+      if (major < 5) app.xferProtocol = "http://";
+      if (major < 9) app.deviceEvents.enableBackgroundMode();
+    }
+    // Local development servers speak plain HTTP, and loopback traffic never leaves the machine.
+    if (isLoopbackHost(app.webSiteUrl)) app.xferProtocol = "http://";
+    app._siteUrl = app.xferProtocol + app.webSiteUrl;
+
+    if (app.isUnderAndroid) {
+      app.screen.show("trashcan");
+      app.screen.show("cmd");
+    }
+
+    app.myLogConsole = new myConsole(app);
+    app.fileSystemMgr = new localFileSytemMgr(app, true);
+
+    app.deviceEvents.registerDeviceEvents();
+    if (!app.isUnderAndroid) app.deviceEvents.takeOverCloseRequest();
+    app.deviceEvents.registerMenu();
+    mivo._hasOfflineFiles = false;
+    if (!app.isUnderAndroid) platform.host.showTitleBarBackButton();
+    mivo._appState = appLifeCycle.IDLE;
+
+    initLanguages(app, platform.device.language.slice(0, 2));
+
+    if (app.isUnderAndroid) {
+      platform.host.requestExternalStoragePermission().then(
+        (granted) => app.myLogConsole.log("external storage permission " + (granted ? "granted" : "refused")),
+        (error: unknown) => app.myLogConsole.log("external storage permission request failed: " + String(error)),
+      );
+    }
+
+    mivo.build();
+    app.library.get_already_downloaded();
+  }
+
+  /** Stage 3: `connexion`, then `getLanguages`, then the version check. */
+  catalogueStart(): void {
+    const app = this.#app;
+    const screen = app.screen;
+    screen.eraseAll();
+    screen.showLoading();
+    app.mivo.ajaxCall(
+      "connexion",
+      null,
+      () => {
+        app.mivo.ajaxCall(
+          "getLanguages",
+          null,
+          () => {
+            screen.eraseId("info");
+            app.lang.dispMessage(app.lang.getLocalizedText("welcome") ?? "", "black", "bold");
+            const heading = app.screen.document.querySelector("#already_downloaded .heading");
+            if (heading) heading.textContent = app.lang.getLocalizedText("offline_job") ?? "";
+            screen.hide("already_downloaded");
+            if (app.mivo._hasOfflineFiles) screen.show("already_downloaded");
+            app.signIn.verifyVersion();
+            screen.hideLoading();
+          },
+          () => app.linkError.displayLinkError(),
+        );
+      },
+      () => app.linkError.displayLinkError(),
+    );
+  }
+}

@@ -1,0 +1,307 @@
+import type { Application, PageModule } from "../app/application";
+import { appLifeCycle } from "../app/appLifeCycle";
+import { MainSectionClicks, type ClickContext } from "./clickDispatch";
+import {
+  courseList,
+  leadingInteger,
+  lookUpRecord,
+  markup,
+  recordList,
+  requestValues,
+  splitCompositeId,
+  textOf,
+} from "../server/serverFunctions";
+import type { Reply } from "../server/requestQueue";
+
+/** The index page's module: the catalogue walk from sectors to the start of a download. */
+export class Home implements PageModule {
+  readonly #app: Application;
+  clicks: MainSectionClicks | null = null;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  /** Queues the binding of the main-section handlers. */
+  init(): void {
+    this.#app.platform.lifeCycle.onPageReady(() => this.bindHandlers());
+  }
+
+  #lang(): string {
+    return this.#app.mivo._lang ?? "";
+  }
+
+  /** Every view reply: loading indicator hidden, the server's message in the info area. */
+  #showMessage(reply: Reply): void {
+    const screen = this.#app.screen;
+    screen.hideLoading();
+    screen.appendMarkup("info", markup(reply, "message"));
+    screen.show("info");
+  }
+
+  displayIdentification(): void {
+    const app = this.#app;
+    if (!app.mivo._lang) return;
+    app.screen.showLoading();
+    app.mivo.ajaxCall("getStringsLogin", requestValues.getStringsLogin(this.#lang()), (reply) => {
+      const screen = app.screen;
+      screen.hideLoading();
+      screen.setMarkup("info", markup(reply, "message"));
+      screen.show("info");
+      screen.setMarkup("identification", markup(reply, "identification"));
+      screen.show("identification");
+      for (const row of Array.from(screen.byId("identification")?.getElementsByClassName("row-error") ?? [])) {
+        if (row instanceof HTMLElement) row.hidden = true;
+      }
+    });
+  }
+
+  displaySectors(): void {
+    const app = this.#app;
+    app.mivo.ajaxCall(
+      "sectors",
+      requestValues.sectors(this.#lang()),
+      (reply) => {
+        const screen = app.screen;
+        screen.hideLoading();
+        screen.setMarkup("info", markup(reply, "message"));
+        screen.show("info");
+        screen.setMarkup("list", markup(reply, "sectors_view"));
+        screen.show("list");
+        app.mivo._sectorsList = recordList(reply, "sectors_list");
+      },
+      (failure) => app.myLogConsole.log("sectors request failed: " + JSON.stringify(failure)),
+    );
+  }
+
+  displayJobs(catId: string): void {
+    const app = this.#app;
+    app.screen.showLoading();
+    app.mivo.ajaxCall("jobs", requestValues.jobs(this.#lang(), catId), (reply) => {
+      this.#replaceInfo(reply);
+      app.screen.setMarkup("list", markup(reply, "jobs_view"));
+      app.screen.show("list");
+      app.mivo._jobsList = recordList(reply, "jobs_list");
+    });
+  }
+
+  displayDlType(id: number): void {
+    const app = this.#app;
+    app.screen.showLoading();
+    app.mivo._jobId = id;
+    app.mivo.ajaxCall("getStringsJobOrLesson", requestValues.getStringsJobOrLesson(this.#lang(), id), (reply) => {
+      this.#replaceInfo(reply);
+      app.screen.setMarkup("list", markup(reply, "jobBtn") + markup(reply, "lessonBtn"));
+      app.screen.show("list");
+      app.mivo._textDlJob = markup(reply, "textDlJob");
+      app.mivo._textDlLesson = markup(reply, "textDlLesson");
+    });
+  }
+
+  displayLessons(type: string): void {
+    const app = this.#app;
+    app.screen.showLoading();
+    app.mivo._type = type;
+    app.mivo.ajaxCall("lessons", requestValues.lessons(this.#lang(), app.mivo._jobId), (reply) => {
+      this.#replaceInfo(reply);
+      app.screen.setMarkup("list", markup(reply, "lessons_view"));
+      app.screen.show("list");
+      app.mivo._coursesList = courseList(reply);
+      for (const course of Array.from(app.screen.byId("list")?.getElementsByClassName("course-box") ?? [])) {
+        for (const child of Array.from(course.children)) child.classList.add("clickable");
+      }
+    });
+  }
+
+  displayConfirmation(type: string): void {
+    const app = this.#app;
+    app.screen.showLoading();
+    app.mivo._type = type;
+    app.mivo.ajaxCall("stringsConfirmation", requestValues.stringsConfirmation(this.#lang()), (reply) => {
+      this.#replaceInfo(reply);
+      app.screen.setMarkup("list", markup(reply, "textBtn"));
+      app.screen.show("list");
+      app.mivo._textDlJob = markup(reply, "message2");
+    });
+  }
+
+  #replaceInfo(reply: Reply): void {
+    this.#app.screen.eraseId("info");
+    this.#showMessage(reply);
+  }
+
+  bindHandlers(): void {
+    const app = this.#app;
+    const main = app.screen.byId("main");
+    if (!main) return;
+    const clicks = new MainSectionClicks(main, (error) => app.myLogConsole.log("click handler failed: " + String(error)));
+    this.clicks = clicks;
+    clicks.on({ className: "btn-lang" }, (c) => this.btn_lang_click(c));
+    clicks.on({ id: "login-btn" }, () => app.signIn.verifyLogin());
+    clicks.on({ className: "job-offline" }, (c) => app.library.btn_offline_job_click(c.element));
+    clicks.on({ className: "lesson-offline" }, (c) => app.library.btn_offline_lesson_click(c.element));
+    clicks.on({ className: "sector-box" }, (c) => this.sector_box_click(c));
+    clicks.on({ className: "job-box" }, (c) => this.job_box_click(c));
+    clicks.on({ className: "lesson-box" }, (c) => this.lesson_box_click(c));
+    clicks.on({ className: "btn-dlType" }, (c) => this.btn_dlType_click(c));
+    clicks.on({ className: "btn-start-download" }, () => {
+      app.screen.eraseAll();
+      app.downloadEngine.downloadList();
+    });
+    clicks.on({ id: "btn-yes" }, () => this.okay_click());
+    clicks.on({ id: "btn-no" }, () => {
+      if (app.isUnderAndroid) app.platform.host.exitApp();
+      else app.platform.host.closeWindow();
+    });
+    clicks.on({ id: "btn-abort" }, () => app.downloadEngine.onAbortDownloads());
+    clicks.on({ id: "btn-backup" }, () => app.downloadEngine.onBackupDownloads());
+    clicks.on({ id: "btn-discard" }, () => app.downloadEngine.onDiscardDownloads());
+    clicks.on({ className: "course-box" }, (c) => this.course_download_click(c));
+  }
+
+  /** Builds a selection-row box from a list record; the server's texts go in as text, never as markup. */
+  #selectionBox(className: string, id: string, record: { title?: unknown; image?: unknown; country?: unknown }): HTMLElement {
+    const app = this.#app;
+    const document = app.screen.document;
+    const box = document.createElement("div");
+    box.className = `${className} box`;
+    box.id = id;
+    const image = document.createElement("img");
+    image.className = "img-box";
+    image.alt = "";
+    image.src = app._siteUrl + textOf(record.image);
+    const title = document.createElement("div");
+    title.className = "title-box";
+    title.textContent = textOf(record.title);
+    box.append(image, title);
+    if ("country" in record) {
+      const country = document.createElement("div");
+      country.className = "country";
+      country.hidden = true;
+      country.textContent = textOf(record.country);
+      box.append(country);
+    }
+    return box;
+  }
+
+  sector_box_click(context: ClickContext): void {
+    const app = this.#app;
+    const screen = app.screen;
+    const element = context.element;
+    app.mivo._appState = appLifeCycle.JOB;
+    screen.eraseId("list");
+    screen.eraseId("info");
+    screen.eraseId("dlType");
+    screen.show("selection");
+    app.mivo._sectorId = leadingInteger(element.id);
+    const record = lookUpRecord(app.mivo._sectorsList, element.id);
+    if (!record) {
+      app.myLogConsole.log("sector not found: " + element.id);
+      return;
+    }
+    screen.byId("sector")?.replaceChildren(this.#selectionBox("sector-box", element.id, record));
+    screen.show("sector");
+    screen.eraseId("job");
+    this.displayJobs(element.id);
+  }
+
+  job_box_click(context: ClickContext): void {
+    const app = this.#app;
+    const screen = app.screen;
+    const element = context.element;
+    app.mivo._appState = appLifeCycle.SELECT;
+    screen.eraseId("list");
+    screen.eraseId("info");
+    screen.eraseId("dlType");
+    const id = leadingInteger(element.id);
+    const record = Number.isFinite(id) ? lookUpRecord(app.mivo._jobsList, String(id)) : undefined;
+    if (!record) {
+      app.myLogConsole.log("job not found: " + element.id);
+      return;
+    }
+    app.mivo._jobName = textOf(record.title);
+    screen.byId("job")?.replaceChildren(this.#selectionBox("job-box", element.id, record));
+    screen.show("job");
+    this.displayDlType(id);
+  }
+
+  btn_dlType_click(context: ClickContext): void {
+    const app = this.#app;
+    const screen = app.screen;
+    screen.eraseId("list");
+    screen.eraseId("info");
+    if (context.element.id === "dlJob") {
+      screen.setMarkup("dlType", app.mivo._textDlJob);
+      screen.show("dlType");
+      this.displayConfirmation("dlJob");
+    } else if (context.element.id === "dlLesson") {
+      screen.setMarkup("dlType", app.mivo._textDlLesson);
+      screen.show("dlType");
+      this.displayLessons("dlLesson");
+    }
+    context.stop();
+    context.preventDefault();
+  }
+
+  /** Appends the chosen title to every button of the download-type slot. */
+  #appendTitle(title: string): void {
+    const screen = this.#app.screen;
+    for (const button of Array.from(screen.byId("dlType")?.querySelectorAll("button") ?? [])) {
+      const paragraph = screen.document.createElement("p");
+      paragraph.className = "lesson-title";
+      paragraph.textContent = title;
+      button.append(paragraph);
+    }
+  }
+
+  course_download_click(context: ClickContext): void {
+    const app = this.#app;
+    app.screen.eraseId("list");
+    const [courseId, courseName, title] = splitCompositeId(context.element.id);
+    this.#appendTitle(title);
+    app.mivo._courseId = leadingInteger(courseId);
+    app.mivo._courseName = courseName;
+    app.myLogConsole.log("Course requested: " + courseName);
+    this.displayConfirmation("dlCourse");
+  }
+
+  lesson_box_click(context: ClickContext): void {
+    const app = this.#app;
+    app.screen.eraseId("list");
+    const [courseId, lessonId, lessonName] = splitCompositeId(context.element.id);
+    this.#appendTitle(lessonName);
+    app.mivo._courseId = leadingInteger(courseId);
+    app.mivo._lessonId = leadingInteger(lessonId);
+    app.mivo._lessonName = lessonName;
+    this.displayConfirmation("dlLesson");
+  }
+
+  btn_lang_click(context: ClickContext): void {
+    const app = this.#app;
+    const screen = app.screen;
+    app.mivo._appState = appLifeCycle.SECTOR;
+    app.mivo._lang = context.element.id;
+    app.lang.setLocalizedMessages(context.element.id);
+    const toggle = screen.byId("showhide");
+    if (toggle instanceof HTMLInputElement) toggle.checked = false;
+    screen.hide("job-dl");
+    const line = screen.byId("errmsg");
+    if (line) line.replaceChildren();
+    for (const id of ["identification", "list", "sector", "job"]) screen.eraseId(id);
+    app.signIn.verifyVersion();
+  }
+
+  /** "Okay" at the end of a download. */
+  okay_click(): void {
+    const app = this.#app;
+    app.mivo._appState = appLifeCycle.IDLE;
+    app.screen.eraseAll();
+    app.downloadEngine.resetProgressBars();
+    app.screen.hide("progress");
+    app.screen.hide("ending");
+    const toggle = app.screen.byId("showhide");
+    if (toggle instanceof HTMLInputElement) toggle.disabled = false;
+    app.library.get_already_downloaded();
+    app.nav.back2SectorView();
+  }
+}

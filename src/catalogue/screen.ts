@@ -1,0 +1,77 @@
+import type { Application } from "../app/application";
+
+/** The page areas of the single screen and the helpers that erase them and show the loading indicator. */
+export class Screen {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  get document(): Document {
+    return this.#app.platform.page.document;
+  }
+
+  byId(id: string): HTMLElement | null {
+    return this.document.getElementById(id);
+  }
+
+  show(id: string): void {
+    const element = this.byId(id);
+    if (element) element.hidden = false;
+  }
+
+  hide(id: string): void {
+    const element = this.byId(id);
+    if (element) element.hidden = true;
+  }
+
+  /** Replaces an area's content with a markup fragment from a server reply. */
+  setMarkup(id: string, markup: unknown): void {
+    const element = this.byId(id);
+    if (element) element.innerHTML = typeof markup === "string" ? markup : "";
+  }
+
+  /** Appends a markup fragment from a server reply to an area. */
+  appendMarkup(id: string, markup: unknown): void {
+    const element = this.byId(id);
+    if (element && typeof markup === "string") element.insertAdjacentHTML("beforeend", markup);
+  }
+
+  /** Empties an area and hides it. */
+  eraseId(item: string): void {
+    const element = this.byId(item);
+    if (!element) return;
+    element.replaceChildren();
+    element.hidden = true;
+  }
+
+  eraseAll(): void {
+    this.hide("language");
+    this.hide("selection");
+    this.eraseId("info");
+    for (const id of ["sector", "job", "info", "identification", "list"]) this.eraseId(id);
+    this.hide("progress");
+    this.hide("ending");
+    this.eraseId("debug");
+    for (const element of Array.from(this.document.getElementsByClassName("downloadError"))) {
+      if (element instanceof HTMLElement) element.hidden = true;
+    }
+  }
+
+  showLoading(): void {
+    this.show("loading");
+  }
+
+  hideLoading(): void {
+    this.hide("loading");
+  }
+
+  /** Sets the ending area's message parts to a single space each, before a transfer starts. */
+  initCleanScreen(): void {
+    for (const part of ["text", "value", "instructions"]) {
+      const element = this.document.querySelector(`#ending .${part}`);
+      if (element) element.textContent = " ";
+    }
+  }
+}

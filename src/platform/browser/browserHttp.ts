@@ -1,0 +1,19 @@
+import type { HttpClient, HttpOutcome, HttpRequest } from "../platform";
+
+/** Form posts through fetch; a transport failure is a value. */
+export class BrowserHttp implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpOutcome> {
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: { "Content-Type": request.contentType },
+        body: request.method === "GET" ? undefined : request.body,
+        cache: "no-store",
+      });
+      const body = await response.text();
+      return { kind: "reply", status: response.status, body };
+    } catch (error) {
+      return { kind: "transport", message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import type { Platform } from "../platform";
+import type { FileSystemService } from "../fileSystem";
+import type { StorageServices } from "../storageServices";
+import { browserDevice } from "./browserDevice";
+import { BrowserDialogs } from "./browserDialogs";
+import { BrowserHttp } from "./browserHttp";
+import { BrowserLifeCycle } from "./browserLifeCycle";
+import { BrowserDebug, BrowserExternal, BrowserHost, BrowserKeyValue, BrowserNetwork, BrowserTimers, BrowserUuid } from "./browserServices";
+import { createBrowserFileSystemService } from "./opfsFileSystem";
+import { createBrowserStorageServices } from "./browserStorageServices";
+
+export interface BrowserPlatform extends Platform {
+  readonly lifeCycle: BrowserLifeCycle;
+}
+
+function flag(value: string | null): boolean {
+  return value === "1" || value === "true" || value === "yes";
+}
+
+/** The platform on the real browser APIs; the query can stand in for another device. */
+export function createBrowserPlatform(): BrowserPlatform {
+  const query = new URLSearchParams(location.search);
+  const lifeCycle = new BrowserLifeCycle();
+  const fileSystems: FileSystemService = createBrowserFileSystemService();
+  const storage: StorageServices = createBrowserStorageServices(fileSystems, { cardPresent: flag(query.get("sdcard")) });
+  return {
+    device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
+    lifeCycle,
+    keyValue: new BrowserKeyValue(),
+    http: new BrowserHttp(),
+    dialogs: new BrowserDialogs(document),
+    timers: new BrowserTimers(),
+    debug: new BrowserDebug(),
+    page: { document },
+    externalBrowser: new BrowserExternal(),
+    network: new BrowserNetwork(query.get("connection")),
+    host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),
+    uuid: new BrowserUuid(),
+    fileSystems,
+    storage,
+  };
+}

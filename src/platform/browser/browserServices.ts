@@ -1,0 +1,129 @@
+import type { AppHost, DebugOutput, ExternalBrowser, KeyValueStore, NetworkInfo, TimerHandle, Timers, UuidGenerator } from "../platform";
+
+export class BrowserKeyValue implements KeyValueStore {
+  getItem(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  }
+  setItem(key: string, value: string): void {
+    try {
+      localStorage.setItem(key, value);
+    } catch (error) {
+      console.error("key-value store refused a write", error);
+    }
+  }
+  removeItem(key: string): void {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // Nothing stored means nothing to remove.
+    }
+  }
+}
+
+export class BrowserTimers implements Timers {
+  setTimeout(task: () => void, ms: number): TimerHandle {
+    return window.setTimeout(task, ms);
+  }
+  clearTimeout(handle: TimerHandle | null | undefined): void {
+    if (handle !== null && handle !== undefined) window.clearTimeout(handle);
+  }
+  setInterval(task: () => void, ms: number): TimerHandle {
+    return window.setInterval(task, ms);
+  }
+  clearInterval(handle: TimerHandle | null | undefined): void {
+    if (handle !== null && handle !== undefined) window.clearInterval(handle);
+  }
+  now(): Date {
+    return new Date();
+  }
+}
+
+export class BrowserDebug implements DebugOutput {
+  write(text: string): void {
+    console.log(text);
+  }
+}
+
+export class BrowserExternal implements ExternalBrowser {
+  open(url: string): void {
+    window.open(url, "_blank", "noopener");
+  }
+}
+
+interface ConnectionLike {
+  type?: string;
+}
+
+function connectionOf(value: Navigator): ConnectionLike | undefined {
+  if (!("connection" in value)) return undefined;
+  const connection: unknown = value.connection;
+  return typeof connection === "object" && connection !== null ? connection : undefined;
+}
+
+export class BrowserNetwork implements NetworkInfo {
+  readonly #override: string | null;
+  constructor(override: string | null) {
+    this.#override = override;
+  }
+  connectionType(): string {
+    if (!navigator.onLine) return "none";
+    if (this.#override) return this.#override;
+    const connection = connectionOf(navigator);
+    return connection && typeof connection.type === "string" ? connection.type : "unknown";
+  }
+}
+
+export class BrowserUuid implements UuidGenerator {
+  randomUUID(): string {
+    return crypto.randomUUID();
+  }
+}
+
+export class BrowserHost implements AppHost {
+  readonly #onBack: () => void;
+  constructor(onBack: () => void) {
+    this.#onBack = onBack;
+  }
+  exitApp(): void {
+    this.#ended();
+  }
+  closeWindow(): void {
+    this.#ended();
+  }
+  #ended(): void {
+    window.close();
+    // A tab the user opened cannot be closed by the page: say so instead.
+    document.body.replaceChildren();
+    const note = document.createElement("p");
+    note.className = "app-ended";
+    note.textContent = "The application has ended. You can close this tab.";
+    document.body.append(note);
+  }
+  showTitleBarBackButton(): void {
+    const header = document.getElementById("header");
+    if (!header || document.getElementById("titlebar-back")) return;
+    const button = document.createElement("button");
+    button.type = "button";
+    button.id = "titlebar-back";
+    button.className = "titlebar-back";
+    button.setAttribute("aria-label", "Back");
+    button.textContent = "←";
+    button.addEventListener("click", () => this.#onBack());
+    header.prepend(button);
+  }
+  enableBackgroundMode(): void {
+    // A page keeps running while hidden; visibility changes stand for background activation.
+  }
+  async requestExternalStoragePermission(): Promise<boolean> {
+    if (!navigator.storage || typeof navigator.storage.persist !== "function") return false;
+    try {
+      return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import type { HttpClient, HttpOutcome, HttpRequest } from "../platform";
+
+/** A request as the simulated server saw it. */
+export interface RecordedRequest extends HttpRequest {
+  /** The `fct` field, or "" for a plain retrieval. */
+  fct: string;
+  /** The decoded form fields in order. */
+  fields: [string, string][];
+}
+
+/** What a scripted function answers: a JSON object (status 200), an explicit reply, or a transport failure. */
+export type ScriptedAnswer =
+  | Record<string, unknown>
+  | { status: number; body: string }
+  | { transport: string };
+
+export type FunctionScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+function isExplicitReply(answer: ScriptedAnswer): answer is { status: number; body: string } {
+  return typeof answer["status"] === "number" && typeof answer["body"] === "string";
+}
+
+function isTransport(answer: ScriptedAnswer): answer is { transport: string } {
+  return typeof answer["transport"] === "string" && Object.keys(answer).length === 1;
+}
+
+function decodeForm(body: string): [string, string][] {
+  if (body === "") return [];
+  return body.split("&").map((pair) => {
+    const at = pair.indexOf("=");
+    const decode = (text: string): string => decodeURIComponent(text.replace(/\+/g, " "));
+    return at < 0 ? [decode(pair), ""] : [decode(pair.slice(0, at)), decode(pair.slice(at + 1))];
+  });
+}
+
+/** A scriptable server: replies per function, every request recorded. */
+export class MemoryHttp implements HttpClient {
+  readonly requests: RecordedRequest[] = [];
+  readonly #scripts = new Map<string, FunctionScript>();
+
+  /** Sets what a function answers from now on. */
+  on(fct: string, script: FunctionScript | ScriptedAnswer): void {
+    this.#scripts.set(fct, typeof script === "function" ? script : () => script);
+  }
+
+  /** The functions requested so far, in order. */
+  calls(): string[] {
+    return this.requests.map((request) => request.fct);
+  }
+
+  async send(request: HttpRequest): Promise<HttpOutcome> {
+    const fields = decodeForm(request.body);
+    const fct = fields.find(([name]) => name === "fct")?.[1] ?? "";
+    const recorded: RecordedRequest = { ...request, fct, fields };
+    this.requests.push(recorded);
+    await Promise.resolve();
+    const script = this.#scripts.get(fct);
+    if (!script) return { kind: "transport", message: "no route to " + fct };
+    const answer = await script(recorded);
+    if (isTransport(answer)) return { kind: "transport", message: answer.transport };
+    if (isExplicitReply(answer)) return { kind: "reply", status: answer.status, body: answer.body };
+    return { kind: "reply", status: 200, body: JSON.stringify(answer) };
+  }
+}

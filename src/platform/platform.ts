@@ -1,0 +1,142 @@
+// The platform layer: every service the application uses, reached through one object.
+// `browser/` implements it on real browser APIs, `memory/` simulates it for unit tests.
+
+import type { FileSystemService } from "./fileSystem";
+import type { StorageServices } from "./storageServices";
+
+/** What the device says about itself. */
+export interface DeviceInfo {
+  /** Platform name, such as "Android" or "Windows". */
+  readonly platform: string;
+  /** OS version text, such as "8.1.0" or "10". */
+  readonly version: string;
+  /** The device's preferred language tag, such as "fr-FR". */
+  readonly language: string;
+}
+
+export interface BatteryStatus {
+  /** Level in percent. */
+  level: number;
+  isPlugged: boolean;
+}
+
+/** Events the platform raises; each handler runs to its end on the one thread. */
+export interface PlatformEvents {
+  deviceready: undefined;
+  backbutton: undefined;
+  pause: undefined;
+  resume: undefined;
+  batterylow: BatteryStatus;
+  batterystatus: BatteryStatus;
+  offline: undefined;
+  /** The window's close request (Windows); handled requests keep the window open. */
+  closerequest: CloseRequest;
+  backgroundactivate: undefined;
+  backgrounddeactivate: undefined;
+}
+
+export interface CloseRequest {
+  /** Marks the request handled: the window stays open. */
+  handled(): void;
+}
+
+export type PlatformEventName = keyof PlatformEvents;
+export type PlatformEventHandler<K extends PlatformEventName> = (arg: PlatformEvents[K]) => void;
+
+export interface LifeCycle {
+  on<K extends PlatformEventName>(event: K, handler: PlatformEventHandler<K>): void;
+  /** Runs the task once the page is ready, as a separate task after the current one. */
+  onPageReady(task: () => void): void;
+}
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  /** Form-encoded body. */
+  body: string;
+  contentType: string;
+}
+
+/** The outcome of one exchange; a transport failure is a value, never a rejection. */
+export type HttpOutcome =
+  | { kind: "reply"; status: number; body: string }
+  | { kind: "transport"; message: string };
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpOutcome>;
+}
+
+export interface Dialogs {
+  /** Modal alert with a title and one button. */
+  alert(message: string, title: string, button: string): Promise<void>;
+  /** Two-button confirmation: resolves with the chosen button's position from 1, 0 when dismissed. */
+  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+  /** Plain alert without title. */
+  plainAlert(message: string): Promise<void>;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(task: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(task: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  /** The current local time. */
+  now(): Date;
+}
+
+export interface DebugOutput {
+  write(text: string): void;
+}
+
+export interface PageView {
+  readonly document: Document;
+}
+
+export interface ExternalBrowser {
+  open(url: string): void;
+}
+
+export interface NetworkInfo {
+  /** Connection type: "wifi", "cellular", "4g", "none", "unknown", ... */
+  connectionType(): string;
+}
+
+/** What the application may ask of its host: leave, close the window, show the title-bar back button. */
+export interface AppHost {
+  exitApp(): void;
+  closeWindow(): void;
+  showTitleBarBackButton(): void;
+  /** Android below 9: lets the application keep running in the background. */
+  enableBackgroundMode(): void;
+  /** Android: asks for the right to write to external storage; resolves whether it is held. */
+  requestExternalStoragePermission(): Promise<boolean>;
+}
+
+export interface UuidGenerator {
+  randomUUID(): string;
+}
+
+export interface Platform {
+  readonly device: DeviceInfo;
+  readonly lifeCycle: LifeCycle;
+  readonly keyValue: KeyValueStore;
+  readonly http: HttpClient;
+  readonly dialogs: Dialogs;
+  readonly timers: Timers;
+  readonly debug: DebugOutput;
+  readonly page: PageView;
+  readonly externalBrowser: ExternalBrowser;
+  readonly network: NetworkInfo;
+  readonly host: AppHost;
+  readonly uuid: UuidGenerator;
+  readonly fileSystems: FileSystemService;
+  readonly storage: StorageServices;
+}

@@ -1,0 +1,57 @@
+// Storage services beside the file system: the Windows folder picker with its persistent
+// access list, and the Android device file service (storage roots and free space).
+
+import type { DirectoryEntry } from "./fileSystem";
+
+export interface FolderPickerOptions {
+  /** Where the picker starts, such as "desktop". */
+  startLocation: string;
+  /** File types shown, such as ["*"]. */
+  fileTypeFilter: readonly string[];
+}
+
+/** Why a folder could not be picked or given back. */
+export interface FolderAccessError {
+  /** "failed": the picker could not be opened; "gone": the folder of a token no longer exists;
+   *  "unusable": the token itself is not one the list knows. */
+  kind: "failed" | "gone" | "unusable";
+  message: string;
+}
+
+export interface FolderPicker {
+  /** Resolves with the picked folder, null when the user closed the picker without a choice;
+   *  rejects with a FolderAccessError when the picker cannot be opened. */
+  pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null>;
+}
+
+/** The persistent list of folders the application may open again across restarts. */
+export interface FolderAccessList {
+  /** Adds a folder and returns its token; every call adds a new entry. */
+  add(folder: DirectoryEntry): Promise<string>;
+  /** Gives back the folder of a token; rejects with a FolderAccessError. */
+  getFolder(token: string): Promise<DirectoryEntry>;
+  /** Number of folders in the list. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export interface DeviceStorageRoots {
+  /** File URL of the primary storage's root, ending with "/". */
+  primary: string;
+  /** File URL of the removable card's application folder, or null without a card. */
+  cardApplication: string | null;
+  /** File URL of the removable card's root (before "Android"), or null without a card. */
+  cardRoot: string | null;
+}
+
+export interface DeviceFileService {
+  roots(): DeviceStorageRoots;
+  /** Free space in units of 1024 bytes, -1 when the storage is absent; rejects with a text on failure. */
+  freeSpace(storage: "primary" | "card"): Promise<number>;
+}
+
+export interface StorageServices {
+  readonly folderPicker: FolderPicker;
+  readonly folderAccess: FolderAccessList;
+  readonly deviceFiles: DeviceFileService;
+}

@@ -1,0 +1,56 @@
+import type { Application } from "../app/application";
+
+const LINK_ERROR_TEXTS = [
+  "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
+  "No response from the server: check your Internet connection.",
+  "No hay respuesta del servidor: compruebe su conexión a Internet.",
+] as const;
+
+/** The three-language link error with its Retry button. */
+export class LinkError {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  #removeErrorBlocks(): void {
+    for (const block of Array.from(this.#app.screen.document.querySelectorAll(".msg-error"))) block.remove();
+  }
+
+  displayLinkError(): void {
+    const app = this.#app;
+    const document = app.screen.document;
+    this.#removeErrorBlocks();
+    const block = document.createElement("div");
+    block.className = "msg msg-error";
+    for (const text of LINK_ERROR_TEXTS) {
+      const paragraph = document.createElement("p");
+      paragraph.textContent = text;
+      block.append(paragraph);
+    }
+    const retry = document.createElement("button");
+    retry.type = "button";
+    retry.className = "btn btn-retry";
+    retry.textContent = "Retry";
+    retry.addEventListener("click", () => this.retryConnexion());
+    block.append(retry);
+    app.screen.byId("main")?.append(block);
+    app.screen.show("main");
+    app.screen.hideLoading();
+  }
+
+  retryConnexion(): void {
+    const app = this.#app;
+    app.mivo.ajaxCall(
+      "connexion",
+      null,
+      () => {
+        this.#removeErrorBlocks();
+        app.home.displaySectors();
+        app.screen.hideLoading();
+      },
+      () => this.displayLinkError(),
+    );
+  }
+}

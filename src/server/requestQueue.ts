@@ -1,0 +1,100 @@
+import type { Application } from "../app/application";
+import { encodeRequestBody, type RequestValues } from "./wireEncoding";
+
+/** Address of the server functions, after the site address. */
+export const ENDPOINT_PATH = "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component";
+
+/** A parsed JSON reply object. */
+export type Reply = Record<string, unknown>;
+/** What a failure handler receives: the parsed reply of a 2xx/304 answer, or a record without `message`. */
+export type FailureRecord = Reply;
+
+export type SuccessHandler = (reply: Reply) => void;
+export type FailureHandler = (failure: FailureRecord) => void;
+
+export interface AjaxOptions {
+  method?: string;
+  dataType?: string;
+}
+
+interface RequestEntry {
+  action: string;
+  params: RequestValues | null;
+  callbackOk: SuccessHandler | undefined;
+  callbackFail: FailureHandler | undefined;
+}
+
+function isReplyObject(value: unknown): value is Reply {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** One request at a time, in the order made; a failed request never stops the queue. */
+export class RequestQueue {
+  readonly #app: Application;
+  readonly #waiting: RequestEntry[] = [];
+  readonly #options: Required<AjaxOptions> = { method: "POST", dataType: "json" };
+  #inFlight = false;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  ajaxCall(
+    action: string,
+    params: RequestValues | null,
+    callbackOk?: SuccessHandler,
+    callbackFail?: FailureHandler,
+    ajaxOptions?: AjaxOptions,
+  ): void {
+    // Options given once stay in force for every later request.
+    if (ajaxOptions) Object.assign(this.#options, ajaxOptions);
+    this.#waiting.push({ action, params, callbackOk, callbackFail });
+    this.treatQueue();
+  }
+
+  treatQueue(): void {
+    if (this.#inFlight) return;
+    const entry = this.#waiting.shift();
+    if (!entry) return;
+    this.#inFlight = true;
+    void this.ajaxCallQueue(entry);
+  }
+
+  async ajaxCallQueue(entry: RequestEntry): Promise<void> {
+    const app = this.#app;
+    const outcome = await app.platform.http.send({
+      url: app._siteUrl + ENDPOINT_PATH,
+      method: this.#options.method,
+      body: encodeRequestBody(entry.action, entry.params),
+      contentType: "application/x-www-form-urlencoded; charset=UTF-8",
+    });
+    try {
+      if (outcome.kind === "reply") {
+        const parsed = parseJson(outcome.body);
+        if (outcome.status === 200 && parsed.ok && isReplyObject(parsed.value)) {
+          entry.callbackOk?.(parsed.value);
+        } else {
+          const passBody =
+            parsed.ok && isReplyObject(parsed.value) && ((outcome.status >= 200 && outcome.status < 300) || outcome.status === 304);
+          entry.callbackFail?.(passBody && isReplyObject(parsed.value) ? parsed.value : { status: outcome.status });
+        }
+      } else {
+        entry.callbackFail?.({ status: 0, error: outcome.message });
+      }
+    } catch (error) {
+      // A handler's own fault must not stop the queue.
+      app.myLogConsole.log("request handler failed for " + entry.action + ": " + String(error));
+    } finally {
+      this.#inFlight = false;
+      this.treatQueue();
+    }
+  }
+}

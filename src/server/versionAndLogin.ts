@@ -1,0 +1,182 @@
+import type { Application } from "../app/application";
+import { DUPLICATE_DEVICE_ID, storageKeys } from "../app/constants";
+import { exactlyTrue, leadingInteger, markup, requestValues, truthy } from "./serverFunctions";
+import type { Reply } from "./requestQueue";
+
+/** Replaces the caption of a button's markup: the first run between a ">" and the next "<". */
+export function withCaption(buttonMarkup: string, caption: string): string {
+  return buttonMarkup.replace(/>[^<]*</, `>${caption}<`);
+}
+
+/** The version check and the sign-in. */
+export class SignIn {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  verifyVersion(): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    if (!mivo._lang) return;
+    app.screen.showLoading();
+    mivo.ajaxCall(
+      "version",
+      requestValues.version(mivo._version, mivo._lang),
+      (reply) => this.#onVersion(reply),
+      () => app.linkError.displayLinkError(),
+    );
+    app.screen.eraseId("info");
+  }
+
+  #onVersion(reply: Reply): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const screen = app.screen;
+    screen.hideLoading();
+    mivo._aborting = "Aborting download, do you want to backup downloaded files ?";
+    mivo._btnAbort = '<button type="button" id="btn-abort" class="btn">Abort</button>';
+    mivo._btnBackup = '<button type="button" id="btn-backup" class="btn">Backup</button>';
+    mivo._btnDiscard = '<button type="button" id="btn-discard" class="btn">Discard</button>';
+    mivo._btnYes = withCaption(markup(reply, "btnYes"), "Okay");
+    mivo._btnNo = "";
+
+    const storedUser = app.platform.keyValue.getItem(storageKeys.user);
+    if (storedUser !== null) app.userId = leadingInteger(storedUser);
+
+    const message = markup(reply, "message");
+    const link = markup(reply, "link");
+    if (exactlyTrue(reply, "available")) {
+      if (message !== "") {
+        screen.setMarkup("info", message);
+        screen.show("info");
+        screen.eraseId("list");
+        const row = this.#buttonRow("new-version", mivo._btnYes);
+        row.addEventListener("click", (event) => {
+          if (!(event.target instanceof Element) || !event.target.closest("#btn-yes")) return;
+          // Bound on the button itself, so the end-of-download handler of the main section never runs.
+          event.stopPropagation();
+          screen.eraseAll();
+          app.platform.externalBrowser.open(app._siteUrl + link);
+        });
+        return;
+      }
+      if (!Number.isFinite(app.userId) || app.userId === 0) app.home.displayIdentification();
+      else app.home.displaySectors();
+      return;
+    }
+
+    const block = screen.document.createElement("div");
+    block.className = "msg msg-error";
+    const paragraph = screen.document.createElement("p");
+    paragraph.innerHTML = message;
+    block.append(paragraph);
+    const info = screen.byId("info");
+    info?.replaceChildren(block);
+    screen.show("info");
+    const row = this.#buttonRow("", "");
+    const button = screen.document.createElement("button");
+    button.type = "button";
+    button.id = "download-yes-btn";
+    button.className = "btn";
+    button.innerHTML = markup(reply, "btnDownload");
+    row.append(button);
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      screen.hide("language");
+      screen.hide("info");
+      screen.hide("list");
+      app.platform.externalBrowser.open(app._siteUrl + link);
+    });
+  }
+
+  #buttonRow(id: string, content: string): HTMLElement {
+    const screen = this.#app.screen;
+    const row = screen.document.createElement("div");
+    row.className = "row-buttons";
+    if (id) row.id = id;
+    row.innerHTML = content;
+    const list = screen.byId("list");
+    list?.replaceChildren(row);
+    screen.show("list");
+    return row;
+  }
+
+  #input(id: string): HTMLInputElement | null {
+    const element = this.#app.screen.byId(id);
+    return element instanceof HTMLInputElement ? element : null;
+  }
+
+  #clearInputs(): void {
+    for (const id of ["password", "login"]) {
+      const input = this.#input(id);
+      if (input) input.value = "";
+    }
+  }
+
+  verifyLogin(): void {
+    const app = this.#app;
+    const document = app.screen.document;
+    for (const row of Array.from(document.getElementsByClassName("row-error"))) {
+      if (row instanceof HTMLElement) row.hidden = true;
+    }
+    const loginInput = this.#input("login");
+    const login = loginInput?.value ?? "";
+    if (login === "") {
+      app.screen.show("login-error");
+      loginInput?.focus();
+      return;
+    }
+    const passwordInput = this.#input("password");
+    const password = passwordInput?.value ?? "";
+    if (password === "") {
+      app.screen.show("password-error");
+      passwordInput?.focus();
+      return;
+    }
+    const keyValue = app.platform.keyValue;
+    let deviceId = keyValue.getItem(storageKeys.uuid);
+    if (deviceId === null) {
+      deviceId = app.platform.uuid.randomUUID();
+      keyValue.setItem(storageKeys.uuid, deviceId);
+    }
+    app.mivo.ajaxCall(
+      "login",
+      requestValues.login(app.mivo._lang ?? "", login, password, deviceId),
+      (reply) => this.#onLogin(reply),
+      (failure) => {
+        const message = failure["message"];
+        if (typeof message === "string") {
+          app.screen.setMarkup("info", message);
+          app.screen.show("info");
+        }
+        this.#clearInputs();
+      },
+    );
+  }
+
+  #onLogin(reply: Reply): void {
+    const app = this.#app;
+    app.screen.setMarkup("info", markup(reply, "message"));
+    app.screen.show("info");
+    app.userId = leadingInteger(reply["userId"]);
+    // An accepted sign-in without a usable user id cannot be remembered: it counts as refused.
+    const accepted = truthy(reply, "result") && truthy(reply, "available") && Number.isFinite(app.userId);
+    if (accepted) {
+      app.platform.keyValue.setItem(storageKeys.user, String(app.userId));
+      app.screen.hide("identification");
+      app.fileSys.reqSaveRootDir();
+      app.home.displaySectors();
+      app.library.get_already_downloaded();
+      return;
+    }
+    if (reply["errorCode"] === DUPLICATE_DEVICE_ID) {
+      app.platform.keyValue.removeItem(storageKeys.uuid);
+      this.verifyLogin();
+      return;
+    }
+    this.#clearInputs();
+    app.userId = 0;
+  }
+}

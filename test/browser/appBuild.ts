@@ -1,0 +1,28 @@
+// The application is built once for the test run with a placeholder site address; each test server
+// gets a copy in which the placeholder names that server's own address.
+
+import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const SITE_PLACEHOLDER = "mivo-test-site.invalid:1/";
+export const TEMPLATE_DIR = path.resolve(import.meta.dirname, "../../test-results/dist-template");
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).flatMap((name) => {
+    const full = path.join(folder, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** A copy of the built application that talks to `siteUrl` (host:port/). */
+export function distFor(siteUrl: string): string {
+  const target = mkdtempSync(path.join(os.tmpdir(), "mivo-dist-"));
+  cpSync(TEMPLATE_DIR, target, { recursive: true });
+  for (const file of filesUnder(target)) {
+    if (!/\.(js|html)$/.test(file)) continue;
+    const text = readFileSync(file, "utf8");
+    if (text.includes(SITE_PLACEHOLDER)) writeFileSync(file, text.split(SITE_PLACEHOLDER).join(siteUrl));
+  }
+  return target;
+}

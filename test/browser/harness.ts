@@ -1,0 +1,136 @@
+// Opens the real application in Chromium against a demo content server of its own.
+
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { onTestFailed } from "vitest";
+import { createContentServer, type ContentServer } from "../../content-server/server";
+import { distFor } from "./appBuild";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/** One Chromium per test file. */
+export function browser(): Promise<Browser> {
+  sharedBrowser ??= chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  return sharedBrowser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (sharedBrowser) await (await sharedBrowser).close();
+  sharedBrowser = null;
+}
+
+export interface ServerHandle {
+  server: ContentServer;
+  /** "127.0.0.1:PORT/" */
+  site: string;
+  dataDir: string;
+  distDir: string;
+  calls(): Promise<string[]>;
+  clearCalls(): Promise<void>;
+  setFaults(faults: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  settings?: unknown;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "mivo-data-"));
+  // The application is copied in once the port is known; until then the folder is empty.
+  const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-serve-"));
+  const server = await createContentServer({ host: "127.0.0.1", port: 0, dataDir, distDir, settings: options.settings });
+  const site = `127.0.0.1:${server.port}/`;
+  const built = distFor(site);
+  rmSync(distDir, { recursive: true, force: true });
+  mkdirSync(distDir);
+  cpSync(built, distDir, { recursive: true });
+  rmSync(built, { recursive: true, force: true });
+  const base = server.url;
+  return {
+    server,
+    site,
+    dataDir,
+    distDir,
+    async calls() {
+      const response = await fetch(base + "__test/calls");
+      const body: unknown = await response.json();
+      if (!Array.isArray(body)) return [];
+      return body.map((entry: unknown) =>
+        typeof entry === "string" ? entry : typeof entry === "object" && entry && "fct" in entry ? String(entry.fct) : "",
+      );
+    },
+    async clearCalls() {
+      await fetch(base + "__test/calls", { method: "DELETE" });
+    },
+    async setFaults(faults) {
+      const response = await fetch(base + "__test/faults", { method: "POST", body: JSON.stringify(faults) });
+      if (!response.ok) throw new Error("fault switch refused: " + response.status);
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppHandle {
+  page: Page;
+  context: BrowserContext;
+  server: ServerHandle;
+  /** Lines the page wrote to its console. */
+  consoleLines: string[];
+  /** Opens the application (again) in the same context: storage is kept. */
+  open(query?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions extends ServerOptions {
+  /** Query string, such as "platform=Android&version=8.1.0". */
+  query?: string;
+  /** Reuse a server instead of starting one. */
+  server?: ServerHandle;
+}
+
+/** Starts a server (unless given), opens the application in a fresh browser context. */
+export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
+  const server = options.server ?? (await startServer(options));
+  const context = await (await browser()).newContext();
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+  onTestFailed(async ({ task }) => {
+    const folder = path.resolve(import.meta.dirname, "../../test-results");
+    mkdirSync(folder, { recursive: true });
+    const name = task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 80);
+    await page.screenshot({ path: path.join(folder, name + ".png") }).catch(() => undefined);
+    console.log(`page log of "${task.name}":\n` + consoleLines.join("\n"));
+  });
+  const handle: AppHandle = {
+    page,
+    context,
+    server,
+    consoleLines,
+    async open(query = options.query ?? "") {
+      await page.goto(`http://${server.site}${query ? "?" + query : ""}`);
+    },
+    async close() {
+      await context.close();
+      if (!options.server) await server.close();
+    },
+  };
+  await handle.open();
+  return handle;
+}
+
+/** Signs the demo user in through the form. */
+export async function signIn(page: Page, login = "demo", password = "mivo-demo"): Promise<void> {
+  await page.locator("#identification #login").fill(login);
+  await page.locator("#identification #password").fill(password);
+  await page.locator("#login-btn").click();
+}

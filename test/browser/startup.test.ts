@@ -1,0 +1,53 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp } from "./harness";
+
+afterAll(closeBrowser);
+
+describe.each([
+  ["Windows", ""],
+  ["Android", "platform=Android&version=8.1.0"],
+])("start-up in the %s flavour", (flavour, query) => {
+  it("covers the main section with the loading indicator at load, then sends connexion and getLanguages in order", async () => {
+    const app = await openApp({ query });
+    try {
+      await app.server.setFaults({ delayMs: 1500 });
+      await app.server.clearCalls();
+      await app.page.reload();
+      const loading = app.page.locator("#loading");
+      await expect.poll(() => loading.isVisible()).toBe(true);
+      const box = await loading.boundingBox();
+      const main = await app.page.locator("#main").boundingBox();
+      expect(box && main && box.width >= main.width - 1 && box.height >= main.height - 1).toBe(true);
+      await app.server.setFaults({});
+      await expect.poll(() => app.server.calls(), { timeout: 15000 }).toContain("version");
+      const calls = await app.server.calls();
+      const start = calls.filter((c) => c !== "getStringsLogin");
+      expect(start.slice(0, 3)).toEqual(["connexion", "getLanguages", "version"]);
+      await expect.poll(() => app.page.locator("#identification #login").count()).toBe(1);
+      expect(await app.page.title()).toBe("MIVO Academy Downloader");
+      expect(await app.page.locator("#trashcan").isVisible()).toBe(flavour === "Android");
+      expect(await app.page.locator("#menu #gohome").isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("shows the link error once when the endpoint fails, and Retry with the endpoint back removes it", async () => {
+    const app = await openApp({ query });
+    try {
+      await app.server.setFaults({ failFunction: { name: "connexion", status: 500 } });
+      await app.page.reload();
+      const errors = app.page.locator(".msg-error");
+      await expect.poll(() => errors.count()).toBe(1);
+      expect(await errors.locator("p").allTextContents()).toContain("No response from the server: check your Internet connection.");
+      expect(await app.page.locator("#loading").isVisible()).toBe(false);
+      await app.server.setFaults({});
+      await app.server.clearCalls();
+      await errors.getByRole("button", { name: "Retry" }).click();
+      await expect.poll(() => errors.count()).toBe(0);
+      await expect.poll(() => app.server.calls()).toEqual(["connexion", "sectors"]);
+    } finally {
+      await app.close();
+    }
+  });
+});

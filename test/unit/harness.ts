@@ -1,0 +1,106 @@
+// Builds a whole fresh application on the simulated platform, with the real index page's areas.
+
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { createApplication } from "../../src/app/createApplication";
+import type { Application } from "../../src/app/application";
+import { MemoryPlatform } from "../../src/platform/memory/memoryPlatform";
+import { createMemoryFileSystemService } from "../../src/platform/memory/memoryFileSystem";
+import { createMemoryStorageServices } from "../../src/platform/memory/memoryStorageServices";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const indexHtml = readFileSync(path.join(here, "../../web/index.html"), "utf8");
+const bodyHtml = (/<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");
+
+/** Lays the index page's body into the test document, as a fresh page. */
+export function freshDocument(): Document {
+  document.body.innerHTML = bodyHtml;
+  document.body.dataset["page"] = "home";
+  return document;
+}
+
+/** Lets pending promises, queued tasks and simulated replies run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+export interface TestAppOptions {
+  platform?: string;
+  version?: string;
+  language?: string;
+  webSiteUrl?: string;
+  /** Key-value entries present before the start. */
+  stored?: Record<string, string>;
+}
+
+export interface TestApp {
+  app: Application;
+  platform: MemoryPlatform;
+  fs: ReturnType<typeof createMemoryFileSystemService>;
+  /** Moves the manual clock forward, settling promises after each timer. */
+  advance(ms: number): Promise<void>;
+}
+
+export function makeApp(options: TestAppOptions = {}): TestApp {
+  const document = freshDocument();
+  const fs = createMemoryFileSystemService();
+  const platform = new MemoryPlatform({
+    platform: options.platform ?? "Windows",
+    version: options.version ?? "10",
+    language: options.language ?? "en-GB",
+    document,
+    fileSystems: fs.service,
+    storage: createMemoryStorageServices(fs.service),
+  });
+  for (const [key, value] of Object.entries(options.stored ?? {})) platform.keyValue.setItem(key, value);
+  const app = createApplication(platform, {
+    webSiteUrl: options.webSiteUrl ?? "academy.example.org/",
+    organisationUrl: "https://academy.example.org/",
+  });
+  return { app, platform, fs, advance: (ms) => platform.timers.advance(ms, () => flush(3)) };
+}
+
+/** Scripts the replies every start needs, so a test only scripts what it looks at. */
+export function scriptStartReplies(platform: MemoryPlatform, version: Record<string, unknown> = {}): void {
+  platform.http.on("connexion", {});
+  platform.http.on("getLanguages", {});
+  platform.http.on("version", {
+    available: true,
+    message: "",
+    link: "update.html",
+    btnYes: '<button id="btn-yes" class="btn">Yes</button>',
+    btnDownload: "Download",
+    ...version,
+  });
+  platform.http.on("getStringsLogin", {
+    message: "<p>Sign in</p>",
+    identification:
+      '<form><input id="login" type="text"><div class="row-error" id="login-error">Login?</div>' +
+      '<input id="password" type="password"><div class="row-error" id="password-error">Password?</div>' +
+      '<button type="button" id="login-btn">Sign in</button></form>',
+  });
+  platform.http.on("sectors", {
+    message: "<p>Sectors</p>",
+    sectors_view: '<div class="sector-box box" id="12"><div class="title-box">Energy</div></div>',
+    sectors_list: { "12": { title: "Energy", image: "img/s12.png" } },
+  });
+}
+
+/** Raises device ready and lets the start run to its end. */
+export async function start(test: TestApp): Promise<void> {
+  test.platform.lifeCycle.raise("deviceready", undefined);
+  await flush();
+}
+
+/** Clicks an element the way a user does, so the main section's dispatch runs. */
+export function click(element: Element | null): void {
+  if (!element) throw new Error("nothing to click");
+  element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+}
+
+export function byId(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no element #${id}`);
+  return element;
+}

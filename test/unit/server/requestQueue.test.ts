@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { flush, makeApp, scriptStartReplies, start } from "../harness";
+import type { Reply } from "../../../src/server/requestQueue";
+
+function queueApp() {
+  const test = makeApp();
+  test.app._siteUrl = "https://academy.example.org/";
+  return test;
+}
+
+describe("request queue", () => {
+  it("sends one request at a time; a request made in a handler leaves after those already waiting", async () => {
+    const { app, platform } = queueApp();
+    const order: string[] = [];
+    platform.http.on("a", () => ({ from: "a" }));
+    platform.http.on("b", () => ({ from: "b" }));
+    platform.http.on("c", () => ({ from: "c" }));
+    platform.http.on("inner", () => ({ from: "inner" }));
+    app.mivo.ajaxCall("a", null, () => {
+      order.push("a handled, sent so far: " + platform.http.calls().join(","));
+      app.mivo.ajaxCall("inner", null, () => order.push("inner"));
+    });
+    app.mivo.ajaxCall("b", null, () => order.push("b"));
+    app.mivo.ajaxCall("c", null, () => order.push("c"));
+    expect(platform.http.calls()).toEqual(["a"]);
+    await flush();
+    expect(order).toEqual(["a handled, sent so far: a", "b", "c", "inner"]);
+    expect(platform.http.calls()).toEqual(["a", "b", "c", "inner"]);
+  });
+
+  it("goes on after a failure: the third request is sent after the second's failure handler", async () => {
+    const { app, platform } = queueApp();
+    const events: string[] = [];
+    platform.http.on("one", {});
+    platform.http.on("two", { status: 500, body: "oops" });
+    platform.http.on("three", {});
+    app.mivo.ajaxCall("one", null, () => events.push("one ok"));
+    app.mivo.ajaxCall("two", null, () => events.push("two ok"), () => events.push("two failed at " + platform.http.calls().length));
+    app.mivo.ajaxCall("three", null, () => events.push("three ok"));
+    await flush();
+    expect(events).toEqual(["one ok", "two failed at 2", "three ok"]);
+  });
+
+  it("posts to the endpoint with the form media type", async () => {
+    const { app, platform } = queueApp();
+    platform.http.on("jobs", {});
+    app.mivo.ajaxCall("jobs", { lang: "en-GB", catid: "12" });
+    await flush();
+    const [request] = platform.http.requests;
+    expect(request?.url).toBe(
+      "https://academy.example.org/index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
+    );
+    expect(request?.method).toBe("POST");
+    expect(request?.contentType).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(request?.body).toBe("fct=jobs&values%5Blang%5D=en-GB&values%5Bcatid%5D=12");
+  });
+
+  type Outcome = { ok: Reply } | { fail: Reply };
+  it.each<[string, Parameters<typeof platformAnswer>[0], "ok" | "fail", boolean]>([
+    ["200 with JSON", { status: 200, body: '{"x":1}' }, "ok", true],
+    ["200 not JSON", { status: 200, body: "<html>" }, "fail", false],
+    ["200 empty body", { status: 200, body: "" }, "fail", false],
+    ["204 with a JSON body", { status: 204, body: '{"x":1}' }, "fail", true],
+    ["304 with a body", { status: 304, body: '{"x":1}' }, "fail", true],
+    ["500 with a JSON body", { status: 500, body: '{"x":1}' }, "fail", false],
+    ["404", { status: 404, body: "" }, "fail", false],
+    ["transport failure", { transport: "refused" }, "fail", false],
+  ])("%s", async (_name, answer, expected, bodyPassed) => {
+    const { app, platform } = queueApp();
+    platformAnswer(answer, platform);
+    let outcome: Outcome | undefined;
+    app.mivo.ajaxCall(
+      "f",
+      null,
+      (reply) => (outcome = { ok: reply }),
+      (failure) => (outcome = { fail: failure }),
+    );
+    await flush();
+    expect(outcome && expected in outcome).toBe(true);
+    const received = outcome && ("ok" in outcome ? outcome.ok : outcome.fail);
+    expect(received?.["x"] === 1).toBe(bodyPassed);
+    if (expected === "fail") expect(received && "message" in received).toBe(false);
+  });
+
+  it("a handler that throws does not stop the queue", async () => {
+    const { app, platform } = queueApp();
+    platform.http.on("a", {});
+    platform.http.on("b", {});
+    let second = false;
+    app.mivo.ajaxCall("a", null, () => {
+      throw new Error("handler fault");
+    });
+    app.mivo.ajaxCall("b", null, () => (second = true));
+    await flush();
+    expect(second).toBe(true);
+  });
+});
+
+function platformAnswer(
+  answer: { status: number; body: string } | { transport: string },
+  platform: ReturnType<typeof makeApp>["platform"],
+): void {
+  platform.http.on("f", answer);
+}
+
+describe("link error", () => {
+  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back shows sectors only", async () => {
+    const test = makeApp({ stored: { user: "42" } });
+    const { platform } = test;
+    scriptStartReplies(platform);
+    platform.http.on("connexion", { transport: "refused" });
+    await start(test);
+    expect(document.querySelectorAll(".msg-error")).toHaveLength(1);
+    test.app.linkError.displayLinkError();
+    test.app.linkError.displayLinkError();
+    const blocks = document.querySelectorAll("#main > .msg.msg-error");
+    expect(blocks).toHaveLength(1);
+    expect(Array.from(blocks[0]?.querySelectorAll("p") ?? []).map((p) => p.textContent)).toEqual([
+      "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
+      "No response from the server: check your Internet connection.",
+      "No hay respuesta del servidor: compruebe su conexión a Internet.",
+    ]);
+    expect(document.getElementById("loading")?.hidden).toBe(true);
+
+    platform.http.on("connexion", {});
+    blocks[0]?.querySelector("button")?.click();
+    await flush();
+    expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
+    expect(platform.http.calls()).toEqual(["connexion", "connexion", "sectors"]);
+    expect(document.querySelector("#list .sector-box")).not.toBeNull();
+  });
+
+  it("a failed Retry shows the error again", async () => {
+    const test = makeApp();
+    scriptStartReplies(test.platform);
+    test.platform.http.on("connexion", { status: 503, body: "" });
+    await start(test);
+    document.querySelector<HTMLButtonElement>(".msg-error button")?.click();
+    await flush();
+    expect(test.platform.http.calls()).toEqual(["connexion", "connexion"]);
+    expect(document.querySelectorAll(".msg-error")).toHaveLength(1);
+  });
+});

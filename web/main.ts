@@ -1,0 +1,44 @@
+// The page's entry: one running instance per browser profile, the browser platform, the application.
+
+import { createBrowserPlatform } from "../src/platform/browser/browserPlatform";
+import { createApplication } from "../src/app/createApplication";
+import type { Application } from "../src/app/application";
+
+declare const __MIVO_SITE_URL__: string;
+
+declare global {
+  // The running application, for diagnosis from the browser's console and for the browser tests.
+  var mivoApp: Application | undefined;
+}
+
+function alreadyOpen(): void {
+  document.body.replaceChildren();
+  const note = document.createElement("p");
+  note.className = "app-ended";
+  note.textContent = "MIVO Academy Downloader is already open in another tab or window.";
+  document.body.append(note);
+}
+
+function launch(): void {
+  const platform = createBrowserPlatform();
+  const app = createApplication(platform, {
+    webSiteUrl: __MIVO_SITE_URL__,
+    organisationUrl: "https://" + __MIVO_SITE_URL__,
+  });
+  globalThis.mivoApp = app;
+  platform.lifeCycle.start();
+}
+
+if (navigator.locks) {
+  // The lock is held for the page's whole life, so a second tab never writes the same storage.
+  void navigator.locks.request("mivo-academy-downloader", { ifAvailable: true }, (lock) => {
+    if (!lock) {
+      alreadyOpen();
+      return undefined;
+    }
+    launch();
+    return new Promise<void>(() => undefined);
+  });
+} else {
+  launch();
+}
