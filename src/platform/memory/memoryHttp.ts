@@ -17,11 +17,11 @@ export type ScriptedAnswer =
 export type FunctionScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 function isExplicitReply(answer: ScriptedAnswer): answer is { status: number; body: string } {
-  return typeof answer["status"] === "number" && typeof answer["body"] === "string";
+  return "status" in answer && typeof answer.status === "number" && "body" in answer && typeof answer.body === "string";
 }
 
 function isTransport(answer: ScriptedAnswer): answer is { transport: string } {
-  return typeof answer["transport"] === "string" && Object.keys(answer).length === 1;
+  return "transport" in answer && typeof answer.transport === "string" && Object.keys(answer).length === 1;
 }
 
 function decodeForm(body: string): [string, string][] {

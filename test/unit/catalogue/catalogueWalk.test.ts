@@ -1,0 +1,216 @@
+import { describe, expect, it } from "vitest";
+import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
+
+function scriptCatalogue(test: TestApp, overrides: Record<string, Record<string, unknown>> = {}): void {
+  const http = test.platform.http;
+  http.on("sectors", {
+    message: "<p>Choose a sector</p>",
+    sectors_view:
+      '<div class="sector-box box" id="12"><img src="x"><div class="title-box">Energy</div></div>' +
+      '<div class="sector-box box" id="13"><div class="title-box">Missing</div></div>',
+    sectors_list: { "12": { title: "Energy <b>&</b> Water", image: "img/s12.png" } },
+    ...overrides["sectors"],
+  });
+  http.on("jobs", {
+    message: "<p>Choose a job</p>",
+    jobs_view: '<div class="job-box box" id="36"><span class="title-box">Electrician</span></div>',
+    jobs_list: [null, { title: "unused" }],
+    ...overrides["jobs"],
+  });
+  http.on("getStringsJobOrLesson", {
+    message: "<p>What to download?</p>",
+    jobBtn: '<button class="btn-dlType" id="dlJob"><span>Whole job</span></button>',
+    lessonBtn: '<button class="btn-dlType" id="dlLesson">Lessons</button>',
+    textDlJob: "<button>Whole job</button>",
+    textDlLesson: "<button>Lessons of</button>",
+  });
+  http.on("lessons", {
+    message: "<p>Courses</p>",
+    lessons_view:
+      '<div class="course-box" id="7|Wiring|Wiring basics"><span>Wiring basics</span>' +
+      '<div class="lesson-box" id="7|70|Safety first"><span>Safety first</span></div></div>',
+    lessons_list: [
+      { id: "7", title: "Wiring basics" },
+      { id: 8, title: "Other" },
+    ],
+  });
+  http.on("stringsConfirmation", {
+    message: "<p>Ready?</p>",
+    textBtn: '<button class="btn-start-download">Start</button>',
+    message2: "<button>Whole job chosen</button>",
+  });
+}
+
+async function signedIn(overrides: Record<string, Record<string, unknown>> = {}): Promise<TestApp> {
+  const test = makeApp({ stored: { user: "42" } });
+  scriptStartReplies(test.platform);
+  scriptCatalogue(test, overrides);
+  await start(test);
+  return test;
+}
+
+function lastValues(test: TestApp): Record<string, string> {
+  const request = test.platform.http.requests.at(-1);
+  return Object.fromEntries((request?.fields ?? []).filter(([n]) => n !== "fct"));
+}
+
+function jobsList(test: TestApp): Record<string, unknown> {
+  // jobs_list as an object keyed by id for the job lookups below.
+  test.platform.http.on("jobs", {
+    message: "<p>Choose a job</p>",
+    jobs_view: '<div class="job-box box" id="36"><span class="title-box">Electrician</span></div>',
+    jobs_list: { "36": { title: "Técnico <i>x</i>", image: "img/j36.png", country: "PE" } },
+  });
+  return {};
+}
+
+describe("catalogue walk", () => {
+  it("sector: state JOB, breadcrumb box built from the kept list as text, jobs requested with the id text", async () => {
+    const test = await signedIn();
+    byId("dlType").textContent = "old type";
+    click(document.querySelector('#list .sector-box[id="12"] .title-box'));
+    expect(test.app.mivo._appState).toBe(appLifeCycle.JOB);
+    expect(test.app.mivo._sectorId).toBe(12);
+    expect(byId("dlType").textContent).toBe("");
+    expect(byId("selection").hidden).toBe(false);
+    const box = document.querySelector("#sector .sector-box.box");
+    expect(box?.id).toBe("12");
+    expect(box?.querySelector(".title-box")?.textContent).toBe("Energy <b>&</b> Water");
+    expect(box?.querySelector("b")).toBeNull();
+    expect(box?.querySelector("img.img-box")?.getAttribute("src")).toBe(test.app._siteUrl + "img/s12.png");
+    await flush();
+    expect(test.platform.http.calls().at(-1)).toBe("jobs");
+    expect(lastValues(test)).toEqual({ "values[lang]": "en-GB", "values[catid]": "12" });
+    expect(byId("info").textContent).toBe("Choose a job");
+    expect(byId("loading").hidden).toBe(true);
+  });
+
+  it("a sector missing from the kept list: state set, areas erased, no box, no request", async () => {
+    const test = await signedIn();
+    const requests = test.platform.http.requests.length;
+    click(document.querySelector('#list .sector-box[id="13"]'));
+    await flush();
+    expect(test.app.mivo._appState).toBe(appLifeCycle.JOB);
+    expect(byId("list").textContent).toBe("");
+    expect(byId("sector").children).toHaveLength(0);
+    expect(test.platform.http.requests.length).toBe(requests);
+  });
+
+  it("walks job, whole job and confirmation; the breadcrumb sector box reloads the jobs", async () => {
+    const test = await signedIn();
+    jobsList(test);
+    click(document.querySelector('#list .sector-box[id="12"]'));
+    await flush();
+    click(document.querySelector("#list .job-box"));
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+    expect(test.app.mivo._jobName).toBe("Técnico <i>x</i>");
+    expect(document.querySelector("#job .job-box .country")?.textContent).toBe("PE");
+    await flush();
+    expect(test.app.mivo._jobId).toBe(36);
+    expect(lastValues(test)).toEqual({ "values[lang]": "en-GB", "values[jobId]": "36" });
+    expect(byId("list").querySelectorAll(".btn-dlType")).toHaveLength(2);
+
+    // A click on the button's inner span reaches the download-type handler, which stops it.
+    click(document.querySelector("#dlJob span"));
+    expect(byId("dlType").innerHTML).toBe("<button>Whole job</button>");
+    await flush();
+    expect(test.app.mivo._type).toBe("dlJob");
+    expect(test.app.mivo._textDlJob).toBe("<button>Whole job chosen</button>");
+    expect(document.querySelector("#list .btn-start-download")).not.toBeNull();
+
+    click(document.querySelector("#sector .sector-box"));
+    expect(byId("job").children).toHaveLength(0);
+    expect(byId("dlType").hidden).toBe(true);
+    await flush();
+    expect(test.platform.http.calls().at(-1)).toBe("jobs");
+  });
+
+  it("lessons: course and lesson boxes, the course title appended to the type buttons, course and lesson ids", async () => {
+    const test = await signedIn();
+    jobsList(test);
+    click(document.querySelector('#list .sector-box[id="12"]'));
+    await flush();
+    click(document.querySelector("#list .job-box"));
+    await flush();
+    click(byId("dlLesson"));
+    expect(byId("dlType").textContent).toBe("Lessons of");
+    await flush();
+    expect(test.app.mivo._type).toBe("dlLesson");
+    expect(lastValues(test)).toEqual({ "values[lang]": "en-GB", "values[jobId]": "36" });
+    expect(test.app.mivo._coursesList).toHaveLength(2);
+    expect(Array.from(document.querySelectorAll(".course-box > *")).every((c) => c.classList.contains("clickable"))).toBe(true);
+
+    // A lesson inside a course: the lesson handler runs first, then the course handler of the enclosing box.
+    test.app.mivo._courseName = "kept";
+    click(document.querySelector(".lesson-box span"));
+    expect(test.app.mivo._courseId).toBe(7);
+    expect(test.app.mivo._lessonId).toBe(70);
+    expect(test.app.mivo._lessonName).toBe("Safety first");
+    const titles = Array.from(document.querySelectorAll("#dlType button .lesson-title")).map((p) => p.textContent);
+    expect(titles).toEqual(["Safety first", "Wiring basics"]);
+    await flush();
+    expect(test.app.mivo._type).toBe("dlCourse");
+    expect(test.app.mivo._courseName).toBe("Wiring");
+    expect(test.platform.debug.lines).toContain("Course requested: Wiring");
+  });
+
+  it("a lesson box on its own sets dlLesson and leaves the course name; a course box leaves the lesson", async () => {
+    const test = await signedIn();
+    test.app.mivo._jobId = 36;
+    byId("list").innerHTML = '<div class="lesson-box" id="9|91|Only lesson"></div><div class="course-box" id="9|Course nine|Nine"></div>';
+    test.app.mivo._courseName = "before";
+    click(document.querySelector(".lesson-box"));
+    await flush();
+    expect(test.app.mivo._type).toBe("dlLesson");
+    expect(test.app.mivo._courseName).toBe("before");
+    byId("list").innerHTML = '<div class="course-box" id="9|Course nine|Nine"></div>';
+    click(document.querySelector(".course-box"));
+    await flush();
+    expect(test.app.mivo._type).toBe("dlCourse");
+    expect(test.app.mivo._lessonId).toBe(91);
+    expect(test.app.mivo._lessonName).toBe("Only lesson");
+  });
+
+  it("a language button in server markup switches the language, turns the offline switch off and checks the version again", async () => {
+    const test = await signedIn({ sectors: { message: '<button class="btn-lang" id="fr-FR">Français</button>' } });
+    click(document.querySelector(".btn-lang"));
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+    expect(test.app.mivo._lang).toBe("fr-FR");
+    const toggle = byId("showhide");
+    expect(toggle instanceof HTMLInputElement && toggle.checked).toBe(false);
+    expect(byId("errmsg").textContent).toBe("");
+    await flush();
+    expect(test.platform.http.calls().slice(-2)).toEqual(["version", "sectors"]);
+    expect(lastValues(test)).toEqual({ "values[lang]": "fr-FR" });
+  });
+
+  it("the start button erases the screen before the download is requested; Okay ends on the sector list", async () => {
+    const test = await signedIn();
+    byId("list").innerHTML = '<button class="btn-start-download">Start</button>';
+    byId("info").textContent = "Ready?";
+    click(document.querySelector(".btn-start-download"));
+    expect(byId("info").hidden).toBe(true);
+    byId("ending").hidden = false;
+    byId("row-buttons").innerHTML = test.app.mivo._btnYes ?? "";
+    byId("down").style.width = "50%";
+    const toggle = byId("showhide");
+    if (toggle instanceof HTMLInputElement) toggle.disabled = true;
+    click(document.querySelector("#row-buttons #btn-yes"));
+    expect(byId("down").style.width).toBe("0%");
+    expect(byId("ending").hidden).toBe(true);
+    expect(toggle instanceof HTMLInputElement && toggle.disabled).toBe(false);
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+    await flush();
+    expect(test.platform.http.calls().at(-1)).toBe("sectors");
+  });
+
+  it("a view request that fails leaves the screen and the loading indicator as they were", async () => {
+    const test = await signedIn();
+    test.platform.http.on("jobs", { status: 500, body: "" });
+    click(document.querySelector('#list .sector-box[id="12"]'));
+    await flush();
+    expect(byId("loading").hidden).toBe(false);
+    expect(document.querySelector("#sector .sector-box")).not.toBeNull();
+  });
+});
