@@ -1,0 +1,176 @@
+/**
+ * Fault switches for tests. All off by default; set as a whole through
+ * POST /__test/faults (loopback clients only). See README.md.
+ */
+
+export interface NthFault {
+  /** 1-based number of the content request (counted since the faults were set) that is hit. */
+  n: number;
+  /** How many consecutive content requests from the n-th on are hit (default 1). */
+  times?: number;
+  /** Only content requests whose decoded path contains this text are counted for this fault. */
+  match?: string;
+}
+
+export interface Faults {
+  /** Delay in ms before every server-function reply and every content file reply. */
+  delayMs?: number;
+  /** The n-th content request answers this HTTP status (default 500) with a short text body. */
+  failContentNth?: NthFault & { status?: number };
+  /** The n-th content request sends its headers with the full Content-Length, part of the body, then the socket is ended. */
+  cutContentNth?: NthFault & { bytes?: number };
+  /** The n-th content request gets no reply: the socket is destroyed. */
+  dropConnectionNth?: NthFault;
+  /** A server function that fails every time it is called (or `times` times). */
+  failFunction?: {
+    name: string;
+    /** HTTP status (default 500). */
+    status?: number;
+    /** Reply body instead of the default JSON error; e.g. "not json" for a 200 reply that is no JSON. */
+    body?: string;
+    /** Destroy the connection without a reply instead. */
+    drop?: boolean;
+    /** Number of calls that fail; default every call while the fault is set. */
+    times?: number;
+  };
+  /** Overrides of the version settings (minVersion, currentVersion). */
+  version?: { minVersion?: string; currentVersion?: string };
+}
+
+export class FaultState {
+  faults: Faults = {};
+  private contentCounter = 0;
+  private matchCounters = new Map<string, number>();
+  private functionFailures = 0;
+
+  set(faults: unknown): Faults {
+    this.faults = validateFaults(faults);
+    this.contentCounter = 0;
+    this.matchCounters.clear();
+    this.functionFailures = 0;
+    return this.faults;
+  }
+
+  snapshot(): { faults: Faults; contentRequests: number; functionFailures: number } {
+    return { faults: this.faults, contentRequests: this.contentCounter, functionFailures: this.functionFailures };
+  }
+
+  get delayMs(): number {
+    return this.faults.delayMs ?? 0;
+  }
+
+  /** Counts one content request and tells which fault, if any, applies to it. */
+  nextContent(decodedPath: string): { kind: "fail"; status: number } | { kind: "cut"; bytes?: number } | { kind: "drop" } | null {
+    this.contentCounter++;
+    const hit = (f: NthFault | undefined, tag: string): boolean => {
+      if (!f) return false;
+      let count: number;
+      if (f.match) {
+        if (!decodedPath.includes(f.match)) return false;
+        count = (this.matchCounters.get(tag) ?? 0) + 1;
+        this.matchCounters.set(tag, count);
+      } else {
+        count = this.contentCounter;
+      }
+      const times = f.times ?? 1;
+      return count >= f.n && count < f.n + times;
+    };
+    const { dropConnectionNth, cutContentNth, failContentNth } = this.faults;
+    // Each fault's own counter must advance even when an earlier one hits.
+    const drop = hit(dropConnectionNth, "drop");
+    const cut = hit(cutContentNth, "cut");
+    const fail = hit(failContentNth, "fail");
+    if (drop) return { kind: "drop" };
+    if (cut) return cutContentNth?.bytes !== undefined ? { kind: "cut", bytes: cutContentNth.bytes } : { kind: "cut" };
+    if (fail) return { kind: "fail", status: failContentNth?.status ?? 500 };
+    return null;
+  }
+
+  /** Tells whether this call of a server function must fail. */
+  functionFault(name: string): Faults["failFunction"] | null {
+    const f = this.faults.failFunction;
+    if (!f || f.name !== name) return null;
+    if (f.times !== undefined && this.functionFailures >= f.times) return null;
+    this.functionFailures++;
+    return f;
+  }
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function posInt(v: unknown, what: string, min = 1): number {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min) throw new Error(`${what} must be an integer >= ${min}`);
+  return v;
+}
+
+function nth(v: unknown, what: string): NthFault {
+  if (!isObj(v)) throw new Error(`${what} must be an object`);
+  const out: NthFault = { n: posInt(v.n, `${what}.n`) };
+  if (v.times !== undefined) out.times = posInt(v.times, `${what}.times`);
+  if (v.match !== undefined) {
+    if (typeof v.match !== "string") throw new Error(`${what}.match must be a string`);
+    out.match = v.match;
+  }
+  return out;
+}
+
+function status(v: unknown, what: string): number {
+  const s = posInt(v, what, 100);
+  if (s > 599) throw new Error(`${what} must be an HTTP status`);
+  return s;
+}
+
+export function validateFaults(input: unknown): Faults {
+  if (!isObj(input)) throw new Error("faults must be a JSON object");
+  const out: Faults = {};
+  for (const key of Object.keys(input)) {
+    const v = input[key];
+    if (v === undefined || v === null) continue;
+    switch (key) {
+      case "delayMs":
+        out.delayMs = posInt(v, "delayMs", 0);
+        break;
+      case "failContentNth": {
+        const f: NthFault & { status?: number } = nth(v, key);
+        if (isObj(v) && v.status !== undefined) f.status = status(v.status, `${key}.status`);
+        out.failContentNth = f;
+        break;
+      }
+      case "cutContentNth": {
+        const f: NthFault & { bytes?: number } = nth(v, key);
+        if (isObj(v) && v.bytes !== undefined) f.bytes = posInt(v.bytes, `${key}.bytes`, 0);
+        out.cutContentNth = f;
+        break;
+      }
+      case "dropConnectionNth":
+        out.dropConnectionNth = nth(v, key);
+        break;
+      case "failFunction": {
+        if (!isObj(v) || typeof v.name !== "string" || v.name === "") throw new Error("failFunction.name must be a function name");
+        const f: NonNullable<Faults["failFunction"]> = { name: v.name };
+        if (v.status !== undefined) f.status = status(v.status, "failFunction.status");
+        if (v.body !== undefined) {
+          if (typeof v.body !== "string") throw new Error("failFunction.body must be a string");
+          f.body = v.body;
+        }
+        if (v.drop !== undefined) f.drop = v.drop === true;
+        if (v.times !== undefined) f.times = posInt(v.times, "failFunction.times");
+        out.failFunction = f;
+        break;
+      }
+      case "version": {
+        if (!isObj(v)) throw new Error("version must be an object");
+        const ver: NonNullable<Faults["version"]> = {};
+        if (typeof v.minVersion === "string") ver.minVersion = v.minVersion;
+        if (typeof v.currentVersion === "string") ver.currentVersion = v.currentVersion;
+        out.version = ver;
+        break;
+      }
+      default:
+        throw new Error(`unknown fault "${key}"`);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,300 @@
+// @vitest-environment node
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createContentServer } from "../../../content-server/server";
+import { startTestServer, testSettings, type TestServer } from "./helpers";
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const LESSON = "content/job-31/course-101/lesson-201/";
+
+async function setFaults(faults: unknown): Promise<Response> {
+  return fetch(t.server.url + "__test/faults", { method: "POST", body: JSON.stringify(faults) });
+}
+
+/** A raw request, to send paths that fetch would normalise. */
+function rawGet(pathText: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(t.server.port, "127.0.0.1", () => {
+      sock.write(`GET ${pathText} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    let data = "";
+    sock.on("data", (c) => (data += c.toString("latin1")));
+    sock.on("end", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(data)?.[1] ?? 0)));
+    sock.on("error", reject);
+  });
+}
+
+describe("content files", () => {
+  it("serves a file with its validators", async () => {
+    const res = await fetch(t.server.url + LESSON + "img/photo-large.png");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    const len = Number(res.headers.get("content-length"));
+    expect(len).toBeGreaterThanOrEqual(100000);
+    expect(res.headers.get("etag")).toMatch(/^".+"$/);
+    expect(res.headers.get("last-modified")).not.toBeNull();
+    expect(res.headers.get("accept-ranges")).toBe("bytes");
+    const body = new Uint8Array(await res.arrayBuffer());
+    expect(body.byteLength).toBe(len);
+    expect(Array.from(body.slice(1, 4))).toEqual([0x50, 0x4e, 0x47]);
+  });
+
+  it.each([
+    ["a space and an accented letter", "docs/" + encodeURIComponent("Fiche technique été.pdf")],
+    ["a percent sign", "docs/" + encodeURIComponent("taux 100%.txt")],
+    ["an encoded hash sign", "docs/" + encodeURIComponent("notes#1.txt")],
+  ])("serves a name with %s", async (_label, rel) => {
+    const res = await fetch(t.server.url + LESSON + rel);
+    expect(res.status).toBe(200);
+  });
+
+  it("answers a conditional request with 304", async () => {
+    const first = await fetch(t.server.url + LESSON + "docs/guide.pdf");
+    const etag = first.headers.get("etag") ?? "";
+    await first.arrayBuffer();
+    const again = await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { "If-None-Match": etag } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    ["bytes=0-9", 206, "bytes 0-9/", 10],
+    ["bytes=10-", 206, "bytes 10-", -10],
+    ["bytes=-5", 206, "-", 5],
+  ])("serves the range %s", async (range, status, contentRange, length) => {
+    const full = new Uint8Array(await (await fetch(t.server.url + LESSON + "docs/guide.pdf")).arrayBuffer());
+    const res = await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-range")).toContain(contentRange);
+    expect(res.headers.get("content-range")).toContain(`/${full.byteLength}`);
+    const body = new Uint8Array(await res.arrayBuffer());
+    const expected = length < 0 ? full.byteLength + length : length;
+    expect(body.byteLength).toBe(expected);
+    expect(Number(res.headers.get("content-length"))).toBe(expected);
+    const start = range === "bytes=-5" ? full.byteLength - 5 : range === "bytes=10-" ? 10 : 0;
+    expect(Array.from(body)).toEqual(Array.from(full.slice(start, start + expected)));
+  });
+
+  it("answers 416 for an unsatisfiable range", async () => {
+    const res = await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=999999-" } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get("content-range")).toMatch(/^bytes \*\/\d+$/);
+  });
+
+  it("answers HEAD without a body", async () => {
+    const res = await fetch(t.server.url + LESSON + "docs/guide.pdf", { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get("content-length"))).toBeGreaterThan(0);
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it("answers 404 for a missing file or a folder", async () => {
+    expect((await fetch(t.server.url + LESSON + "docs/missing.pdf")).status).toBe(404);
+    expect((await fetch(t.server.url + LESSON + "docs")).status).toBe(404);
+  });
+
+  it.each([
+    "/content/../../secret.txt",
+    "/content/%2e%2e/%2e%2e/secret.txt",
+    "/content/job-31/..%2f..%2f..%2fsecret.txt",
+    "/content/job-31/..%5c..%5csecret.txt",
+    "/content/job-31/index.html%00.png",
+    "/content/job-31\\..\\..\\secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/secret.txt",
+  ])("refuses the traversal %s", async (p) => {
+    const status = await rawGet(p);
+    expect([400, 403, 404]).toContain(status);
+  });
+
+  it("serves the same file through an absolute src + file address", async () => {
+    const res = await fetch(t.server.url.replace(/\/$/, "") + "/content/images/job-31.png");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("the built application", () => {
+  it("serves index.html at / with no-cache", async () => {
+    const res = await fetch(t.server.url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it.each([
+    ["assets/app.js", "text/javascript; charset=utf-8"],
+    ["manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+  ])("serves %s as %s", async (p, type) => {
+    const res = await fetch(t.server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe(type);
+  });
+
+  it("never serves outside the folder", async () => {
+    expect([400, 404]).toContain(await rawGet("/../secret.txt"));
+    expect([400, 404]).toContain(await rawGet("/%2e%2e/secret.txt"));
+  });
+});
+
+describe("fault switches", () => {
+  afterEach(async () => {
+    await setFaults({});
+  });
+
+  it("are off by default", async () => {
+    const res = await fetch(t.server.url + "__test/faults");
+    expect((await res.json()).faults).toEqual({});
+  });
+
+  it("record the functions received, in order, and clear them", async () => {
+    await fetch(t.server.url + "__test/calls", { method: "DELETE" });
+    await t.call("connexion");
+    await t.call("getLanguages");
+    await t.call("version", { version: "2.5.0", lang: "en-GB" });
+    expect(await (await fetch(t.server.url + "__test/calls")).json()).toEqual(["connexion", "getLanguages", "version"]);
+    await fetch(t.server.url + "__test/calls", { method: "DELETE" });
+    expect(await (await fetch(t.server.url + "__test/calls")).json()).toEqual([]);
+  });
+
+  it("never record a password", async () => {
+    await t.call("login", { lang: "en-GB", login: "demo", password: "top-secret", deviceId: "d" });
+    expect(await (await fetch(t.server.url + "__test/calls?detail=1")).text()).not.toContain("top-secret");
+  });
+
+  it("failFunction fails one function until cleared", async () => {
+    expect((await setFaults({ failFunction: { name: "connexion", status: 500 } })).status).toBe(200);
+    expect((await t.call("connexion")).status).toBe(500);
+    expect((await t.call("connexion")).status).toBe(500);
+    expect((await t.call("getLanguages")).status).toBe(200);
+    await setFaults({});
+    expect((await t.call("connexion")).status).toBe(200);
+  });
+
+  it("failFunction with times fails that many calls, and a body that is no JSON", async () => {
+    await setFaults({ failFunction: { name: "sectors", status: 200, body: "<html>oops</html>", times: 1 } });
+    const first = await t.call("sectors", { lang: "en-GB" });
+    expect(first.status).toBe(200);
+    expect(first.json).toBeNull();
+    expect((await t.call("sectors", { lang: "en-GB" })).json?.result).toBe(true);
+  });
+
+  it("failFunction with drop closes the connection", async () => {
+    await setFaults({ failFunction: { name: "version", drop: true } });
+    await expect(t.call("version", { version: "2.5.0", lang: "en-GB" })).rejects.toThrow();
+  });
+
+  it("failContentNth fails the n-th content request only", async () => {
+    await setFaults({ failContentNth: { n: 2, status: 503 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(t.server.url + LESSON + "docs/guide.pdf");
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 503, 200]);
+  });
+
+  it("cutContentNth announces the full length and ends the body early", async () => {
+    await setFaults({ cutContentNth: { n: 1 } });
+    const result = await new Promise<{ announced: number; received: number; aborted: boolean }>((resolve) => {
+      http.get(t.server.url + LESSON + "img/photo-large.png", (res) => {
+        let received = 0;
+        let aborted = false;
+        res.on("data", (c: Buffer) => (received += c.length));
+        res.on("aborted", () => (aborted = true));
+        res.on("error", () => (aborted = true));
+        res.on("close", () => resolve({ announced: Number(res.headers["content-length"]), received, aborted }));
+      });
+    });
+    expect(result.announced).toBeGreaterThanOrEqual(100000);
+    expect(result.received).toBeGreaterThan(0);
+    expect(result.received).toBeLessThan(result.announced);
+    expect(result.aborted).toBe(true);
+  });
+
+  it("dropConnectionNth gives no reply", async () => {
+    await setFaults({ dropConnectionNth: { n: 1 } });
+    await expect(fetch(t.server.url + LESSON + "docs/guide.pdf")).rejects.toThrow();
+    expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
+  });
+
+  it("delayMs delays function replies", async () => {
+    await setFaults({ delayMs: 150 });
+    const start = performance.now();
+    await t.call("connexion");
+    expect(performance.now() - start).toBeGreaterThanOrEqual(140);
+  });
+
+  it("version overrides change the version policy", async () => {
+    await setFaults({ version: { minVersion: "3.0.0", currentVersion: "3.0.0" } });
+    expect((await t.call("version", { version: "2.5.0", lang: "en-GB" })).json?.available).toBe(false);
+  });
+
+  it("refuse unknown switches and bad JSON", async () => {
+    expect((await setFaults({ explode: true })).status).toBe(400);
+    const res = await fetch(t.server.url + "__test/faults", { method: "POST", body: "{" });
+    expect(res.status).toBe(400);
+    expect((await (await fetch(t.server.url + "__test/faults")).json()).faults).toEqual({});
+  });
+});
+
+describe("fault switches from another address", () => {
+  const external = Object.values(os.networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+
+  it.skipIf(!external)("are refused with 403", async () => {
+    const dir = t.dataDir + "-ext";
+    const server = await createContentServer({ host: "0.0.0.0", port: 0, dataDir: dir, distDir: t.distDir, settings: testSettings() });
+    try {
+      const url = `http://${external}:${server.port}/`;
+      expect((await fetch(url + "__test/faults", { method: "POST", body: "{}" })).status).toBe(403);
+      expect((await fetch(url + "__test/calls")).status).toBe(403);
+      // The same server from loopback is allowed.
+      expect((await fetch(`http://127.0.0.1:${server.port}/__test/calls`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("test helpers of the catalogue", () => {
+  it("touch changes the date of a file in later download lists", async () => {
+    const list = async (): Promise<Array<{ file: string; date: string }>> => {
+      const r = await t.call("download", { lang: "en-GB", type: "dlLesson", id: 202, courseId: 101, jobId: 31, userId: "42", version: "2.5.0" });
+      return Array.isArray(r.json?.list) ? r.json.list : [];
+    };
+    const before = (await list()).find((e) => e.file === "lesson-202.html")?.date;
+    const res = await fetch(t.server.url + "__test/touch", {
+      method: "POST",
+      body: JSON.stringify({ path: "job-31/lesson-202.html", mtime: "2026-02-03T04:05:06.000Z" }),
+    });
+    expect((await res.json()).date).toBe("2026-02-03T04:05:06.000Z");
+    const after = (await list()).find((e) => e.file === "lesson-202.html")?.date;
+    expect(before).toBe("2025-03-01T10:00:00.000Z");
+    expect(after).toBe("2026-02-03T04:05:06.000Z");
+    const outside = await fetch(t.server.url + "__test/touch", { method: "POST", body: JSON.stringify({ path: "../catalogue.json" }) });
+    expect(outside.status).toBe(400);
+  });
+
+  it("servers starting together on one fresh data folder share one complete catalogue", async () => {
+    const dataDir = t.dataDir + "-shared";
+    const servers = await Promise.all(
+      [1, 2, 3].map(() => createContentServer({ port: 0, dataDir, distDir: t.distDir, settings: testSettings() })),
+    );
+    try {
+      for (const s of servers) expect((await fetch(s.url + "content/job-33/index.html")).status).toBe(200);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
