@@ -9,7 +9,11 @@ export class DownloadEngine {
   }
 
   downloadList(): void {
-    this.#app.myLogConsole.log("downloads are not available in this version");
+    const app = this.#app;
+    app.myLogConsole.log("downloads are not available in this version");
+    // Until the download engine lands, the erased screen says why nothing starts.
+    app.nav.displayMessage("Downloads are not available in this version.");
+    app.nav.back2SectorView();
   }
 
   onAbortDownloads(): void {
