@@ -55,14 +55,13 @@ function lastValues(test: TestApp): Record<string, string> {
   return Object.fromEntries((request?.fields ?? []).filter(([n]) => n !== "fct"));
 }
 
-function jobsList(test: TestApp): Record<string, unknown> {
-  // jobs_list as an object keyed by id for the job lookups below.
+/** `jobs_list` as an object keyed by job id, with a title that holds markup characters. */
+function scriptJobsById(test: TestApp): void {
   test.platform.http.on("jobs", {
     message: "<p>Choose a job</p>",
     jobs_view: '<div class="job-box box" id="36"><span class="title-box">Electrician</span></div>',
     jobs_list: { "36": { title: "Técnico <i>x</i>", image: "img/j36.png", country: "PE" } },
   });
-  return {};
 }
 
 describe("catalogue walk", () => {
@@ -99,7 +98,7 @@ describe("catalogue walk", () => {
 
   it("walks job, whole job and confirmation; the breadcrumb sector box reloads the jobs", async () => {
     const test = await signedIn();
-    jobsList(test);
+    scriptJobsById(test);
     click(document.querySelector('#list .sector-box[id="12"]'));
     await flush();
     click(document.querySelector("#list .job-box"));
@@ -128,7 +127,7 @@ describe("catalogue walk", () => {
 
   it("lessons: course and lesson boxes, the course title appended to the type buttons, course and lesson ids", async () => {
     const test = await signedIn();
-    jobsList(test);
+    scriptJobsById(test);
     click(document.querySelector('#list .sector-box[id="12"]'));
     await flush();
     click(document.querySelector("#list .job-box"));
