@@ -122,6 +122,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
     async close() {
       await context.close();
       if (!options.server) await server.close();
+      // An uncaught error or unhandled rejection in the page fails the test.
+      const pageErrors = consoleLines.filter((line) => line.startsWith("pageerror:"));
+      if (pageErrors.length > 0) throw new Error("the page failed:\n" + pageErrors.join("\n"));
     },
   };
   await handle.open();
