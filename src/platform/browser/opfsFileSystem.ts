@@ -1,0 +1,102 @@
+// The file system service on the Origin Private File System: each storage area is a top-level folder of the
+// origin's root, and a dedicated worker carries out every operation.
+
+import { locateFileUrl, locateNativePath } from "../fileSystem";
+import type {
+  DirectoryEntry,
+  FileEntry,
+  FileSystem,
+  FileSystemAreaName,
+  FileSystemKind,
+  FileSystemService,
+  LocationOutcome,
+} from "../fileSystem";
+import { ask } from "./opfsContext";
+import type { OpfsContext, SharedLength } from "./opfsContext";
+import { OpfsArea, opfsEntry } from "./opfsEntries";
+import { OpfsWorkerClient } from "./opfsWorkerClient";
+
+/** Options of the browser file system: how its worker is started (the bundled storage worker by default). */
+export interface BrowserFileSystemOptions {
+  spawnWorker?: () => Worker;
+}
+
+function spawnStorageWorker(): Worker {
+  return new Worker(new URL("./opfsWorker.ts", import.meta.url), { type: "module" });
+}
+
+class OpfsFileSystemService implements FileSystemService {
+  private readonly areas = new Map<FileSystemAreaName, OpfsArea>();
+  private readonly lengths = new Map<string, SharedLength>();
+  private writerIds = 0;
+  private readonly context: OpfsContext;
+
+  constructor(client: OpfsWorkerClient) {
+    this.context = {
+      client,
+      fileSystem: (area) => this.fileSystemOf(area),
+      areaOf: (fs) => [...this.areas.values()].find((candidate) => candidate === fs)?.area,
+      nextWriterId: () => ++this.writerIds,
+      holdLength: (key, size) => {
+        const shared = this.lengths.get(key) ?? { size, holders: 0 };
+        shared.size = size;
+        shared.holders += 1;
+        this.lengths.set(key, shared);
+        return shared;
+      },
+      releaseLength: (key) => {
+        const shared = this.lengths.get(key);
+        if (!shared) return;
+        shared.holders -= 1;
+        if (shared.holders <= 0) this.lengths.delete(key);
+      },
+    };
+  }
+
+  private fileSystemOf(area: FileSystemAreaName): OpfsArea {
+    const known = this.areas.get(area);
+    if (known) return known;
+    const created = new OpfsArea(this.context, area);
+    this.areas.set(area, created);
+    return created;
+  }
+
+  private async opened(area: FileSystemAreaName): Promise<FileSystem> {
+    // Looking up the root makes the area's folder and proves the storage can be reached.
+    await ask(this.context, { op: "stat", at: { area, path: [] } }, "kind");
+    return this.fileSystemOf(area);
+  }
+
+  /** Both kinds give the application's storage; only the size is checked, against the free space. */
+  async requestFileSystem(_kind: FileSystemKind, size: number): Promise<FileSystem> {
+    await ask(this.context, { op: "checkQuota", size }, "done");
+    return this.opened("app");
+  }
+
+  area(name: FileSystemAreaName): Promise<FileSystem> {
+    return this.opened(name);
+  }
+
+  private async resolve(located: LocationOutcome): Promise<FileEntry | DirectoryEntry> {
+    if (!located.ok) throw located.error;
+    const { kind } = await ask(
+      this.context,
+      { op: "stat", at: { area: located.area, path: located.segments } },
+      "kind",
+    );
+    return opfsEntry(this.context, located.area, located.segments, kind);
+  }
+
+  resolveLocalFileSystemURL(url: string): Promise<FileEntry | DirectoryEntry> {
+    return this.resolve(locateFileUrl(url));
+  }
+
+  resolveNativePath(path: string): Promise<FileEntry | DirectoryEntry> {
+    return this.resolve(locateNativePath(path));
+  }
+}
+
+/** The file system service of the browser, on the Origin Private File System. */
+export function createBrowserFileSystemService(options: BrowserFileSystemOptions = {}): FileSystemService {
+  return new OpfsFileSystemService(new OpfsWorkerClient(options.spawnWorker ?? spawnStorageWorker));
+}

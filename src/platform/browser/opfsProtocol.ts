@@ -1,0 +1,152 @@
+// The messages between the page and the storage worker that owns the Origin Private File System. Everything that
+// crosses is checked on arrival, since structured clones come back untyped.
+
+import { isFileSystemAreaName } from "../fileSystem";
+import type { FileSystemAreaName } from "../fileSystem";
+
+export type EntryKind = "file" | "directory";
+
+/** An entry's place: its area and the components of its path. */
+export interface OpfsLocation {
+  readonly area: FileSystemAreaName;
+  readonly path: readonly string[];
+}
+
+/** What the page asks of the worker. Writers are numbered by the page. */
+export type OpfsRequest =
+  | { readonly op: "stat"; readonly at: OpfsLocation }
+  | {
+      readonly op: "lookup";
+      readonly at: OpfsLocation;
+      readonly kind: EntryKind;
+      readonly create: boolean;
+      readonly exclusive: boolean;
+    }
+  | { readonly op: "list"; readonly at: OpfsLocation }
+  | { readonly op: "remove"; readonly at: OpfsLocation; readonly kind: EntryKind; readonly recursive: boolean }
+  | {
+      readonly op: "move";
+      readonly from: OpfsLocation;
+      readonly kind: EntryKind;
+      readonly toParent: OpfsLocation;
+      readonly name: string;
+    }
+  | { readonly op: "read"; readonly at: OpfsLocation }
+  | { readonly op: "metadata"; readonly at: OpfsLocation }
+  | { readonly op: "openWriter"; readonly writer: number; readonly at: OpfsLocation }
+  | { readonly op: "write"; readonly writer: number; readonly position: number; readonly bytes: ArrayBuffer }
+  | { readonly op: "truncate"; readonly writer: number; readonly size: number }
+  | { readonly op: "closeWriter"; readonly writer: number }
+  | { readonly op: "checkQuota"; readonly size: number };
+
+/** What the worker answers on success. */
+export type OpfsResult =
+  | { readonly type: "done" }
+  | { readonly type: "kind"; readonly kind: EntryKind }
+  | { readonly type: "entries"; readonly entries: ReadonlyArray<{ readonly name: string; readonly kind: EntryKind }> }
+  | { readonly type: "bytes"; readonly bytes: ArrayBuffer }
+  | { readonly type: "metadata"; readonly size: number; readonly modified: number }
+  /** After a write or truncation: the file's length and the position after the written bytes. */
+  | { readonly type: "written"; readonly size: number; readonly position: number };
+
+export interface OpfsRequestMessage {
+  readonly id: number;
+  readonly request: OpfsRequest;
+}
+
+export type OpfsReplyMessage =
+  | { readonly id: number; readonly ok: true; readonly result: OpfsResult }
+  | { readonly id: number; readonly ok: false; readonly error: { readonly code: number; readonly message: string } };
+
+function isRecord(x: unknown): x is Record<string, unknown> {
+  return typeof x === "object" && x !== null;
+}
+
+function isNumber(x: unknown): x is number {
+  return typeof x === "number" && Number.isFinite(x);
+}
+
+function isEntryKind(x: unknown): x is EntryKind {
+  return x === "file" || x === "directory";
+}
+
+function isLocation(x: unknown): x is OpfsLocation {
+  return (
+    isRecord(x) &&
+    isFileSystemAreaName(x["area"]) &&
+    Array.isArray(x["path"]) &&
+    x["path"].every((s: unknown) => typeof s === "string")
+  );
+}
+
+function isRequest(x: unknown): x is OpfsRequest {
+  if (!isRecord(x)) return false;
+  switch (x["op"]) {
+    case "stat":
+    case "list":
+    case "read":
+    case "metadata":
+      return isLocation(x["at"]);
+    case "lookup":
+      return (
+        isLocation(x["at"]) &&
+        isEntryKind(x["kind"]) &&
+        typeof x["create"] === "boolean" &&
+        typeof x["exclusive"] === "boolean"
+      );
+    case "remove":
+      return isLocation(x["at"]) && isEntryKind(x["kind"]) && typeof x["recursive"] === "boolean";
+    case "move":
+      return (
+        isLocation(x["from"]) && isEntryKind(x["kind"]) && isLocation(x["toParent"]) && typeof x["name"] === "string"
+      );
+    case "openWriter":
+      return isNumber(x["writer"]) && isLocation(x["at"]);
+    case "write":
+      return isNumber(x["writer"]) && isNumber(x["position"]) && x["bytes"] instanceof ArrayBuffer;
+    case "truncate":
+      return isNumber(x["writer"]) && isNumber(x["size"]);
+    case "closeWriter":
+      return isNumber(x["writer"]);
+    case "checkQuota":
+      return isNumber(x["size"]);
+    default:
+      return false;
+  }
+}
+
+function isResult(x: unknown): x is OpfsResult {
+  if (!isRecord(x)) return false;
+  switch (x["type"]) {
+    case "done":
+      return true;
+    case "kind":
+      return isEntryKind(x["kind"]);
+    case "entries":
+      return (
+        Array.isArray(x["entries"]) &&
+        x["entries"].every((e: unknown) => isRecord(e) && typeof e["name"] === "string" && isEntryKind(e["kind"]))
+      );
+    case "bytes":
+      return x["bytes"] instanceof ArrayBuffer;
+    case "metadata":
+      return isNumber(x["size"]) && isNumber(x["modified"]);
+    case "written":
+      return isNumber(x["size"]) && isNumber(x["position"]);
+    default:
+      return false;
+  }
+}
+
+/** Checks a message that arrives at the worker. */
+export function isOpfsRequestMessage(x: unknown): x is OpfsRequestMessage {
+  return isRecord(x) && isNumber(x["id"]) && isRequest(x["request"]);
+}
+
+/** Checks a message that arrives at the page. */
+export function isOpfsReplyMessage(x: unknown): x is OpfsReplyMessage {
+  if (!isRecord(x) || !isNumber(x["id"])) return false;
+  if (x["ok"] === true) return isResult(x["result"]);
+  const error = x["error"];
+  return x["ok"] === false && isRecord(error) && isNumber(error["code"]) && typeof error["message"] === "string";
+}

@@ -1,0 +1,385 @@
+/// <reference lib="webworker.asynciterable" />
+// The file operations on the Origin Private File System, run inside the storage worker one at a time. Each area is
+// a top-level folder of the origin's root. Writers write in place through synchronous access handles: one handle
+// per open file, shared by the writers of that file and held until the last of them closes. A handle locks its
+// file, so removals and moves first release the handles under the paths they touch; a writer whose file was
+// released opens it again by path at its next write.
+
+import { FileErrorCode, createFileError, fullPathOf, isValidEntryName } from "../fileSystem";
+import type { FileSystemAreaName } from "../fileSystem";
+import type { EntryKind, OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
+
+interface OpenFile {
+  readonly location: OpfsLocation;
+  readonly handle: FileSystemSyncAccessHandle;
+  readonly writers: Set<number>;
+  modified: number;
+}
+
+/** A handle that can move itself, where the browser offers it. */
+interface MovableHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & MovableHandle {
+  return "move" in handle && typeof handle.move === "function";
+}
+
+const COPY_CHUNK_BYTES = 1 << 20;
+
+function keyOf(location: OpfsLocation): string {
+  return JSON.stringify([location.area, ...location.path]);
+}
+
+function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
+  return (
+    location.area === prefix.area &&
+    location.path.length >= prefix.path.length &&
+    prefix.path.every((s, i) => s === location.path[i])
+  );
+}
+
+function hasName(e: unknown, name: string): boolean {
+  return typeof e === "object" && e !== null && "name" in e && e.name === name;
+}
+
+function failure(code: number, message: string): never {
+  throw createFileError(code, message);
+}
+
+function notThatKind(kind: EntryKind, location: OpfsLocation): never {
+  return failure(
+    FileErrorCode.TYPE_MISMATCH,
+    `${kind === "file" ? "Not a file" : "Not a folder"}: ${fullPathOf(location.path)}`,
+  );
+}
+
+const done: OpfsResult = { type: "done" };
+
+/** The worker's side of the file system. Failures are thrown as file errors or browser exceptions. */
+export class OpfsStore {
+  private rootDirectory: FileSystemDirectoryHandle | null = null;
+  private readonly areas = new Map<FileSystemAreaName, FileSystemDirectoryHandle>();
+  private readonly openFiles = new Map<string, OpenFile>();
+  private readonly writers = new Map<number, OpfsLocation>();
+
+  constructor(private readonly storage: StorageManager | undefined) {}
+
+  async run(request: OpfsRequest): Promise<OpfsResult> {
+    switch (request.op) {
+      case "stat":
+        return { type: "kind", kind: await this.stat(request.at) };
+      case "lookup":
+        await this.lookup(request.at, request.kind, request.create, request.exclusive);
+        return done;
+      case "list":
+        return { type: "entries", entries: await this.list(request.at) };
+      case "remove":
+        await this.remove(request.at, request.kind, request.recursive);
+        return done;
+      case "move":
+        await this.move(request.from, request.kind, request.toParent, request.name);
+        return done;
+      case "read":
+        return { type: "bytes", bytes: await this.read(request.at) };
+      case "metadata":
+        return { type: "metadata", ...(await this.metadata(request.at)) };
+      case "openWriter":
+        return this.openWriter(request.writer, request.at);
+      case "write":
+        return this.write(request.writer, request.position, request.bytes);
+      case "truncate":
+        return this.truncate(request.writer, request.size);
+      case "closeWriter":
+        this.closeWriter(request.writer);
+        return done;
+      case "checkQuota":
+        await this.checkQuota(request.size);
+        return done;
+    }
+  }
+
+  private async root(): Promise<FileSystemDirectoryHandle> {
+    if (this.rootDirectory) return this.rootDirectory;
+    if (!this.storage || typeof this.storage.getDirectory !== "function") {
+      return failure(FileErrorCode.SECURITY, "The Origin Private File System is not available");
+    }
+    this.rootDirectory = await this.storage.getDirectory();
+    return this.rootDirectory;
+  }
+
+  private async areaDirectory(area: FileSystemAreaName): Promise<FileSystemDirectoryHandle> {
+    const known = this.areas.get(area);
+    if (known) return known;
+    const created = await (await this.root()).getDirectoryHandle(area, { create: true });
+    this.areas.set(area, created);
+    return created;
+  }
+
+  /** The folder at a path; a missing component is NotFoundError, a file on the way TypeMismatchError. */
+  private async directory(area: FileSystemAreaName, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    let current = await this.areaDirectory(area);
+    for (const name of path) current = await current.getDirectoryHandle(name);
+    return current;
+  }
+
+  private async childKind(parent: FileSystemDirectoryHandle, name: string): Promise<EntryKind | null> {
+    try {
+      await parent.getFileHandle(name);
+      return "file";
+    } catch (e) {
+      if (hasName(e, "TypeMismatchError")) return "directory";
+      if (hasName(e, "NotFoundError")) return null;
+      throw e;
+    }
+  }
+
+  /** The parent folder and the kind of the entry at a location, which must exist. */
+  private async existing(
+    location: OpfsLocation,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string; kind: EntryKind }> {
+    const name = location.path.at(-1);
+    if (name === undefined) return failure(FileErrorCode.UNKNOWN, "A root has no parent");
+    const parent = await this.directory(location.area, location.path.slice(0, -1));
+    const kind = await this.childKind(parent, name);
+    if (kind === null) return failure(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(location.path)}`);
+    return { parent, name, kind };
+  }
+
+  private async stat(at: OpfsLocation): Promise<EntryKind> {
+    if (at.path.length === 0) {
+      await this.areaDirectory(at.area);
+      return "directory";
+    }
+    return (await this.existing(at)).kind;
+  }
+
+  private async lookup(at: OpfsLocation, kind: EntryKind, create: boolean, exclusive: boolean): Promise<void> {
+    const path = fullPathOf(at.path);
+    const name = at.path.at(-1);
+    if (name === undefined) {
+      await this.areaDirectory(at.area);
+      if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
+      if (kind === "file") notThatKind(kind, at);
+      return;
+    }
+    const parent = await this.directory(at.area, at.path.slice(0, -1));
+    const found = await this.childKind(parent, name);
+    if (found !== null) {
+      if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
+      if (found !== kind) notThatKind(kind, at);
+      return;
+    }
+    if (!create) failure(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
+    if (kind === "file") await parent.getFileHandle(name, { create: true });
+    else await parent.getDirectoryHandle(name, { create: true });
+  }
+
+  private async list(at: OpfsLocation): Promise<Array<{ name: string; kind: EntryKind }>> {
+    const dir = await this.directory(at.area, at.path);
+    const entries: Array<{ name: string; kind: EntryKind }> = [];
+    for await (const [name, handle] of dir.entries()) entries.push({ name, kind: handle.kind });
+    return entries;
+  }
+
+  /** Closes the handles of every open file at or under a location; their writers open them again when needed. */
+  private release(prefix: OpfsLocation): void {
+    for (const [key, open] of this.openFiles) {
+      if (!isUnder(open.location, prefix)) continue;
+      open.handle.flush();
+      open.handle.close();
+      this.openFiles.delete(key);
+    }
+  }
+
+  private async remove(at: OpfsLocation, kind: EntryKind, recursive: boolean): Promise<void> {
+    if (at.path.length === 0) {
+      failure(FileErrorCode.NO_MODIFICATION_ALLOWED, `A root cannot be removed: ${fullPathOf(at.path)}`);
+    }
+    const { parent, name, kind: found } = await this.existing(at);
+    if (found !== kind) notThatKind(kind, at);
+    this.release(at);
+    await parent.removeEntry(name, { recursive });
+  }
+
+  private async move(from: OpfsLocation, kind: EntryKind, toParent: OpfsLocation, name: string): Promise<void> {
+    const source = fullPathOf(from.path);
+    if (!isValidEntryName(name)) failure(FileErrorCode.ENCODING, `Invalid name: ${name}`);
+    if (from.path.length === 0) failure(FileErrorCode.INVALID_MODIFICATION, `A root cannot be moved: ${source}`);
+    const moving = await this.existing(from);
+    if (moving.kind !== kind) notThatKind(kind, from);
+    const targetParent = await this.directory(toParent.area, toParent.path);
+    const target: OpfsLocation = { area: toParent.area, path: [...toParent.path, name] };
+    const samePlace = from.area === target.area && keyOf(from) === keyOf(target);
+    if (samePlace) failure(FileErrorCode.INVALID_MODIFICATION, `Source and target are the same: ${source}`);
+    if (kind === "directory" && isUnder(target, from)) {
+      failure(FileErrorCode.INVALID_MODIFICATION, `A folder cannot move into itself: ${source}`);
+    }
+    const existing = await this.childKind(targetParent, name);
+    if (existing !== null) {
+      const replaceable =
+        existing === kind && (existing === "file" || (await this.isEmpty(await targetParent.getDirectoryHandle(name))));
+      if (!replaceable) failure(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${fullPathOf(target.path)}`);
+    }
+    this.release(from);
+    this.release(target);
+    if (existing !== null) await targetParent.removeEntry(name, { recursive: true });
+    if (kind === "file") {
+      const handle = await moving.parent.getFileHandle(moving.name);
+      if (isMovable(handle)) {
+        await handle.move(targetParent, name);
+        return;
+      }
+      await this.copyFile(handle, targetParent, name);
+    } else {
+      const handle = await moving.parent.getDirectoryHandle(moving.name);
+      if (isMovable(handle)) {
+        await handle.move(targetParent, name);
+        return;
+      }
+      await this.copyDirectory(handle, targetParent, name);
+    }
+    await moving.parent.removeEntry(moving.name, { recursive: true });
+  }
+
+  private async isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {
+    for await (const _ of dir.keys()) return false;
+    return true;
+  }
+
+  /** Copies a file chunk by chunk, so a large file never lies in memory whole. */
+  private async copyFile(
+    source: FileSystemFileHandle,
+    targetParent: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<void> {
+    const target = await targetParent.getFileHandle(name, { create: true });
+    const reader = await source.createSyncAccessHandle();
+    try {
+      const writer = await target.createSyncAccessHandle();
+      try {
+        writer.truncate(0);
+        const size = reader.getSize();
+        const chunk = new Uint8Array(Math.min(COPY_CHUNK_BYTES, Math.max(size, 1)));
+        for (let at = 0; at < size;) {
+          const read = reader.read(chunk, { at });
+          if (read <= 0) break;
+          writer.write(chunk.subarray(0, read), { at });
+          at += read;
+        }
+        writer.flush();
+      } finally {
+        writer.close();
+      }
+    } finally {
+      reader.close();
+    }
+  }
+
+  private async copyDirectory(
+    source: FileSystemDirectoryHandle,
+    targetParent: FileSystemDirectoryHandle,
+    name: string,
+  ): Promise<void> {
+    const target = await targetParent.getDirectoryHandle(name, { create: true });
+    for await (const [childName, child] of source.entries()) {
+      if (child.kind === "file") await this.copyFile(await source.getFileHandle(childName), target, childName);
+      else await this.copyDirectory(await source.getDirectoryHandle(childName), target, childName);
+    }
+  }
+
+  private async fileHandle(at: OpfsLocation): Promise<FileSystemFileHandle> {
+    const name = at.path.at(-1);
+    if (name === undefined) return notThatKind("file", at);
+    const parent = await this.directory(at.area, at.path.slice(0, -1));
+    return parent.getFileHandle(name);
+  }
+
+  private async read(at: OpfsLocation): Promise<ArrayBuffer> {
+    const open = this.openFiles.get(keyOf(at));
+    if (open) {
+      // The open handle locks the file, so the content is read through it.
+      const bytes = new Uint8Array(open.handle.getSize());
+      const read = open.handle.read(bytes, { at: 0 });
+      return bytes.buffer.slice(0, read);
+    }
+    const file = await (await this.fileHandle(at)).getFile();
+    return file.arrayBuffer();
+  }
+
+  private async metadata(at: OpfsLocation): Promise<{ size: number; modified: number }> {
+    const open = this.openFiles.get(keyOf(at));
+    if (open) return { size: open.handle.getSize(), modified: open.modified };
+    const file = await (await this.fileHandle(at)).getFile();
+    return { size: file.size, modified: file.lastModified };
+  }
+
+  /** The open file at a location, opened again when its handle was released. */
+  private async openFile(location: OpfsLocation): Promise<OpenFile> {
+    const key = keyOf(location);
+    const known = this.openFiles.get(key);
+    if (known) return known;
+    const fileHandle = await this.fileHandle(location);
+    const modified = (await fileHandle.getFile()).lastModified;
+    const handle = await fileHandle.createSyncAccessHandle();
+    const opened: OpenFile = { location, handle, writers: new Set(), modified };
+    this.openFiles.set(key, opened);
+    return opened;
+  }
+
+  private async writerFile(writer: number): Promise<OpenFile> {
+    const location = this.writers.get(writer);
+    if (!location) return failure(FileErrorCode.INVALID_STATE, "The writer is closed");
+    const open = await this.openFile(location);
+    open.writers.add(writer);
+    return open;
+  }
+
+  private async openWriter(writer: number, at: OpfsLocation): Promise<OpfsResult> {
+    const open = await this.openFile(at);
+    open.writers.add(writer);
+    this.writers.set(writer, at);
+    const size = open.handle.getSize();
+    return { type: "written", size, position: 0 };
+  }
+
+  private async write(writer: number, position: number, bytes: ArrayBuffer): Promise<OpfsResult> {
+    const open = await this.writerFile(writer);
+    const start = Math.min(position, open.handle.getSize());
+    const written = open.handle.write(new Uint8Array(bytes), { at: start });
+    open.handle.flush();
+    open.modified = Date.now();
+    if (written < bytes.byteLength) failure(FileErrorCode.QUOTA_EXCEEDED, "Not enough space to write");
+    return { type: "written", size: open.handle.getSize(), position: start + written };
+  }
+
+  private async truncate(writer: number, size: number): Promise<OpfsResult> {
+    const open = await this.writerFile(writer);
+    open.handle.truncate(size);
+    open.handle.flush();
+    open.modified = Date.now();
+    return { type: "written", size: open.handle.getSize(), position: size };
+  }
+
+  private closeWriter(writer: number): void {
+    const location = this.writers.get(writer);
+    if (!location) return;
+    this.writers.delete(writer);
+    const key = keyOf(location);
+    const open = this.openFiles.get(key);
+    if (!open) return;
+    open.writers.delete(writer);
+    if (open.writers.size > 0) return;
+    open.handle.flush();
+    open.handle.close();
+    this.openFiles.delete(key);
+  }
+
+  private async checkQuota(size: number): Promise<void> {
+    if (size <= 0 || !this.storage || typeof this.storage.estimate !== "function") return;
+    const { quota, usage } = await this.storage.estimate();
+    if (quota !== undefined && usage !== undefined && size > quota - usage) {
+      failure(FileErrorCode.QUOTA_EXCEEDED, `Requested ${size} bytes, ${quota - usage} free`);
+    }
+  }
+}

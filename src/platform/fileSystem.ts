@@ -1,0 +1,354 @@
+// The file system service of the platform layer: what the application relies on from folders, files and writers,
+// the numbered file errors, and how entries are addressed by file URL and by Windows native path. Both
+// implementations (browser and memory) share the addressing below so that every address round-trips the same way.
+
+/** The numeric codes of file system failures, numbered as the standard file system interface numbers them. */
+export const FileErrorCode = Object.freeze({
+  UNKNOWN: 0,
+  NOT_FOUND: 1,
+  SECURITY: 2,
+  ABORT: 3,
+  NOT_READABLE: 4,
+  ENCODING: 5,
+  NO_MODIFICATION_ALLOWED: 6,
+  INVALID_STATE: 7,
+  SYNTAX: 8,
+  INVALID_MODIFICATION: 9,
+  QUOTA_EXCEEDED: 10,
+  TYPE_MISMATCH: 11,
+  PATH_EXISTS: 12,
+});
+
+const FILE_ERROR_NAMES: readonly string[] = [
+  "UNKNOWN_ERR",
+  "NOT_FOUND_ERR",
+  "SECURITY_ERR",
+  "ABORT_ERR",
+  "NOT_READABLE_ERR",
+  "ENCODING_ERR",
+  "NO_MODIFICATION_ALLOWED_ERR",
+  "INVALID_STATE_ERR",
+  "SYNTAX_ERR",
+  "INVALID_MODIFICATION_ERR",
+  "QUOTA_EXCEEDED_ERR",
+  "TYPE_MISMATCH_ERR",
+  "PATH_EXISTS_ERR",
+];
+
+/** A failed file system operation: `code` is one of `FileErrorCode`, `name` its standard name ("NOT_FOUND_ERR"). */
+export interface FileError {
+  readonly code: number;
+  readonly name: string;
+  readonly message: string;
+}
+
+/** The standard name of a code ("QUOTA_EXCEEDED_ERR" for 10); codes outside 0 to 12 are unknown. */
+export function fileErrorName(code: number): string {
+  return FILE_ERROR_NAMES[code] ?? "UNKNOWN_ERR";
+}
+
+/** Builds a file error; a code outside 0 to 12 becomes 0, so every error carries a known code. */
+export function createFileError(code: number, message: string): FileError {
+  const known = Number.isInteger(code) && code >= 0 && code < FILE_ERROR_NAMES.length ? code : FileErrorCode.UNKNOWN;
+  return Object.freeze({ code: known, name: fileErrorName(known), message });
+}
+
+/**
+ * Tells a file error apart from any other value. The name must match the code, so a raw DOMException (whose
+ * legacy `code` numbers differ) never passes for one.
+ */
+export function isFileError(x: unknown): x is FileError {
+  if (typeof x !== "object" || x === null) return false;
+  if (!("code" in x) || !("name" in x) || !("message" in x)) return false;
+  const { code, name, message } = x;
+  return (
+    typeof code === "number" &&
+    typeof message === "string" &&
+    Number.isInteger(code) &&
+    code >= 0 &&
+    code < FILE_ERROR_NAMES.length &&
+    name === FILE_ERROR_NAMES[code]
+  );
+}
+
+/** The separate top-level storage areas; no area can reach into another. */
+export type FileSystemAreaName = "app" | "primary" | "card" | "folders";
+
+/** Storage kinds of `requestFileSystem`: 0 temporary, 1 persistent. */
+export type FileSystemKind = 0 | 1;
+
+/** Options of a lookup: `create` makes the last level when missing; with `exclusive` an existing one is an error. */
+export interface LookupOptions {
+  create?: boolean;
+  exclusive?: boolean;
+}
+
+/** What a file's metadata holds. */
+export interface FileMetadata {
+  size: number;
+  modificationTime: Date;
+}
+
+/** One file system: an area's root folder and the Windows native path of that root, ending with a backslash. */
+export interface FileSystem {
+  readonly name: string;
+  readonly root: DirectoryEntry;
+  readonly nativeRootPath: string;
+}
+
+/**
+ * What files and folders have in common. Entries are addresses: every operation looks the entry up again, so an
+ * entry whose file was moved or removed reports NOT_FOUND.
+ */
+export interface Entry {
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  /** The last component of the path; "" for a root. */
+  readonly name: string;
+  /** The path inside its file system, beginning with "/". */
+  readonly fullPath: string;
+  readonly filesystem: FileSystem;
+  /** A file URL that `resolveLocalFileSystemURL` resolves back to this entry; a folder's ends with "/". */
+  toURL(): string;
+  /** The Windows native path, with backslashes; a folder's has no final separator (a drive root keeps its own). */
+  toNativePath(): string;
+  /** The folder holding this entry; a root is its own parent. */
+  getParent(): Promise<DirectoryEntry>;
+  /** Removes a file, or an empty folder (a non-empty one is INVALID_MODIFICATION). */
+  remove(): Promise<void>;
+  /**
+   * Moves the entry into `parent`, under `newName` or its own name, across areas too. An existing file of that
+   * name is replaced; an existing empty folder is replaced by a folder; anything else in the way is
+   * INVALID_MODIFICATION. Moving a folder moves its whole tree.
+   */
+  moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry | DirectoryEntry>;
+}
+
+/** A folder: looks up or creates children by relative name or path ("a/b"); an absolute path starts at its root. */
+export interface DirectoryEntry extends Entry {
+  readonly isFile: false;
+  readonly isDirectory: true;
+  /** Finds or creates a folder; only the last level is created, a missing folder on the way is NOT_FOUND. */
+  getDirectory(path: string, options?: LookupOptions): Promise<DirectoryEntry>;
+  /** Finds or creates a file; only the last level is created, a missing folder on the way is NOT_FOUND. */
+  getFile(path: string, options?: LookupOptions): Promise<FileEntry>;
+  /** The folder's files and folders, in no promised order. */
+  list(): Promise<Array<FileEntry | DirectoryEntry>>;
+  /** Removes the folder with everything in it. A root cannot be removed. */
+  removeRecursively(): Promise<void>;
+  moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry>;
+}
+
+/** A file: read whole, or written through a sequential writer. */
+export interface FileEntry extends Entry {
+  readonly isFile: true;
+  readonly isDirectory: false;
+  /** The whole content decoded as UTF-8. */
+  readText(): Promise<string>;
+  readBytes(): Promise<Uint8Array>;
+  getMetadata(): Promise<FileMetadata>;
+  createWriter(): Promise<FileWriter>;
+  moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry>;
+}
+
+/** The writer's states: nothing written yet, a write or truncation in progress, the last one ended. */
+export const WriterState = Object.freeze({ INIT: 0, WRITING: 1, DONE: 2 });
+
+/** The signal at the end of a write or truncation; `error` is set when it failed (after `onerror` has run). */
+export interface WriteEndEvent {
+  readonly type: "writeend";
+  readonly error: FileError | null;
+}
+
+/**
+ * A sequential writer on one file. One write or truncation at a time: starting another while one is in progress
+ * reports INVALID_STATE through `onerror` and changes nothing. Each write or truncation that starts ends with
+ * `onwriteend` (after `onerror` when it failed); the data is on disk when `onwriteend` runs. Handlers are called
+ * asynchronously, never from within `write` or `truncate`.
+ */
+export interface FileWriter {
+  /** The file's path inside its file system. */
+  readonly fullPath: string;
+  /** The file's current length in bytes, as the last write or truncation through any writer of it left it. */
+  readonly length: number;
+  /** Where the next write begins. */
+  readonly position: number;
+  readonly readyState: number;
+  /** The failure of the last write or truncation, or null. */
+  readonly error: FileError | null;
+  /** Moves the position: beyond the end it stops at the end; a negative offset counts back from the end. */
+  seek(offset: number): void;
+  /** Writes a text (as UTF-8) or bytes at the position, replacing what lies there, and advances the position. */
+  write(data: string | Uint8Array): void;
+  /** Sets the file's length: shortening drops the tail, lengthening pads with zero bytes. */
+  truncate(size: number): void;
+  onwriteend: ((ev: WriteEndEvent) => void) | null;
+  onerror: ((err: FileError) => void) | null;
+  /** Releases the file once any write in progress has ended; later writes report INVALID_STATE. */
+  close(): Promise<void>;
+}
+
+/** The platform's file systems: the storage areas and the entries behind file URLs and native paths. */
+export interface FileSystemService {
+  /** The application's storage, which is also the staging area, for either kind; refuses a size above the free space. */
+  requestFileSystem(kind: FileSystemKind, size: number): Promise<FileSystem>;
+  /** The file or folder behind a file URL made by `toURL` (percent-escapes decoded). */
+  resolveLocalFileSystemURL(url: string): Promise<FileEntry | DirectoryEntry>;
+  /** The file or folder behind a Windows native path (either slash; the area's root matched case-insensitively). */
+  resolveNativePath(path: string): Promise<FileEntry | DirectoryEntry>;
+  /** One of the separate storage areas. */
+  area(name: FileSystemAreaName): Promise<FileSystem>;
+}
+
+// ---- Addressing -------------------------------------------------------------------------------------------------
+
+/** Where an area appears to the application: its file URL root and its Windows native root, both ending with a separator. */
+export interface FileSystemAreaAddress {
+  readonly name: FileSystemAreaName;
+  readonly fileUrlRoot: string;
+  readonly nativeRootPath: string;
+}
+
+/** The area names, the application's storage first. */
+export const FILE_SYSTEM_AREA_NAMES: readonly FileSystemAreaName[] = Object.freeze([
+  "app",
+  "primary",
+  "card",
+  "folders",
+]);
+
+/** The address of each area. */
+export const FILE_SYSTEM_AREAS: Readonly<Record<FileSystemAreaName, FileSystemAreaAddress>> = Object.freeze({
+  app: {
+    name: "app",
+    fileUrlRoot: "file:///data/user/0/com.mivo.academy/files/",
+    nativeRootPath: "C:\\Users\\Trainee\\AppData\\Local\\MivoAcademy\\LocalState\\",
+  },
+  primary: { name: "primary", fileUrlRoot: "file:///storage/emulated/0/", nativeRootPath: "D:\\" },
+  card: { name: "card", fileUrlRoot: "file:///storage/SDCARD/", nativeRootPath: "E:\\" },
+  folders: { name: "folders", fileUrlRoot: "file:///C:/Users/Trainee/", nativeRootPath: "C:\\Users\\Trainee\\" },
+});
+
+/** Tells an area name apart from any other text. */
+export function isFileSystemAreaName(x: unknown): x is FileSystemAreaName {
+  return FILE_SYSTEM_AREA_NAMES.some((name) => name === x);
+}
+
+/** A path resolved to its components inside an area, or the reason it is not a valid path. */
+export type PathOutcome = { ok: true; segments: string[] } | { ok: false; error: FileError };
+
+/** A located entry: its area and its path components. */
+export type LocationOutcome =
+  { ok: true; area: FileSystemAreaName; segments: string[] } | { ok: false; error: FileError };
+
+/** A name a folder can hold: not empty, not "." or "..", without "/" or "\" (native paths use the backslash). */
+export function isValidEntryName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\");
+}
+
+/**
+ * Resolves `path` against the folder at `base`: "/" at the start means the root, "." is skipped, ".." goes up
+ * (the root is its own parent), empty components are skipped.
+ */
+export function resolveEntryPath(base: readonly string[], path: string): PathOutcome {
+  const segments = path.startsWith("/") ? [] : [...base];
+  for (const part of path.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      segments.pop();
+      continue;
+    }
+    if (!isValidEntryName(part)) {
+      return { ok: false, error: createFileError(FileErrorCode.ENCODING, `Invalid name in path: ${path}`) };
+    }
+    segments.push(part);
+  }
+  return { ok: true, segments };
+}
+
+/** The full path of the components, beginning with "/". */
+export function fullPathOf(segments: readonly string[]): string {
+  return "/" + segments.join("/");
+}
+
+/** The file URL of an entry; names are percent-encoded, a folder's URL ends with "/". */
+export function entryUrl(area: FileSystemAreaName, segments: readonly string[], isDirectory: boolean): string {
+  const encoded = segments.map((s) => encodeURIComponent(s)).join("/");
+  const tail = segments.length > 0 && isDirectory ? "/" : "";
+  return FILE_SYSTEM_AREAS[area].fileUrlRoot + encoded + tail;
+}
+
+function nativeRootSegments(area: FileSystemAreaAddress): string[] {
+  return area.nativeRootPath.split(/[\\/]/).filter((s) => s !== "");
+}
+
+/** The Windows native path of an entry, with backslashes. */
+export function entryNativePath(area: FileSystemAreaName, segments: readonly string[]): string {
+  const all = [...nativeRootSegments(FILE_SYSTEM_AREAS[area]), ...segments];
+  // A drive root keeps its backslash ("D:\"); every other folder has no final separator.
+  return all.length === 1 ? `${all[0]}\\` : all.join("\\");
+}
+
+function decodeUrlComponent(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    // A "%" that starts no escape is taken as it stands, as when a raw name was appended to a folder's URL.
+    return part;
+  }
+}
+
+function collectSegments(parts: readonly string[], original: string): PathOutcome {
+  const segments: string[] = [];
+  for (const part of parts) {
+    if (part === "" || part === ".") continue;
+    if (part === "..") {
+      segments.pop();
+      continue;
+    }
+    if (!isValidEntryName(part)) {
+      return { ok: false, error: createFileError(FileErrorCode.ENCODING, `Invalid name in address: ${original}`) };
+    }
+    segments.push(part);
+  }
+  return { ok: true, segments };
+}
+
+/** Finds the area and path of a file URL. A URL outside every area is NOT_FOUND; one that is no file URL, ENCODING. */
+export function locateFileUrl(url: string): LocationOutcome {
+  if (!/^file:\/\//i.test(url)) {
+    return { ok: false, error: createFileError(FileErrorCode.ENCODING, `Not a file URL: ${url}`) };
+  }
+  for (const name of FILE_SYSTEM_AREA_NAMES) {
+    const area = FILE_SYSTEM_AREAS[name];
+    const root = area.fileUrlRoot;
+    const bare = root.slice(0, -1);
+    if (url === bare || url.startsWith(root)) {
+      const rest = url.slice(Math.min(url.length, root.length));
+      const outcome = collectSegments(rest.split("/").map(decodeUrlComponent), url);
+      return outcome.ok ? { ok: true, area: area.name, segments: outcome.segments } : outcome;
+    }
+  }
+  return { ok: false, error: createFileError(FileErrorCode.NOT_FOUND, `No storage area holds ${url}`) };
+}
+
+/**
+ * Finds the area and path of a Windows native path. Either slash is accepted; the area's root is matched without
+ * regard to case, as Windows does, and the most specific area wins (the application's storage lies inside the
+ * user's folders).
+ */
+export function locateNativePath(path: string): LocationOutcome {
+  const parts = path.split(/[\\/]/).filter((s) => s !== "");
+  const areas = FILE_SYSTEM_AREA_NAMES.map((name) => FILE_SYSTEM_AREAS[name]).sort(
+    (a, b) => nativeRootSegments(b).length - nativeRootSegments(a).length,
+  );
+  for (const area of areas) {
+    const root = nativeRootSegments(area);
+    const matches = root.length <= parts.length && root.every((s, i) => s.toLowerCase() === parts[i]?.toLowerCase());
+    if (matches) {
+      const outcome = collectSegments(parts.slice(root.length), path);
+      return outcome.ok ? { ok: true, area: area.name, segments: outcome.segments } : outcome;
+    }
+  }
+  return { ok: false, error: createFileError(FileErrorCode.NOT_FOUND, `No storage area holds ${path}`) };
+}

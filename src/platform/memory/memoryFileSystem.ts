@@ -1,0 +1,897 @@
+// A file system held in memory for unit tests: the same behaviour as the browser's, just as asynchronous (every
+// result and every writer signal arrives in a later microtask), with faults that tests inject and controls that
+// let them seed and inspect the tree directly.
+
+import {
+  FILE_SYSTEM_AREAS,
+  FILE_SYSTEM_AREA_NAMES,
+  FileErrorCode,
+  WriterState,
+  createFileError,
+  entryNativePath,
+  entryUrl,
+  fullPathOf,
+  isValidEntryName,
+  locateFileUrl,
+  locateNativePath,
+  resolveEntryPath,
+} from "../fileSystem";
+import type {
+  DirectoryEntry,
+  FileEntry,
+  FileError,
+  FileMetadata,
+  FileSystem,
+  FileSystemAreaName,
+  FileSystemKind,
+  FileSystemService,
+  FileWriter,
+  LookupOptions,
+  WriteEndEvent,
+} from "../fileSystem";
+
+/** The operations a test can make fail. */
+export type MemoryFaultOperation =
+  | "getFile"
+  | "getDirectory"
+  | "list"
+  | "remove"
+  | "removeRecursively"
+  | "moveTo"
+  | "write"
+  | "truncate"
+  | "readText"
+  | "readBytes"
+  | "createWriter"
+  | "requestFileSystem"
+  | "getMetadata"
+  | "resolve";
+
+/** Narrows a fault: to one area (any when absent), and to its first occurrence only. */
+export interface MemoryFaultOptions {
+  area?: FileSystemAreaName;
+  once?: boolean;
+}
+
+/** Settings of a memory file system: its capacity in bytes and its clock for modification times. */
+export interface MemoryFileSystemOptions {
+  quotaBytes?: number;
+  now?: () => Date;
+}
+
+/** A memory file system service with the controls that tests use on it. */
+export interface MemoryFileSystemControls {
+  /** The service, to hand to the application. */
+  readonly service: FileSystemService;
+  /**
+   * Makes `op` fail with `code` on the entry at `path` (a full path in an area, "*" for any), until cleared.
+   * `requestFileSystem` faults also apply to `area()`, with the area's root "/" as path; `moveTo` faults match the
+   * source or the target; `getParent` counts as `getDirectory` of the parent; `resolve` covers both resolvers.
+   * A failing write or truncation reports through `onerror`, then `onwriteend`.
+   */
+  failOn(op: MemoryFaultOperation, path: string, code: number, options?: MemoryFaultOptions): void;
+  clearFailures(): void;
+  /** A copy of a file's bytes, or undefined when there is no file at `path`. */
+  readFileBytes(area: FileSystemAreaName, path: string): Uint8Array | undefined;
+  readFileText(area: FileSystemAreaName, path: string): string | undefined;
+  /** Puts a file in place at once, creating the folders on the way and replacing a file there. */
+  writeFileText(area: FileSystemAreaName, path: string, text: string): void;
+  writeFileBytes(area: FileSystemAreaName, path: string, bytes: Uint8Array): void;
+  /** Every entry of an area by full path, sorted; folders end with "/". */
+  listPaths(area: FileSystemAreaName): string[];
+  /** How many writes through writers have completed on the file at `path`. */
+  writeCount(area: FileSystemAreaName, path: string): number;
+  /** The bytes held by all files of all areas. */
+  usedBytes(): number;
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: FileError };
+
+type EntryKind = "file" | "directory";
+
+interface MemoryFile {
+  readonly kind: "file";
+  data: Uint8Array;
+  size: number;
+  modified: Date;
+}
+
+interface MemoryDirectory {
+  readonly kind: "directory";
+  readonly children: Map<string, MemoryNode>;
+}
+
+type MemoryNode = MemoryFile | MemoryDirectory;
+
+interface Fault {
+  readonly op: MemoryFaultOperation;
+  readonly path: string;
+  readonly code: number;
+  readonly area: FileSystemAreaName | undefined;
+  readonly once: boolean;
+}
+
+const DEFAULT_QUOTA_BYTES = 2 ** 40;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function ok<T>(value: T): Outcome<T> {
+  return { ok: true, value };
+}
+
+function fail<T>(code: number, message: string): Outcome<T> {
+  return { ok: false, error: createFileError(code, message) };
+}
+
+function newDirectory(): MemoryDirectory {
+  return { kind: "directory", children: new Map() };
+}
+
+function sameSegments(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
+function isInside(inner: readonly string[], outer: readonly string[]): boolean {
+  return inner.length > outer.length && outer.every((s, i) => s === inner[i]);
+}
+
+/** Runs `task` in a later microtask, as the platform's completions arrive after the call has returned. */
+function defer(task: () => void): void {
+  void Promise.resolve().then(task);
+}
+
+/** Settles a promise with an outcome computed in a later microtask, so no caller can rely on synchronous results. */
+function later<T>(compute: () => Outcome<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    defer(() => {
+      let outcome: Outcome<T>;
+      try {
+        outcome = compute();
+      } catch (e) {
+        outcome = fail(FileErrorCode.UNKNOWN, e instanceof Error ? e.message : String(e));
+      }
+      if (outcome.ok) resolve(outcome.value);
+      else reject(outcome.error);
+    });
+  });
+}
+
+/**
+ * Calls the handler set when the microtask runs, as an event reaches the listener of the moment, in a microtask of
+ * its own so a throwing handler cannot break the writer that signals it.
+ */
+function notify<A>(handler: () => ((arg: A) => void) | null, arg: A): void {
+  defer(() => handler()?.(arg));
+}
+
+/** The tree of all areas with the operations the entries run; every operation is synchronous here. */
+class MemoryStore {
+  private readonly roots = new Map<FileSystemAreaName, MemoryDirectory>();
+  private faults: Fault[] = [];
+  private readonly writes = new Map<string, number>();
+  private used = 0;
+
+  constructor(
+    private readonly quota: number,
+    readonly now: () => Date,
+  ) {
+    for (const name of FILE_SYSTEM_AREA_NAMES) this.roots.set(name, newDirectory());
+  }
+
+  addFault(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  /** The injected failure for this operation, if any; a one-shot fault is used up. */
+  fault(op: MemoryFaultOperation, area: FileSystemAreaName, segments: readonly string[]): FileError | undefined {
+    const path = fullPathOf(segments);
+    const index = this.faults.findIndex(
+      (f) => f.op === op && (f.path === "*" || f.path === path) && (f.area === undefined || f.area === area),
+    );
+    const found = this.faults[index];
+    if (!found) return undefined;
+    if (found.once) this.faults.splice(index, 1);
+    return createFileError(found.code, `Injected failure of ${op} on ${path}`);
+  }
+
+  usedBytes(): number {
+    return this.used;
+  }
+
+  freeBytes(): number {
+    return Math.max(0, this.quota - this.used);
+  }
+
+  private root(area: FileSystemAreaName): MemoryDirectory {
+    const root = this.roots.get(area);
+    if (root) return root;
+    const created = newDirectory();
+    this.roots.set(area, created);
+    return created;
+  }
+
+  /** The node at a path: a missing component is NOT_FOUND, a file on the way is TYPE_MISMATCH. */
+  node(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryNode> {
+    let current: MemoryNode = this.root(area);
+    for (const [i, name] of segments.entries()) {
+      if (current.kind !== "directory") {
+        return fail(FileErrorCode.TYPE_MISMATCH, `Not a folder: ${fullPathOf(segments.slice(0, i))}`);
+      }
+      const child = current.children.get(name);
+      if (!child) return fail(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(segments.slice(0, i + 1))}`);
+      current = child;
+    }
+    return ok(current);
+  }
+
+  directory(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryDirectory> {
+    const found = this.node(area, segments);
+    if (!found.ok) return found;
+    if (found.value.kind !== "directory")
+      return fail(FileErrorCode.TYPE_MISMATCH, `Not a folder: ${fullPathOf(segments)}`);
+    return ok(found.value);
+  }
+
+  file(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryFile> {
+    const found = this.node(area, segments);
+    if (!found.ok) return found;
+    if (found.value.kind !== "file") return fail(FileErrorCode.TYPE_MISMATCH, `Not a file: ${fullPathOf(segments)}`);
+    return ok(found.value);
+  }
+
+  /** The kind of the entry at a path. */
+  stat(area: FileSystemAreaName, segments: readonly string[]): Outcome<EntryKind> {
+    const found = this.node(area, segments);
+    return found.ok ? ok(found.value.kind) : found;
+  }
+
+  lookup(
+    area: FileSystemAreaName,
+    segments: readonly string[],
+    kind: EntryKind,
+    options: LookupOptions,
+  ): Outcome<void> {
+    const create = options.create === true;
+    const exclusive = options.exclusive === true;
+    const path = fullPathOf(segments);
+    const name = segments.at(-1);
+    if (name === undefined) {
+      if (create && exclusive) return fail(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
+      return kind === "directory" ? ok(undefined) : fail(FileErrorCode.TYPE_MISMATCH, `Not a file: ${path}`);
+    }
+    const parent = this.directory(area, segments.slice(0, -1));
+    if (!parent.ok) return parent;
+    const existing = parent.value.children.get(name);
+    if (existing) {
+      if (create && exclusive) return fail(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
+      if (existing.kind !== kind) {
+        return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${path}`);
+      }
+      return ok(undefined);
+    }
+    if (!create) return fail(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
+    parent.value.children.set(
+      name,
+      kind === "file" ? { kind: "file", data: new Uint8Array(0), size: 0, modified: this.now() } : newDirectory(),
+    );
+    return ok(undefined);
+  }
+
+  list(area: FileSystemAreaName, segments: readonly string[]): Outcome<Array<{ name: string; kind: EntryKind }>> {
+    const dir = this.directory(area, segments);
+    if (!dir.ok) return dir;
+    return ok([...dir.value.children].map(([name, child]) => ({ name, kind: child.kind })));
+  }
+
+  private bytesUnder(node: MemoryNode): number {
+    if (node.kind === "file") return node.size;
+    let total = 0;
+    for (const child of node.children.values()) total += this.bytesUnder(child);
+    return total;
+  }
+
+  remove(area: FileSystemAreaName, segments: readonly string[], kind: EntryKind, recursive: boolean): Outcome<void> {
+    const path = fullPathOf(segments);
+    const name = segments.at(-1);
+    if (name === undefined) return fail(FileErrorCode.NO_MODIFICATION_ALLOWED, `A root cannot be removed: ${path}`);
+    const parent = this.directory(area, segments.slice(0, -1));
+    if (!parent.ok) return parent;
+    const existing = parent.value.children.get(name);
+    if (!existing) return fail(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
+    if (existing.kind !== kind) {
+      return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${path}`);
+    }
+    if (existing.kind === "directory" && !recursive && existing.children.size > 0) {
+      return fail(FileErrorCode.INVALID_MODIFICATION, `Folder not empty: ${path}`);
+    }
+    this.used -= this.bytesUnder(existing);
+    parent.value.children.delete(name);
+    return ok(undefined);
+  }
+
+  move(
+    from: { area: FileSystemAreaName; segments: readonly string[] },
+    kind: EntryKind,
+    to: { area: FileSystemAreaName; segments: readonly string[] },
+    name: string,
+  ): Outcome<void> {
+    const source = fullPathOf(from.segments);
+    if (!isValidEntryName(name)) return fail(FileErrorCode.ENCODING, `Invalid name: ${name}`);
+    const sourceName = from.segments.at(-1);
+    if (sourceName === undefined) return fail(FileErrorCode.INVALID_MODIFICATION, `A root cannot be moved: ${source}`);
+    const sourceParent = this.directory(from.area, from.segments.slice(0, -1));
+    if (!sourceParent.ok) return sourceParent;
+    const moving = sourceParent.value.children.get(sourceName);
+    if (!moving) return fail(FileErrorCode.NOT_FOUND, `Not found: ${source}`);
+    if (moving.kind !== kind) {
+      return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${source}`);
+    }
+    const targetParent = this.directory(to.area, to.segments);
+    if (!targetParent.ok) return targetParent;
+    const target = [...to.segments, name];
+    if (from.area === to.area && sameSegments(from.segments, target)) {
+      return fail(FileErrorCode.INVALID_MODIFICATION, `Source and target are the same: ${source}`);
+    }
+    if (kind === "directory" && from.area === to.area && isInside(target, from.segments)) {
+      return fail(FileErrorCode.INVALID_MODIFICATION, `A folder cannot move into itself: ${source}`);
+    }
+    const existing = targetParent.value.children.get(name);
+    if (existing) {
+      const replaceable = existing.kind === kind && (existing.kind === "file" || existing.children.size === 0);
+      if (!replaceable) {
+        return fail(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${fullPathOf(target)}`);
+      }
+      this.used -= this.bytesUnder(existing);
+      targetParent.value.children.delete(name);
+    }
+    sourceParent.value.children.delete(sourceName);
+    targetParent.value.children.set(name, moving);
+    return ok(undefined);
+  }
+
+  read(area: FileSystemAreaName, segments: readonly string[]): Outcome<Uint8Array> {
+    const file = this.file(area, segments);
+    return file.ok ? ok(file.value.data.slice(0, file.value.size)) : file;
+  }
+
+  metadata(area: FileSystemAreaName, segments: readonly string[]): Outcome<FileMetadata> {
+    const file = this.file(area, segments);
+    return file.ok ? ok({ size: file.value.size, modificationTime: new Date(file.value.modified.getTime()) }) : file;
+  }
+
+  private resize(file: MemoryFile, size: number): Outcome<void> {
+    const growth = size - file.size;
+    if (growth > this.freeBytes()) return fail(FileErrorCode.QUOTA_EXCEEDED, "Not enough space");
+    if (size > file.data.length) {
+      // Capacity doubles, so appending stays cheap however long the file grows.
+      const grown = new Uint8Array(Math.max(size, file.data.length * 2, 64));
+      grown.set(file.data.subarray(0, file.size));
+      file.data = grown;
+    } else if (size < file.size) {
+      file.data.fill(0, size, file.size);
+    }
+    this.used += growth;
+    file.size = size;
+    return ok(undefined);
+  }
+
+  /** Writes at `position` (held to the end of the file); gives the position after the written bytes. */
+  writeAt(area: FileSystemAreaName, segments: readonly string[], position: number, bytes: Uint8Array): Outcome<number> {
+    const file = this.file(area, segments);
+    if (!file.ok) return file;
+    const start = Math.min(position, file.value.size);
+    const end = start + bytes.length;
+    if (end > file.value.size) {
+      const grown = this.resize(file.value, end);
+      if (!grown.ok) return grown;
+    }
+    file.value.data.set(bytes, start);
+    file.value.modified = this.now();
+    const key = JSON.stringify([area, fullPathOf(segments)]);
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
+    return ok(end);
+  }
+
+  truncate(area: FileSystemAreaName, segments: readonly string[], size: number): Outcome<void> {
+    const file = this.file(area, segments);
+    if (!file.ok) return file;
+    const resized = this.resize(file.value, size);
+    if (!resized.ok) return resized;
+    file.value.modified = this.now();
+    return ok(undefined);
+  }
+
+  writeCount(area: FileSystemAreaName, segments: readonly string[]): number {
+    return this.writes.get(JSON.stringify([area, fullPathOf(segments)])) ?? 0;
+  }
+
+  /** Places a file directly, creating folders; a file standing where a folder must be is a mistake in the test. */
+  seed(area: FileSystemAreaName, segments: readonly string[], bytes: Uint8Array): void {
+    const name = segments.at(-1);
+    if (name === undefined) throw new Error("A file needs a name");
+    let dir = this.root(area);
+    for (const part of segments.slice(0, -1)) {
+      const child = dir.children.get(part);
+      if (child && child.kind === "file") throw new Error(`A file stands where a folder is needed: ${part}`);
+      if (child) {
+        dir = child;
+      } else {
+        const created = newDirectory();
+        dir.children.set(part, created);
+        dir = created;
+      }
+    }
+    const existing = dir.children.get(name);
+    if (existing && existing.kind === "directory") throw new Error(`A folder stands at ${fullPathOf(segments)}`);
+    if (existing) this.used -= existing.size;
+    dir.children.set(name, { kind: "file", data: bytes.slice(), size: bytes.length, modified: this.now() });
+    this.used += bytes.length;
+  }
+
+  paths(area: FileSystemAreaName): string[] {
+    const out: string[] = [];
+    const walk = (dir: MemoryDirectory, prefix: string[]): void => {
+      for (const [name, child] of dir.children) {
+        const here = [...prefix, name];
+        out.push(fullPathOf(here) + (child.kind === "directory" ? "/" : ""));
+        if (child.kind === "directory") walk(child, here);
+      }
+    };
+    walk(this.root(area), []);
+    return out.sort();
+  }
+}
+
+/** What the entries share: the store and the one file system object of each area. */
+interface MemoryContext {
+  readonly store: MemoryStore;
+  fileSystem(area: FileSystemAreaName): MemoryArea;
+  /** The area of a file system object of this service, if it is one. */
+  areaOf(fs: FileSystem): FileSystemAreaName | undefined;
+}
+
+class MemoryArea implements FileSystem {
+  readonly name: string;
+  readonly root: MemoryDirectoryEntry;
+  readonly nativeRootPath: string;
+
+  constructor(
+    context: MemoryContext,
+    readonly area: FileSystemAreaName,
+  ) {
+    this.name = area;
+    this.nativeRootPath = FILE_SYSTEM_AREAS[area].nativeRootPath;
+    this.root = new MemoryDirectoryEntry(context, this, []);
+  }
+}
+
+function entryFor(
+  context: MemoryContext,
+  area: FileSystemAreaName,
+  segments: readonly string[],
+  kind: EntryKind,
+): MemoryFileEntry | MemoryDirectoryEntry {
+  const fs = context.fileSystem(area);
+  return kind === "file" ? new MemoryFileEntry(context, fs, segments) : new MemoryDirectoryEntry(context, fs, segments);
+}
+
+abstract class MemoryEntry {
+  constructor(
+    protected readonly context: MemoryContext,
+    readonly filesystem: MemoryArea,
+    protected readonly segments: readonly string[],
+  ) {}
+
+  protected abstract readonly kind: EntryKind;
+
+  get name(): string {
+    return this.segments.at(-1) ?? "";
+  }
+
+  get fullPath(): string {
+    return fullPathOf(this.segments);
+  }
+
+  protected get area(): FileSystemAreaName {
+    return this.filesystem.area;
+  }
+
+  protected get store(): MemoryStore {
+    return this.context.store;
+  }
+
+  toURL(): string {
+    return entryUrl(this.area, this.segments, this.kind === "directory");
+  }
+
+  toNativePath(): string {
+    return entryNativePath(this.area, this.segments);
+  }
+
+  getParent(): Promise<DirectoryEntry> {
+    const parent = this.segments.slice(0, -1);
+    return later(() => {
+      const injected = this.store.fault("getDirectory", this.area, parent);
+      if (injected) return { ok: false, error: injected };
+      const dir = this.store.directory(this.area, parent);
+      return dir.ok ? ok(new MemoryDirectoryEntry(this.context, this.filesystem, parent)) : dir;
+    });
+  }
+
+  remove(): Promise<void> {
+    return later(() => {
+      const injected = this.store.fault("remove", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      return this.store.remove(this.area, this.segments, this.kind, false);
+    });
+  }
+
+  protected move(parent: DirectoryEntry, newName: string | undefined): Promise<MemoryFileEntry | MemoryDirectoryEntry> {
+    const name = newName ?? this.name;
+    return later(() => {
+      const targetArea = this.context.areaOf(parent.filesystem);
+      if (targetArea === undefined) {
+        return fail(FileErrorCode.INVALID_MODIFICATION, "The target folder belongs to another file system service");
+      }
+      const target = resolveEntryPath([], parent.fullPath);
+      if (!target.ok) return target;
+      const injected =
+        this.store.fault("moveTo", this.area, this.segments) ??
+        this.store.fault("moveTo", targetArea, [...target.segments, name]);
+      if (injected) return { ok: false, error: injected };
+      const moved = this.store.move(
+        { area: this.area, segments: this.segments },
+        this.kind,
+        { area: targetArea, segments: target.segments },
+        name,
+      );
+      return moved.ok ? ok(entryFor(this.context, targetArea, [...target.segments, name], this.kind)) : moved;
+    });
+  }
+}
+
+class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
+  readonly isFile = false;
+  readonly isDirectory = true;
+  protected readonly kind = "directory";
+
+  private lookup<T>(
+    op: "getFile" | "getDirectory",
+    path: string,
+    options: LookupOptions | undefined,
+    make: (segments: string[]) => T,
+  ): Promise<T> {
+    return later(() => {
+      const resolved = resolveEntryPath(this.segments, path);
+      if (!resolved.ok) return resolved;
+      const injected = this.store.fault(op, this.area, resolved.segments);
+      if (injected) return { ok: false, error: injected };
+      const found = this.store.lookup(
+        this.area,
+        resolved.segments,
+        op === "getFile" ? "file" : "directory",
+        options ?? {},
+      );
+      return found.ok ? ok(make(resolved.segments)) : found;
+    });
+  }
+
+  getDirectory(path: string, options?: LookupOptions): Promise<DirectoryEntry> {
+    return this.lookup(
+      "getDirectory",
+      path,
+      options,
+      (s) => new MemoryDirectoryEntry(this.context, this.filesystem, s),
+    );
+  }
+
+  getFile(path: string, options?: LookupOptions): Promise<FileEntry> {
+    return this.lookup("getFile", path, options, (s) => new MemoryFileEntry(this.context, this.filesystem, s));
+  }
+
+  list(): Promise<Array<FileEntry | DirectoryEntry>> {
+    return later(() => {
+      const injected = this.store.fault("list", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      const listed = this.store.list(this.area, this.segments);
+      if (!listed.ok) return listed;
+      return ok(listed.value.map((e) => entryFor(this.context, this.area, [...this.segments, e.name], e.kind)));
+    });
+  }
+
+  removeRecursively(): Promise<void> {
+    return later(() => {
+      const injected = this.store.fault("removeRecursively", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      return this.store.remove(this.area, this.segments, "directory", true);
+    });
+  }
+
+  async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
+    const moved = await this.move(parent, newName);
+    return moved.isDirectory ? moved : Promise.reject(createFileError(FileErrorCode.TYPE_MISMATCH, "Not a folder"));
+  }
+}
+
+class MemoryFileEntry extends MemoryEntry implements FileEntry {
+  readonly isFile = true;
+  readonly isDirectory = false;
+  protected readonly kind = "file";
+
+  readBytes(): Promise<Uint8Array> {
+    return later(() => {
+      const injected = this.store.fault("readBytes", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      return this.store.read(this.area, this.segments);
+    });
+  }
+
+  readText(): Promise<string> {
+    return later(() => {
+      const injected = this.store.fault("readText", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      const bytes = this.store.read(this.area, this.segments);
+      return bytes.ok ? ok(decoder.decode(bytes.value)) : bytes;
+    });
+  }
+
+  getMetadata(): Promise<FileMetadata> {
+    return later(() => {
+      const injected = this.store.fault("getMetadata", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      return this.store.metadata(this.area, this.segments);
+    });
+  }
+
+  createWriter(): Promise<FileWriter> {
+    return later(() => {
+      const injected = this.store.fault("createWriter", this.area, this.segments);
+      if (injected) return { ok: false, error: injected };
+      const file = this.store.file(this.area, this.segments);
+      return file.ok ? ok(new MemoryFileWriter(this.store, this.area, this.segments, file.value.size)) : file;
+    });
+  }
+
+  async moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry> {
+    const moved = await this.move(parent, newName);
+    return moved.isFile ? moved : Promise.reject(createFileError(FileErrorCode.TYPE_MISMATCH, "Not a file"));
+  }
+}
+
+/** A writer bound to its file's path: once the file is moved or removed, its writes report NOT_FOUND. */
+class MemoryFileWriter implements FileWriter {
+  onwriteend: ((ev: WriteEndEvent) => void) | null = null;
+  onerror: ((err: FileError) => void) | null = null;
+  private state: number = WriterState.INIT;
+  private lastError: FileError | null = null;
+  private offset = 0;
+  private knownLength: number;
+  private closed = false;
+
+  constructor(
+    private readonly store: MemoryStore,
+    private readonly area: FileSystemAreaName,
+    private readonly segments: readonly string[],
+    length: number,
+  ) {
+    this.knownLength = length;
+  }
+
+  get fullPath(): string {
+    return fullPathOf(this.segments);
+  }
+
+  get length(): number {
+    const file = this.store.file(this.area, this.segments);
+    if (file.ok) this.knownLength = file.value.size;
+    return this.knownLength;
+  }
+
+  get position(): number {
+    return this.offset;
+  }
+
+  get readyState(): number {
+    return this.state;
+  }
+
+  get error(): FileError | null {
+    return this.lastError;
+  }
+
+  private refuse(what: string): boolean {
+    if (this.closed) {
+      notify(() => this.onerror, createFileError(FileErrorCode.INVALID_STATE, `The writer is closed: ${what}`));
+      return true;
+    }
+    if (this.state === WriterState.WRITING) {
+      notify(() => this.onerror, createFileError(FileErrorCode.INVALID_STATE, `A write is in progress: ${what}`));
+      return true;
+    }
+    return false;
+  }
+
+  seek(offset: number): void {
+    if (this.refuse("seek")) return;
+    const length = this.length;
+    const target = Math.trunc(offset);
+    this.offset = target < 0 ? Math.max(0, length + target) : Math.min(target, length);
+  }
+
+  private finish(outcome: Outcome<void>): void {
+    this.state = WriterState.DONE;
+    if (outcome.ok) {
+      this.lastError = null;
+      notify(() => this.onwriteend, { type: "writeend", error: null });
+      return;
+    }
+    this.lastError = outcome.error;
+    notify(() => this.onerror, outcome.error);
+    notify(() => this.onwriteend, { type: "writeend", error: outcome.error });
+  }
+
+  write(data: string | Uint8Array): void {
+    if (this.refuse("write")) return;
+    const bytes = typeof data === "string" ? encoder.encode(data) : data.slice();
+    this.state = WriterState.WRITING;
+    defer(() => {
+      const injected = this.store.fault("write", this.area, this.segments);
+      if (injected) return this.finish({ ok: false, error: injected });
+      const written = this.store.writeAt(this.area, this.segments, this.offset, bytes);
+      if (written.ok) {
+        this.offset = written.value;
+        this.knownLength = Math.max(this.knownLength, written.value);
+      }
+      this.finish(written.ok ? ok(undefined) : written);
+    });
+  }
+
+  truncate(size: number): void {
+    if (this.refuse("truncate")) return;
+    const target = Math.max(0, Math.trunc(size));
+    this.state = WriterState.WRITING;
+    defer(() => {
+      const injected = this.store.fault("truncate", this.area, this.segments);
+      if (injected) return this.finish({ ok: false, error: injected });
+      const truncated = this.store.truncate(this.area, this.segments, target);
+      if (truncated.ok) {
+        this.knownLength = target;
+        this.offset = Math.min(this.offset, target);
+      }
+      this.finish(truncated);
+    });
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return later(() => ok(undefined));
+  }
+}
+
+class MemoryService implements FileSystemService {
+  private readonly store: MemoryStore;
+  private readonly fileSystems = new Map<FileSystemAreaName, MemoryArea>();
+  private readonly context: MemoryContext;
+
+  constructor(store: MemoryStore) {
+    this.store = store;
+    this.context = {
+      store: this.store,
+      fileSystem: (area) => this.fileSystemOf(area),
+      areaOf: (fs) => [...this.fileSystems.values()].find((candidate) => candidate === fs)?.area,
+    };
+  }
+
+  private fileSystemOf(area: FileSystemAreaName): MemoryArea {
+    const existing = this.fileSystems.get(area);
+    if (existing) return existing;
+    const created = new MemoryArea(this.context, area);
+    this.fileSystems.set(area, created);
+    return created;
+  }
+
+  requestFileSystem(kind: FileSystemKind, size: number): Promise<FileSystem> {
+    return later(() => {
+      const injected = this.store.fault("requestFileSystem", "app", []);
+      if (injected) return { ok: false, error: injected };
+      if (size > this.store.freeBytes()) {
+        return fail(FileErrorCode.QUOTA_EXCEEDED, `Requested ${size} bytes for storage kind ${kind}`);
+      }
+      return ok(this.fileSystemOf("app"));
+    });
+  }
+
+  area(name: FileSystemAreaName): Promise<FileSystem> {
+    return later(() => {
+      const injected = this.store.fault("requestFileSystem", name, []);
+      return injected ? { ok: false, error: injected } : ok(this.fileSystemOf(name));
+    });
+  }
+
+  private resolveLocation(
+    located: { ok: true; area: FileSystemAreaName; segments: string[] } | { ok: false; error: FileError },
+  ): Promise<FileEntry | DirectoryEntry> {
+    return later(() => {
+      if (!located.ok) return located;
+      const injected = this.store.fault("resolve", located.area, located.segments);
+      if (injected) return { ok: false, error: injected };
+      const kind = this.store.stat(located.area, located.segments);
+      return kind.ok ? ok(entryFor(this.context, located.area, located.segments, kind.value)) : kind;
+    });
+  }
+
+  resolveLocalFileSystemURL(url: string): Promise<FileEntry | DirectoryEntry> {
+    return this.resolveLocation(locateFileUrl(url));
+  }
+
+  resolveNativePath(path: string): Promise<FileEntry | DirectoryEntry> {
+    return this.resolveLocation(locateNativePath(path));
+  }
+}
+
+/** The test controls, working on the store directly and at once. */
+class MemoryControls implements MemoryFileSystemControls {
+  constructor(
+    private readonly store: MemoryStore,
+    readonly service: FileSystemService,
+  ) {}
+
+  failOn(op: MemoryFaultOperation, path: string, code: number, options?: MemoryFaultOptions): void {
+    this.store.addFault({ op, path, code, area: options?.area, once: options?.once === true });
+  }
+
+  clearFailures(): void {
+    this.store.clearFaults();
+  }
+
+  private segmentsOf(path: string): string[] | undefined {
+    const resolved = resolveEntryPath([], path);
+    return resolved.ok ? resolved.segments : undefined;
+  }
+
+  readFileBytes(area: FileSystemAreaName, path: string): Uint8Array | undefined {
+    const segments = this.segmentsOf(path);
+    if (!segments) return undefined;
+    const bytes = this.store.read(area, segments);
+    return bytes.ok ? bytes.value : undefined;
+  }
+
+  readFileText(area: FileSystemAreaName, path: string): string | undefined {
+    const bytes = this.readFileBytes(area, path);
+    return bytes ? decoder.decode(bytes) : undefined;
+  }
+
+  writeFileBytes(area: FileSystemAreaName, path: string, bytes: Uint8Array): void {
+    const segments = this.segmentsOf(path);
+    if (!segments) throw new Error(`Invalid path: ${path}`);
+    this.store.seed(area, segments, bytes);
+  }
+
+  writeFileText(area: FileSystemAreaName, path: string, text: string): void {
+    this.writeFileBytes(area, path, encoder.encode(text));
+  }
+
+  listPaths(area: FileSystemAreaName): string[] {
+    return this.store.paths(area);
+  }
+
+  writeCount(area: FileSystemAreaName, path: string): number {
+    const segments = this.segmentsOf(path);
+    return segments ? this.store.writeCount(area, segments) : 0;
+  }
+
+  usedBytes(): number {
+    return this.store.usedBytes();
+  }
+}
+
+/** A fresh, empty memory file system with every area, and the controls tests use on it. */
+export function createMemoryFileSystemService(options: MemoryFileSystemOptions = {}): MemoryFileSystemControls {
+  const store = new MemoryStore(options.quotaBytes ?? DEFAULT_QUOTA_BYTES, options.now ?? (() => new Date()));
+  return new MemoryControls(store, new MemoryService(store));
+}
