@@ -47,7 +47,10 @@ function isDeclarationName(node: ts.Identifier): boolean {
   const parent = node.parent;
   if (ts.isPropertyAccessExpression(parent) && parent.name === node) return true;
   if (ts.isQualifiedName(parent) && parent.right === node) return true;
-  if ((ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) && parent.name === node) {
+  if (
+    (ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) &&
+    parent.name === node
+  ) {
     return true;
   }
   if (ts.isPropertySignature(parent) || ts.isMethodSignature(parent)) return parent.name === node;
@@ -78,10 +81,15 @@ export function findBoundaryViolations(files: readonly string[], root: string): 
       violations.push({ file: path.relative(root, file), line: line + 1, text });
     };
     const visit = (node: ts.Node): void => {
-      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (
+        (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+        node.moduleSpecifier &&
+        ts.isStringLiteral(node.moduleSpecifier)
+      ) {
         const target = path.resolve(path.dirname(file), node.moduleSpecifier.text);
         const relative = path.relative(root, target).split(path.sep).join("/");
-        if (relative.startsWith("src/platform/browser")) report(node, `imports the browser platform (${node.moduleSpecifier.text})`);
+        if (relative.startsWith("src/platform/browser"))
+          report(node, `imports the browser platform (${node.moduleSpecifier.text})`);
       }
       if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
         const [argument] = node.arguments;
@@ -92,10 +100,15 @@ export function findBoundaryViolations(files: readonly string[], root: string): 
       if (ts.isIdentifier(node) && FORBIDDEN_GLOBALS.has(node.text) && !isDeclarationName(node)) {
         const symbol = checker.getSymbolAtLocation(node);
         const declarations = symbol?.declarations ?? [];
-        const global = declarations.length > 0 && declarations.every((d) => program.isSourceFileDefaultLibrary(d.getSourceFile()));
+        const global =
+          declarations.length > 0 && declarations.every((d) => program.isSourceFileDefaultLibrary(d.getSourceFile()));
         if (global) report(node, `uses the browser global ${node.text}`);
       }
-      if (ts.isPropertyAccessExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === "globalThis") {
+      if (
+        ts.isPropertyAccessExpression(node) &&
+        ts.isIdentifier(node.expression) &&
+        node.expression.text === "globalThis"
+      ) {
         if (FORBIDDEN_GLOBALS.has(node.name.text)) report(node, `uses the browser global ${node.name.text}`);
       }
       ts.forEachChild(node, visit);

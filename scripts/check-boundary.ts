@@ -17,7 +17,9 @@ const files = [...sourcesUnder(path.join(root, "src")), path.join(root, "web", "
 const violations = findBoundaryViolations(files, root);
 for (const violation of violations) console.error(`${violation.file}:${violation.line}: ${violation.text}`);
 if (violations.length > 0) {
-  console.error(`${violations.length} boundary violation(s): only src/platform/browser/ and web/main.ts may use the browser.`);
+  console.error(
+    `${violations.length} boundary violation(s): only src/platform/browser/ and web/main.ts may use the browser.`,
+  );
   process.exit(1);
 }
 console.log(`boundary rule: ${files.length} files checked, no violation`);

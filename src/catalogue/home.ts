@@ -134,7 +134,9 @@ export class Home implements PageModule {
     const app = this.#app;
     const main = app.screen.byId("main");
     if (!main) return;
-    const clicks = new MainSectionClicks(main, (error) => app.myLogConsole.log("click handler failed: " + String(error)));
+    const clicks = new MainSectionClicks(main, (error) =>
+      app.myLogConsole.log("click handler failed: " + String(error)),
+    );
     this.clicks = clicks;
     clicks.on({ className: "btn-lang" }, (c) => this.btn_lang_click(c));
     clicks.on({ id: "login-btn" }, () => app.signIn.verifyLogin());
@@ -160,7 +162,11 @@ export class Home implements PageModule {
   }
 
   /** Builds a selection-row box from a list record; the server's texts go in as text, never as markup. */
-  #selectionBox(className: string, id: string, record: { title?: unknown; image?: unknown; country?: unknown }): HTMLElement {
+  #selectionBox(
+    className: string,
+    id: string,
+    record: { title?: unknown; image?: unknown; country?: unknown },
+  ): HTMLElement {
     const app = this.#app;
     const document = app.screen.document;
     const box = document.createElement("div");

@@ -64,9 +64,7 @@ export interface HttpRequest {
 }
 
 /** The outcome of one exchange; a transport failure is a value, never a rejection. */
-export type HttpOutcome =
-  | { kind: "reply"; status: number; body: string }
-  | { kind: "transport"; message: string };
+export type HttpOutcome = { kind: "reply"; status: number; body: string } | { kind: "transport"; message: string };
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpOutcome>;

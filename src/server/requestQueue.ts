@@ -83,7 +83,9 @@ export class RequestQueue {
           entry.callbackOk?.(parsed.value);
         } else {
           const passBody =
-            parsed.ok && isReplyObject(parsed.value) && ((outcome.status >= 200 && outcome.status < 300) || outcome.status === 304);
+            parsed.ok &&
+            isReplyObject(parsed.value) &&
+            ((outcome.status >= 200 && outcome.status < 300) || outcome.status === 304);
           entry.callbackFail?.(passBody && isReplyObject(parsed.value) ? parsed.value : { status: outcome.status });
         }
       } else {

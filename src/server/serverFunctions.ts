@@ -136,7 +136,10 @@ export function courseList(reply: Reply): CourseRecord[] {
 }
 
 /** The course whose id equals the given one, whether the server sent it as a number or as text. */
-export function findCourse(courses: readonly CourseRecord[] | undefined, courseId: number | undefined): CourseRecord | undefined {
+export function findCourse(
+  courses: readonly CourseRecord[] | undefined,
+  courseId: number | undefined,
+): CourseRecord | undefined {
   if (!courses || courseId === undefined) return undefined;
   return courses.find((course) => {
     const id = course.id;

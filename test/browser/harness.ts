@@ -42,7 +42,13 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mivo-data-"));
   // The application is copied in once the port is known; until then the folder is empty.
   const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-serve-"));
-  const server = await createContentServer({ host: "127.0.0.1", port: 0, dataDir, distDir, settings: options.settings });
+  const server = await createContentServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    distDir,
+    settings: options.settings,
+  });
   const site = `127.0.0.1:${server.port}/`;
   const built = distFor(site);
   rmSync(distDir, { recursive: true, force: true });
@@ -60,7 +66,11 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       const body: unknown = await response.json();
       if (!Array.isArray(body)) return [];
       return body.map((entry: unknown) =>
-        typeof entry === "string" ? entry : typeof entry === "object" && entry && "fct" in entry ? String(entry.fct) : "",
+        typeof entry === "string"
+          ? entry
+          : typeof entry === "object" && entry && "fct" in entry
+            ? String(entry.fct)
+            : "",
       );
     },
     async clearCalls() {

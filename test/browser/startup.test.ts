@@ -39,7 +39,9 @@ describe.each([
       await app.page.reload();
       const errors = app.page.locator(".msg-error");
       await expect.poll(() => errors.count()).toBe(1);
-      expect(await errors.locator("p").allTextContents()).toContain("No response from the server: check your Internet connection.");
+      expect(await errors.locator("p").allTextContents()).toContain(
+        "No response from the server: check your Internet connection.",
+      );
       expect(await app.page.locator("#loading").isVisible()).toBe(false);
       await app.server.setFaults({});
       await app.server.clearCalls();

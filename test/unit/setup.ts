@@ -10,5 +10,6 @@ console.error = (...args: unknown[]) => {
 afterEach(() => {
   vi.useRealTimers();
   const logged = errors.splice(0);
-  if (logged.length > 0) throw new Error("console.error was called: " + logged.map((a) => a.map(String).join(" ")).join("\n"));
+  if (logged.length > 0)
+    throw new Error("console.error was called: " + logged.map((a) => a.map(String).join(" ")).join("\n"));
 });

@@ -5,7 +5,15 @@ import { browserDevice } from "./browserDevice";
 import { BrowserDialogs } from "./browserDialogs";
 import { BrowserHttp } from "./browserHttp";
 import { BrowserLifeCycle } from "./browserLifeCycle";
-import { BrowserDebug, BrowserExternal, BrowserHost, BrowserKeyValue, BrowserNetwork, BrowserTimers, BrowserUuid } from "./browserServices";
+import {
+  BrowserDebug,
+  BrowserExternal,
+  BrowserHost,
+  BrowserKeyValue,
+  BrowserNetwork,
+  BrowserTimers,
+  BrowserUuid,
+} from "./browserServices";
 import { createBrowserFileSystemService } from "./opfsFileSystem";
 import { createBrowserStorageServices } from "./browserStorageServices";
 
@@ -22,7 +30,9 @@ export function createBrowserPlatform(): BrowserPlatform {
   const query = new URLSearchParams(location.search);
   const lifeCycle = new BrowserLifeCycle();
   const fileSystems: FileSystemService = createBrowserFileSystemService();
-  const storage: StorageServices = createBrowserStorageServices(fileSystems, { cardPresent: flag(query.get("sdcard")) });
+  const storage: StorageServices = createBrowserStorageServices(fileSystems, {
+    cardPresent: flag(query.get("sdcard")),
+  });
   return {
     device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
     lifeCycle,

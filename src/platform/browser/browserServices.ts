@@ -1,4 +1,13 @@
-import type { AppHost, DebugOutput, ExternalBrowser, KeyValueStore, NetworkInfo, TimerHandle, Timers, UuidGenerator } from "../platform";
+import type {
+  AppHost,
+  DebugOutput,
+  ExternalBrowser,
+  KeyValueStore,
+  NetworkInfo,
+  TimerHandle,
+  Timers,
+  UuidGenerator,
+} from "../platform";
 
 export class BrowserKeyValue implements KeyValueStore {
   getItem(key: string): string | null {

@@ -54,7 +54,10 @@ export class ManualClock implements Timers {
     for (;;) {
       let next: PendingTimer | undefined;
       for (const timer of this.#timers.values()) {
-        if (timer.due <= end && (!next || timer.due < next.due || (timer.due === next.due && timer.handle < next.handle))) {
+        if (
+          timer.due <= end &&
+          (!next || timer.due < next.due || (timer.due === next.due && timer.handle < next.handle))
+        ) {
           next = timer;
         }
       }

@@ -9,10 +9,7 @@ export interface RecordedRequest extends HttpRequest {
 }
 
 /** What a scripted function answers: a JSON object (status 200), an explicit reply, or a transport failure. */
-export type ScriptedAnswer =
-  | Record<string, unknown>
-  | { status: number; body: string }
-  | { transport: string };
+export type ScriptedAnswer = Record<string, unknown> | { status: number; body: string } | { transport: string };
 
 export type FunctionScript = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 

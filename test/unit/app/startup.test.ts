@@ -54,7 +54,13 @@ describe("start-up per platform", () => {
     const test = makeApp({ platform: "Android", version: "10" });
     scriptStartReplies(test.platform);
     await start(test);
-    expect(test.platform.http.calls()).toEqual(["getStringsLogin", "connexion", "getLanguages", "version", "getStringsLogin"]);
+    expect(test.platform.http.calls()).toEqual([
+      "getStringsLogin",
+      "connexion",
+      "getLanguages",
+      "version",
+      "getStringsLogin",
+    ]);
     expect(document.querySelectorAll("#identification #login")).toHaveLength(1);
   });
 

@@ -138,7 +138,9 @@ describe("catalogue walk", () => {
     expect(test.app.mivo._type).toBe("dlLesson");
     expect(lastValues(test)).toEqual({ "values[lang]": "en-GB", "values[jobId]": "36" });
     expect(test.app.mivo._coursesList).toHaveLength(2);
-    expect(Array.from(document.querySelectorAll(".course-box > *")).every((c) => c.classList.contains("clickable"))).toBe(true);
+    expect(
+      Array.from(document.querySelectorAll(".course-box > *")).every((c) => c.classList.contains("clickable")),
+    ).toBe(true);
 
     // A lesson inside a course: the lesson handler runs first, then the course handler of the enclosing box.
     test.app.mivo._courseName = "kept";
@@ -157,7 +159,8 @@ describe("catalogue walk", () => {
   it("a lesson box on its own sets dlLesson and leaves the course name; a course box leaves the lesson", async () => {
     const test = await signedIn();
     test.app.mivo._jobId = 36;
-    byId("list").innerHTML = '<div class="lesson-box" id="9|91|Only lesson"></div><div class="course-box" id="9|Course nine|Nine"></div>';
+    byId("list").innerHTML =
+      '<div class="lesson-box" id="9|91|Only lesson"></div><div class="course-box" id="9|Course nine|Nine"></div>';
     test.app.mivo._courseName = "before";
     click(document.querySelector(".lesson-box"));
     await flush();

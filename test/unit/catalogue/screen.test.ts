@@ -37,7 +37,8 @@ describe("screen helpers", () => {
     app.screen.showLoading();
     expect(byId("loading").hidden).toBe(false);
     app.screen.initCleanScreen();
-    for (const part of ["text", "value", "instructions"]) expect(document.querySelector(`#ending .${part}`)?.textContent).toBe(" ");
+    for (const part of ["text", "value", "instructions"])
+      expect(document.querySelector(`#ending .${part}`)?.textContent).toBe(" ");
   });
 });
 

@@ -35,7 +35,12 @@ describe("request queue", () => {
     platform.http.on("two", { status: 500, body: "oops" });
     platform.http.on("three", {});
     app.mivo.ajaxCall("one", null, () => events.push("one ok"));
-    app.mivo.ajaxCall("two", null, () => events.push("two ok"), () => events.push("two failed at " + platform.http.calls().length));
+    app.mivo.ajaxCall(
+      "two",
+      null,
+      () => events.push("two ok"),
+      () => events.push("two failed at " + platform.http.calls().length),
+    );
     app.mivo.ajaxCall("three", null, () => events.push("three ok"));
     await flush();
     expect(events).toEqual(["one ok", "two failed at 2", "three ok"]);

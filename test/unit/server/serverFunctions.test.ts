@@ -24,7 +24,11 @@ describe("server function contract", () => {
   });
 
   it("matches a course id by value, whether sent as a number or as text", () => {
-    const courses = [{ id: "", title: "empty" }, { id: "7", title: "text seven" }, { id: 8, title: "eight" }];
+    const courses = [
+      { id: "", title: "empty" },
+      { id: "7", title: "text seven" },
+      { id: 8, title: "eight" },
+    ];
     expect(findCourse(courses, 7)?.title).toBe("text seven");
     expect(findCourse(courses, 8)?.title).toBe("eight");
     expect(findCourse(courses, 0)).toBeUndefined();
@@ -66,7 +70,15 @@ describe("server function contract", () => {
   it("a whole-job download sends courseId as an empty field and id equal to jobId; values in order", () => {
     const body = encodeRequestBody(
       "download",
-      requestValues.download({ lang: "en-GB", type: "dlJob", id: 36, courseId: undefined, jobId: 36, userId: "42", version: "2.5.0" }),
+      requestValues.download({
+        lang: "en-GB",
+        type: "dlJob",
+        id: 36,
+        courseId: undefined,
+        jobId: 36,
+        userId: "42",
+        version: "2.5.0",
+      }),
     );
     expect(body).toBe(
       "fct=download&values%5Blang%5D=en-GB&values%5Btype%5D=dlJob&values%5Bid%5D=36&values%5BcourseId%5D=" +

@@ -23,7 +23,7 @@ describe("version check", () => {
   it.each([
     ['<button id="btn-yes" class="btn">Yes</button>', '<button id="btn-yes" class="btn">Okay</button>'],
     ['<button id="btn-yes">\n  Sí\n</button>', '<button id="btn-yes">Okay</button>'],
-    ["<button id=\"btn-yes\"></button>", '<button id="btn-yes">Okay</button>'],
+    ['<button id="btn-yes"></button>', '<button id="btn-yes">Okay</button>'],
   ])("gives %j the caption Okay", (markup, expected) => {
     expect(withCaption(markup, "Okay")).toBe(expected);
   });
@@ -56,7 +56,10 @@ describe("version check", () => {
   });
 
   it("available given as a text counts as not available: only the error block and the download button", async () => {
-    const { app, platform } = await signInForm({ available: "true", message: "Too old", btnDownload: "Get it" }, { user: "42" });
+    const { app, platform } = await signInForm(
+      { available: "true", message: "Too old", btnDownload: "Get it" },
+      { user: "42" },
+    );
     expect(platform.http.calls().slice(-1)).toEqual(["version"]);
     expect(document.querySelector("#info .msg.msg-error p")?.textContent).toBe("Too old");
     const button = byId("download-yes-btn");
@@ -107,7 +110,9 @@ describe("sign-in", () => {
   it("a first sign-in stores a new device id before the request, sends the inputs as typed, remembers the user", async () => {
     const { app, platform } = await signInForm();
     platform.http.on("login", (request) => {
-      expect(platform.keyValue.getItem("uuid")).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(platform.keyValue.getItem("uuid")).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
       return { result: 1, available: "yes", userId: "42", message: `<p>Hello ${request.fields.length}</p>` };
     });
     type("login", " ana ");
@@ -138,7 +143,9 @@ describe("sign-in", () => {
       click(byId("login-btn"));
       await flush();
     }
-    const ids = platform.http.requests.filter((r) => r.fct === "login").map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
+    const ids = platform.http.requests
+      .filter((r) => r.fct === "login")
+      .map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe(ids[1]);
   });
@@ -147,13 +154,17 @@ describe("sign-in", () => {
     const { platform } = await signInForm();
     let attempt = 0;
     platform.http.on("login", () =>
-      ++attempt === 1 ? { result: false, available: false, errorCode: 10, message: "Taken" } : { result: true, available: true, userId: 7 },
+      ++attempt === 1
+        ? { result: false, available: false, errorCode: 10, message: "Taken" }
+        : { result: true, available: true, userId: 7 },
     );
     type("login", "ana");
     type("password", "x");
     click(byId("login-btn"));
     await flush();
-    const ids = platform.http.requests.filter((r) => r.fct === "login").map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
+    const ids = platform.http.requests
+      .filter((r) => r.fct === "login")
+      .map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
     expect(platform.keyValue.getItem("uuid")).toBe(ids[1]);
@@ -164,7 +175,12 @@ describe("sign-in", () => {
   it.each([
     ["a refusal", { result: false, available: true, message: "<p>Bad password</p>" }, "Bad password", 0],
     ["an error code sent as a text", { result: false, errorCode: "10", message: "<p>No</p>" }, "No", 0],
-    ["an accepted reply without a usable user id", { result: true, available: true, userId: "abc", message: "<p>?</p>" }, "?", 0],
+    [
+      "an accepted reply without a usable user id",
+      { result: true, available: true, userId: "abc", message: "<p>?</p>" },
+      "?",
+      0,
+    ],
   ])("%s shows the message, clears both inputs and leaves nobody signed in", async (_name, reply, shown, userId) => {
     const { app, platform } = await signInForm();
     platform.http.on("login", reply);

@@ -6,7 +6,12 @@ describe("request body encoding", () => {
   it.each<[string, string, RequestValues | null, string]>([
     ["no values", "connexion", null, "fct=connexion&values="],
     ["an empty record", "getLanguages", {}, "fct=getLanguages&values="],
-    ["members in order", "jobs", { lang: "en-GB", catid: "12" }, "fct=jobs&values%5Blang%5D=en-GB&values%5Bcatid%5D=12"],
+    [
+      "members in order",
+      "jobs",
+      { lang: "en-GB", catid: "12" },
+      "fct=jobs&values%5Blang%5D=en-GB&values%5Bcatid%5D=12",
+    ],
     [
       "a nested record",
       "stats",
@@ -20,7 +25,12 @@ describe("request body encoding", () => {
       { files: [{ f: "a" }, { f: "b" }] },
       "fct=x&values%5Bfiles%5D%5B0%5D%5Bf%5D=a&values%5Bfiles%5D%5B1%5D%5Bf%5D=b",
     ],
-    ["a member without value", "download", { id: 36, courseId: undefined }, "fct=download&values%5Bid%5D=36&values%5BcourseId%5D="],
+    [
+      "a member without value",
+      "download",
+      { id: 36, courseId: undefined },
+      "fct=download&values%5Bid%5D=36&values%5BcourseId%5D=",
+    ],
     ["a null member", "download", { courseId: null }, "fct=download&values%5BcourseId%5D="],
     ["a space", "login", { login: "ana maria" }, "fct=login&values%5Blogin%5D=ana+maria"],
     ["a non-ASCII letter", "login", { login: "Técnico" }, "fct=login&values%5Blogin%5D=T%C3%A9cnico"],
