@@ -31,6 +31,8 @@ export function throttle(timers: Timers, periodMs: number, task: () => void): ()
 /** Device events and the menu bar. */
 export class DeviceEvents {
   readonly #app: Application;
+  /** The pending fade-in of the current blink tick, so that stopping the blink leaves nothing behind. */
+  #fadeIn: TimerHandle | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -100,33 +102,43 @@ export class DeviceEvents {
 
   onBatteryLow(): void {
     const app = this.#app;
-    const line = app.screen.byId("errmsg");
     app.lang.dispMessage(app.lang.getLocalizedText("battery_low") ?? "", "crimson", "normal");
-    app.platform.timers.clearInterval(app.interval);
-    app.interval = app.platform.timers.setInterval(() => {
-      // Fades the message line out over 500 ms and back in over 500 ms.
-      if (!line) return;
-      line.style.transition = "opacity 500ms";
-      line.style.opacity = "0";
-      app.platform.timers.setTimeout(() => {
-        line.style.opacity = "1";
-      }, BLINK_PERIOD_MS / 2);
-    }, BLINK_PERIOD_MS);
+    this.#stopBlink();
+    app.interval = app.platform.timers.setInterval(() => this.#blinkTick(), BLINK_PERIOD_MS);
   }
 
   onBatteryStatus(status: BatteryStatus): void {
-    const app = this.#app;
     if (status.isPlugged) {
-      app.platform.timers.clearInterval(app.interval);
-      app.interval = null;
-      const line = app.screen.byId("errmsg");
-      if (line) {
-        line.replaceChildren();
-        line.style.opacity = "1";
-      }
+      this.#stopBlink();
+      this.#app.screen.byId("errmsg")?.replaceChildren();
       return;
     }
     if (status.level < BATTERY_LOW) this.onBatteryLow();
+  }
+
+  /** Fades the message line out over half the period and back in over the other half. */
+  #blinkTick(): void {
+    const timers = this.#app.platform.timers;
+    const line = this.#app.screen.byId("errmsg");
+    if (!line) return;
+    line.style.transition = `opacity ${BLINK_PERIOD_MS / 2}ms`;
+    line.style.opacity = "0";
+    timers.clearTimeout(this.#fadeIn);
+    this.#fadeIn = timers.setTimeout(() => {
+      this.#fadeIn = null;
+      line.style.opacity = "1";
+    }, BLINK_PERIOD_MS / 2);
+  }
+
+  #stopBlink(): void {
+    const app = this.#app;
+    app.platform.timers.clearInterval(app.interval);
+    app.interval = null;
+    app.platform.timers.clearTimeout(this.#fadeIn);
+    this.#fadeIn = null;
+    // A line stopped half-way through a fade must not stay invisible.
+    const line = app.screen.byId("errmsg");
+    if (line) line.style.opacity = "1";
   }
 
   // Network.
@@ -134,18 +146,24 @@ export class DeviceEvents {
   onOffline(): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      void app.platform.dialogs
-        .confirm(app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"])
-        .then((button) => this.backupConfirm(button));
+      this.#ask(app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"], (button) =>
+        this.backupConfirm(button),
+      );
       return;
     }
-    void app.platform.dialogs.alert("Network Failure", "Error", "OK");
+    this.#alert("Network Failure", "Error");
   }
 
   backupConfirm(button: number): void {
     const app = this.#app;
     if (button !== 2) {
       app.myLogConsole.log("No network: user discarded data");
+      return;
+    }
+    // Dialogs queue up while the network comes and goes: an answer given after an earlier one already
+    // ended the download must not abort and close it a second time.
+    if (app.mivo._appState !== appLifeCycle.DOWNLOAD) {
+      app.myLogConsole.log("No network: no download running, nothing to back up");
       return;
     }
     app.myLogConsole.log("No Network => abort downloads");
@@ -173,9 +191,9 @@ export class DeviceEvents {
 
   quit(): void {
     const app = this.#app;
-    void app.platform.dialogs
-      .confirm(app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"])
-      .then((button) => this.quitConfirm(button));
+    this.#ask(app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"], (button) =>
+      this.quitConfirm(button),
+    );
   }
 
   quitConfirm(button: number): void {
@@ -214,7 +232,7 @@ export class DeviceEvents {
   backToHome(): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      void app.platform.dialogs.alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning", "OK");
+      this.#alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
       return;
     }
     app.nav.back2SectorView();
@@ -223,9 +241,26 @@ export class DeviceEvents {
   onLanguageItem(code: string): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      void app.platform.dialogs.alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning", "OK");
+      this.#alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
       return;
     }
     setLanguages(app, code);
+  }
+
+  // Dialogs: a failing dialog or answer handler ends in the log, never as an unhandled rejection.
+
+  #alert(message: string, title: string): void {
+    this.#app.platform.dialogs.alert(message, title, "OK").catch((error: unknown) => this.#dialogFailed(error));
+  }
+
+  #ask(message: string, title: string, buttons: readonly [string, string], answer: (button: number) => void): void {
+    this.#app.platform.dialogs
+      .confirm(message, title, buttons)
+      .then(answer)
+      .catch((error: unknown) => this.#dialogFailed(error));
+  }
+
+  #dialogFailed(error: unknown): void {
+    this.#app.myLogConsole.log("dialog failed: " + String(error));
   }
 }

@@ -11,7 +11,10 @@ export class Nav {
   }
 
   #warn(key: string): void {
-    void this.#app.platform.dialogs.alert(this.#app.lang.getLocalizedText(key) ?? "", "Warning", "OK");
+    const app = this.#app;
+    app.platform.dialogs
+      .alert(app.lang.getLocalizedText(key) ?? "", "Warning", "OK")
+      .catch((error: unknown) => app.myLogConsole.log("dialog failed: " + String(error)));
   }
 
   back2SectorView(): void {

@@ -1,0 +1,131 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openApp, signIn, type AppHandle } from "./harness";
+import { englishHelp } from "../../src/i18n/englishHelp";
+import { frenchHelp } from "../../src/i18n/frenchHelp";
+import { LocalizedMsgList } from "../../src/i18n/messages";
+
+afterAll(closeBrowser);
+
+const SECTOR = 1;
+const INIT = 7;
+
+/** Signs the demo user in and waits for the sector list. */
+async function atSectors(app: AppHandle): Promise<void> {
+  await app.page.locator("#identification #login").waitFor();
+  await signIn(app.page);
+  await sectorsShown(app);
+}
+
+async function sectorsShown(app: AppHandle): Promise<void> {
+  await expect.poll(() => app.page.locator("#list .sector-box").count(), { timeout: 15000 }).toBeGreaterThan(1);
+}
+
+async function atJobs(app: AppHandle): Promise<void> {
+  await app.page.locator("#list .sector-box").first().click();
+  await expect.poll(() => app.page.locator("#list .job-box").count()).toBeGreaterThan(0);
+}
+
+function appState(app: AppHandle): Promise<number | undefined> {
+  return app.page.evaluate(() => globalThis.mivoApp?.mivo._appState);
+}
+
+describe("navigation in the browser", () => {
+  it("the browser's back navigation leads from the job list to the sectors, then to the start view", async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await atSectors(app);
+      const address = page.url();
+      await atJobs(app);
+
+      await page.goBack();
+      await expect.poll(() => appState(app)).toBe(SECTOR);
+      await sectorsShown(app);
+      expect(await page.locator("#list .job-box").count()).toBe(0);
+      expect(await page.locator("#selection").isVisible()).toBe(false);
+
+      // The application keeps its own history entry, so a second back stays on the page too.
+      await page.goBack();
+      await expect.poll(() => appState(app)).toBe(INIT);
+      await sectorsShown(app);
+      expect(page.url()).toBe(address);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("going offline while browsing shows the Network Failure alert", async () => {
+    const app = await openApp();
+    try {
+      const { page, context } = app;
+      await atSectors(app);
+
+      await context.setOffline(true);
+      const dialog = page.locator("dialog.platform-dialog");
+      await dialog.waitFor();
+      expect(await dialog.locator("h2").textContent()).toBe("Error");
+      expect(await dialog.locator("p").textContent()).toBe("Network Failure");
+      expect(await dialog.locator("button").allTextContents()).toEqual(["OK"]);
+
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await context.setOffline(false);
+      expect(await appState(app)).not.toBe(4);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("Home returns from the job list to the sector list", async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await atSectors(app);
+      await atJobs(app);
+
+      await page.locator("#gohome").click();
+      await sectorsShown(app);
+      expect(await page.locator("#list .job-box").count()).toBe(0);
+      expect(await appState(app)).toBe(SECTOR);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("a language item shows the sectors and the help document in that language", async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await atSectors(app);
+      const englishTitles = await page.locator("#list .sector-box .title-box").allTextContents();
+
+      await page.locator("#gohelp").click();
+      const help = page.locator("#appHelp");
+      await expect.poll(() => help.isVisible()).toBe(true);
+      expect(await help.locator("#helppage h3").first().textContent()).toBe(englishHelp.topics[0]?.heading);
+      await page.locator("#help-close").click();
+      await expect.poll(() => help.isVisible()).toBe(false);
+
+      await app.server.clearCalls();
+      await page.locator("#languages").click();
+      await page.locator("#fr").click();
+      await expect
+        .poll(() => page.locator("#list .sector-box .title-box").allTextContents(), { timeout: 15000 })
+        .toContain("Bâtiment et énergie");
+      const frenchTitles = await page.locator("#list .sector-box .title-box").allTextContents();
+      expect(frenchTitles).toHaveLength(englishTitles.length);
+      expect(frenchTitles).not.toEqual(englishTitles);
+      expect(await app.server.calls()).toEqual(["sectors"]);
+      expect(await page.locator("#lg").isVisible()).toBe(false);
+      expect(await page.locator("#errmsg").textContent()).toBe(LocalizedMsgList.fr.welcome);
+      expect(await page.evaluate(() => globalThis.mivoApp?.mivo._lang)).toBe("fr-FR");
+
+      await page.locator("#gohelp").click();
+      await expect.poll(() => help.isVisible()).toBe(true);
+      expect(await page.locator("#helppage").getAttribute("lang")).toBe("fr");
+      expect(await help.locator("#helppage h3").allTextContents()).toEqual(frenchHelp.topics.map((t) => t.heading));
+    } finally {
+      await app.close();
+    }
+  });
+});
