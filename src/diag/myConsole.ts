@@ -1,0 +1,194 @@
+import type { Application } from "../app/application";
+import { WriterState } from "../platform/fileSystem";
+import type { DirectoryEntry, FileEntry, FileSystem, FileWriter } from "../platform/fileSystem";
+import type { TimerHandle } from "../platform/platform";
+
+const LOG_FOLDER = "logs";
+const LOG_FILE_NAME = "consoleLogFile.txt";
+/** Delay of a new loop's first step. */
+const FIRST_STEP_MS = 1;
+/** How long the loop waits before it looks at an empty buffer again. */
+const RECHECK_MS = 1000;
+
+/**
+ * What the console needs of the file system manager: the download's file system, a file system on Windows and the
+ * job folder itself on Android.
+ */
+export interface LogFileSystemSource {
+  readonly localFileSystem: FileSystem | DirectoryEntry | null | undefined;
+}
+
+/** The local time stamp of a log line: day/month/year hours:minutes:seconds, without leading zeros. */
+export function logTimeStamp(time: Date): string {
+  const date = `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
+  return `${date} ${time.getHours()}:${time.getMinutes()}:${time.getSeconds()}`;
+}
+
+/** Runs a platform call; a rejection or a throw gives undefined. */
+async function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The log console. Every line goes to the debug output; once `init` has opened a log file, each line is also
+ * stamped and queued, and a loop appends the queue to the file one line per write.
+ */
+export class myConsole {
+  writeToFile = false;
+  logFileWriter: FileWriter | null = null;
+  logFile: FileEntry | null = null;
+  logBuffer: string[] = [];
+  checkTimeout: TimerHandle | null = null;
+
+  readonly #app: Application;
+  /** The writer whose loop has taken its first step; a newer writer waits for its own first step. */
+  #running: FileWriter | null = null;
+  /** The writer with a write in progress: one write at a time, whichever writer it goes through. */
+  #inFlight: FileWriter | null = null;
+  /** Called once no write is in progress. */
+  #idleWaiters: Array<() => void> = [];
+  /** Writers that carry the loop's completion handlers; each gets them once. */
+  readonly #looped = new WeakSet<FileWriter>();
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  /** Writes the text to the debug output and, once a log file is open, queues its stamped line. Never waits. */
+  log(text: string): void {
+    const platform = this.#app.platform;
+    platform.debug.write(text);
+    if (this.writeToFile) this.logBuffer.push(logTimeStamp(platform.timers.now()) + " - " + text + "\r\n");
+  }
+
+  /**
+   * Opens (creating them when missing) "logs" and its "consoleLogFile.txt" in the download's file system, empties a
+   * file longer than `maxSize` bytes, and starts the writer loop. Completes with false when the folder, the file or
+   * the writer cannot be had; the console then stays as it was. Never rejects.
+   */
+  async init(fsMgr: LogFileSystemSource, maxSize: number): Promise<boolean> {
+    const parent = this.#parentFolder(fsMgr);
+    if (!parent) return false;
+    const folder = await attempt(() => parent.getDirectory(LOG_FOLDER, { create: true }));
+    if (!folder) return false;
+    const file = await attempt(() => folder.getFile(LOG_FILE_NAME, { create: true }));
+    if (!file) return false;
+    const writer = await attempt(() => file.createWriter());
+    if (!writer) return false;
+
+    const timers = this.#app.platform.timers;
+    this.logFile = file;
+    this.logFileWriter = writer;
+    this.writeToFile = true;
+    // The earlier loop stops here; the lines it has not written yet go through the new writer.
+    timers.clearTimeout(this.checkTimeout);
+    this.checkTimeout = null;
+
+    if (writer.length > maxSize) {
+      // A write still in progress through the earlier writer may land in this same file: let it end first.
+      await this.#whenIdle();
+      const emptied = await this.truncateFile(writer);
+      if (!emptied) this.log("log file could not be emptied");
+    }
+    // A later init may have taken over while the file was being emptied; its own loop is the one to run.
+    if (this.logFileWriter === writer) {
+      timers.clearTimeout(this.checkTimeout);
+      this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(writer), FIRST_STEP_MS);
+    }
+    return true;
+  }
+
+  /** Empties the file through the writer; completes with false when the truncation failed. Never rejects. */
+  truncateFile(writer: FileWriter): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const done = (emptied: boolean): void => {
+        writer.onwriteend = null;
+        writer.onerror = null;
+        resolve(emptied);
+      };
+      // A failure reports through onerror, then ends with onwriteend carrying the error.
+      writer.onerror = null;
+      writer.onwriteend = (event) => done(event.error === null);
+      try {
+        writer.truncate(0);
+      } catch {
+        done(false);
+        return;
+      }
+      // A truncation the writer refused to start never ends with onwriteend.
+      if (writer.readyState !== WriterState.WRITING) done(false);
+    });
+  }
+
+  /** One step of the writer loop: writes the oldest waiting line, or looks again later when there is none. */
+  writeTologFileFunc(writer: FileWriter): void {
+    // A loop on an earlier writer stops: the latest init's writer has taken over.
+    if (writer !== this.logFileWriter) return;
+    this.#running = writer;
+    if (!this.#looped.has(writer)) {
+      this.#looped.add(writer);
+      // A failed write ends with onerror, then onwriteend carrying the error: it is counted once, through onerror.
+      writer.onerror = () => this.#writeEnded(writer);
+      writer.onwriteend = (event) => {
+        if (event.error === null) this.#writeEnded(writer);
+      };
+    }
+    const timers = this.#app.platform.timers;
+    timers.clearTimeout(this.checkTimeout);
+    this.checkTimeout = null;
+    // The end of the write in progress moves the loop on.
+    if (this.#inFlight !== null) return;
+    for (let line = this.logBuffer.shift(); line !== undefined; line = this.logBuffer.shift()) {
+      if (this.#startWrite(writer, line)) return;
+      // A write the writer refused is skipped like a failed one.
+    }
+    this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(writer), RECHECK_MS);
+  }
+
+  /** Appends one line at the end of the file; false when the writer did not start the write. */
+  #startWrite(writer: FileWriter, line: string): boolean {
+    try {
+      writer.seek(writer.length);
+      writer.write(line);
+    } catch {
+      return false;
+    }
+    if (writer.readyState !== WriterState.WRITING) return false;
+    this.#inFlight = writer;
+    return true;
+  }
+
+  /** A write through `writer` has ended, well or not (a failed line is not retried): the current loop goes on. */
+  #writeEnded(writer: FileWriter): void {
+    if (this.#inFlight !== writer) return;
+    this.#inFlight = null;
+    for (const resume of this.#idleWaiters.splice(0)) resume();
+    const current = this.logFileWriter;
+    // A newer writer whose first step has not come yet starts its loop itself.
+    if (current === null || this.#running !== current) return;
+    if (this.logBuffer.length > 0) {
+      this.writeTologFileFunc(current);
+      return;
+    }
+    const timers = this.#app.platform.timers;
+    timers.clearTimeout(this.checkTimeout);
+    this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(current), RECHECK_MS);
+  }
+
+  #whenIdle(): Promise<void> {
+    if (this.#inFlight === null) return Promise.resolve();
+    return new Promise<void>((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  /** The folder that receives "logs": the job folder itself on Android, the file system's root on Windows. */
+  #parentFolder(fsMgr: LogFileSystemSource): DirectoryEntry | null {
+    const local = fsMgr.localFileSystem;
+    if (!local) return null;
+    if (this.#app.isUnderAndroid) return "root" in local ? null : local;
+    return "root" in local ? local.root : null;
+  }
+}

@@ -1,0 +1,138 @@
+import type { Application } from "../app/application";
+import type { MessageTable } from "../app/mivo";
+import { LocalizedMsgList } from "./messages";
+import { englishHelp } from "./englishHelp";
+import { spanishHelp } from "./spanishHelp";
+import { frenchHelp } from "./frenchHelp";
+
+/** One topic of a help document: a heading and its numbered steps. */
+export interface HelpTopic {
+  readonly heading: string;
+  readonly steps: readonly string[];
+}
+
+/** A help document: the language it is written in (a two-letter code) and its topics. */
+export interface HelpDocument {
+  readonly language: string;
+  readonly topics: readonly HelpTopic[];
+}
+
+/** What a language code chooses: the tag the server is given and the help document. */
+interface LanguageChoice {
+  readonly tag: string;
+  readonly help: HelpDocument;
+}
+
+const ENGLISH_CHOICE: LanguageChoice = { tag: "en-GB", help: englishHelp };
+
+/** The tag and help document of a two-letter code; anything unknown is English. */
+function languageChoice(code: string): LanguageChoice {
+  switch (code) {
+    case "fr":
+      return { tag: "fr-FR", help: frenchHelp };
+    case "es":
+      return { tag: "es-ES", help: spanishHelp };
+    default:
+      return ENGLISH_CHOICE;
+  }
+}
+
+/** The message table of a language tag; a tag of any other language is English. */
+function tableOf(tag: string): MessageTable {
+  switch (tag) {
+    case "fr-FR":
+      return LocalizedMsgList.fr;
+    case "es-ES":
+      return LocalizedMsgList.es;
+    default:
+      return LocalizedMsgList.en;
+  }
+}
+
+/** A help document as elements: one section per topic, its heading, then its steps as a numbered list. */
+export function buildHelpDocument(document: Document, help: HelpDocument): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const topic of help.topics) {
+    const section = document.createElement("section");
+    section.className = "help-topic";
+    const heading = document.createElement("h3");
+    heading.textContent = topic.heading;
+    const steps = document.createElement("ol");
+    for (const text of topic.steps) {
+      const step = document.createElement("li");
+      step.textContent = text;
+      steps.append(step);
+    }
+    section.append(heading, steps);
+    fragment.append(section);
+  }
+  return fragment;
+}
+
+/** The message table of the current language and the message line. */
+export class Lang {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  /** Makes the table of the tag's language the active one. */
+  setLocalizedMessages(tag: string): void {
+    this.#app.mivo._localizedMessages = tableOf(tag);
+  }
+
+  /** The message with each "$name$" token replaced by the value, taken literally. */
+  replaceInMsg(msg: string, value: string): string {
+    // A function replacer: a value holding "$&" or "$1" must not be read as a replacement pattern.
+    return msg.replace(/\$[^$\r\n]*\$/g, () => value);
+  }
+
+  /** The active table's text for the key; nothing for a key the table lacks, or before any table is active. */
+  getLocalizedText(key: string): string | undefined {
+    const table = this.#app.mivo._localizedMessages;
+    if (table === undefined || !Object.hasOwn(table, key)) return undefined;
+    return table[key];
+  }
+
+  /** Replaces the message line's content by the message, in the given colour and weight, centred. */
+  dispMessage(msg: string, colour: string, weight: string): void {
+    const line = this.#app.screen.byId("errmsg");
+    if (!line) return;
+    line.textContent = msg;
+    line.style.color = colour;
+    line.style.fontWeight = weight;
+    line.style.textAlign = "center";
+  }
+}
+
+/** Puts the help document into the help panel's body, replacing what was there. */
+function loadHelpDocument(app: Application, help: HelpDocument): void {
+  const body = app.screen.byId("helppage");
+  if (!body) return;
+  // Built aside first, so a body is only ever replaced by a whole document.
+  const content = buildHelpDocument(app.screen.document, help);
+  body.lang = help.language;
+  body.replaceChildren(content);
+}
+
+/** Chooses the language of a two-letter code: the tag, the help document, the messages, the welcome line. */
+export function initLanguages(app: Application, code: string): void {
+  const choice = languageChoice(code);
+  app.mivo._lang = choice.tag;
+  loadHelpDocument(app, choice.help);
+  app.myLogConsole.log("Mobile language detected: " + code);
+  app.lang.setLocalizedMessages(choice.tag);
+  app.lang.dispMessage(app.lang.getLocalizedText("welcome") ?? "", "black", "bold");
+  if (app.mivo._hasOfflineFiles) {
+    const heading = app.screen.document.querySelector("#already_downloaded .heading");
+    if (heading) heading.textContent = app.lang.getLocalizedText("offline_job") ?? "";
+  }
+}
+
+/** The menu's language choice: another language than the current one is set up, then the sectors are shown again. */
+export function setLanguages(app: Application, code: string): void {
+  if (code === (app.mivo._lang ?? "").slice(0, 2)) return;
+  initLanguages(app, code);
+  app.nav.back2SectorView();
+}
