@@ -1,7 +1,8 @@
 // Storage services beside the file system: the Windows folder picker with its persistent
 // access list, and the Android device file service (storage roots and free space).
 
-import type { DirectoryEntry } from "./fileSystem";
+import { FILE_SYSTEM_AREAS } from "./fileSystem";
+import type { DirectoryEntry, FileSystemService } from "./fileSystem";
 
 export interface FolderPickerOptions {
   /** Where the picker starts, such as "desktop". */
@@ -54,4 +55,30 @@ export interface StorageServices {
   readonly folderPicker: FolderPicker;
   readonly folderAccess: FolderAccessList;
   readonly deviceFiles: DeviceFileService;
+}
+
+// ---- Device storage addressing, shared by both implementations -------------------------------------------------
+
+/** The application's own folder on the removable card, below the card's root (the part before "Android"). */
+export const CARD_APPLICATION_FOLDER = "Android/data/com.mivo.academy/files/";
+
+/** The roots of the device's storages: the primary storage always, the card's two when a card is present. */
+export function deviceStorageRoots(cardPresent: boolean): DeviceStorageRoots {
+  const cardRoot = FILE_SYSTEM_AREAS.card.fileUrlRoot;
+  return {
+    primary: FILE_SYSTEM_AREAS.primary.fileUrlRoot,
+    cardApplication: cardPresent ? cardRoot + CARD_APPLICATION_FOLDER : null,
+    cardRoot: cardPresent ? cardRoot : null,
+  };
+}
+
+/**
+ * Makes the application's folder on the card, as the device does for an installed application; rejects with the
+ * file error when the card's storage refuses it.
+ */
+export async function ensureCardApplicationFolder(fileSystems: FileSystemService): Promise<void> {
+  let folder = (await fileSystems.area("card")).root;
+  for (const name of CARD_APPLICATION_FOLDER.split("/")) {
+    if (name !== "") folder = await folder.getDirectory(name, { create: true });
+  }
 }

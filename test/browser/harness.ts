@@ -141,9 +141,35 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
   return handle;
 }
 
+export interface SignInOptions {
+  /**
+   * The Windows flavour asks for the storage root after an accepted sign-in (an alert, then the modal folder
+   * chooser): "choose" closes the alert and chooses the folder the chooser opens at, "unanswered" leaves both open.
+   */
+  rootFolder?: "choose" | "unanswered";
+}
+
 /** Signs the demo user in through the form. */
-export async function signIn(page: Page, login = "demo", password = "mivo-demo"): Promise<void> {
+export async function signIn(
+  page: Page,
+  login = "demo",
+  password = "mivo-demo",
+  options: SignInOptions = {},
+): Promise<void> {
   await page.locator("#identification #login").fill(login);
   await page.locator("#identification #password").fill(password);
+  const reply = page.waitForResponse((response) => (response.request().postData() ?? "").startsWith("fct=login"));
   await page.locator("#login-btn").click();
+  await reply;
+  // Accepted: the form is hidden and the chooser opens at once; refused: the inputs are emptied.
+  await page.waitForFunction(() => {
+    const form = document.getElementById("identification");
+    const input = document.getElementById("login");
+    return form?.hidden === true || (input instanceof HTMLInputElement && input.value === "");
+  });
+  const chooser = page.locator("dialog.folder-chooser");
+  if ((options.rootFolder ?? "choose") === "unanswered" || (await chooser.count()) === 0) return;
+  await page.locator("dialog.platform-dialog", { hasText: "Select the folder" }).getByRole("button").click();
+  await chooser.getByRole("button", { name: "Choose" }).click();
+  await chooser.waitFor({ state: "detached" });
 }

@@ -1,0 +1,103 @@
+// The persistent list of folders the application may open again: tokens mapped to the folders' file URLs, kept in
+// the page's local storage so they survive a reload or a restart of the browser.
+
+import type { DirectoryEntry, FileEntry, FileSystemService } from "../fileSystem";
+import type { FolderAccessError, FolderAccessList } from "../storageServices";
+
+/** Where the list is kept; apart from the application's own keys. */
+export const FOLDER_ACCESS_KEY = "mivo.folderAccessList";
+
+/** What the list needs of a persistent store: the page's local storage in the browser. */
+export interface FolderAccessStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function accessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
+  return { kind, message };
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
+    return error.message;
+  }
+  return String(error);
+}
+
+/** The entries kept, token to folder URL; a damaged record reads as an empty list. */
+function parseEntries(text: string | null): Map<string, string> {
+  const entries = new Map<string, string>();
+  if (text === null) return entries;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return entries;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return entries;
+  for (const [token, url] of Object.entries(parsed)) if (typeof url === "string") entries.set(token, url);
+  return entries;
+}
+
+export class BrowserFolderAccessList implements FolderAccessList {
+  readonly #fileSystems: FileSystemService;
+  readonly #store: FolderAccessStore;
+  readonly #newToken: () => string;
+
+  constructor(fileSystems: FileSystemService, store: FolderAccessStore, newToken: () => string) {
+    this.#fileSystems = fileSystems;
+    this.#store = store;
+    this.#newToken = newToken;
+  }
+
+  #read(): Map<string, string> {
+    return parseEntries(this.#store.getItem(FOLDER_ACCESS_KEY));
+  }
+
+  async add(folder: DirectoryEntry): Promise<string> {
+    try {
+      const entries = this.#read();
+      const token = this.#newToken();
+      entries.set(token, folder.toURL());
+      this.#store.setItem(FOLDER_ACCESS_KEY, JSON.stringify(Object.fromEntries(entries)));
+      return token;
+    } catch (error: unknown) {
+      throw accessError("failed", "The folder cannot be kept for later: " + messageOf(error));
+    }
+  }
+
+  async getFolder(token: string): Promise<DirectoryEntry> {
+    let url: string | undefined;
+    try {
+      url = this.#read().get(token);
+    } catch (error: unknown) {
+      throw accessError("unusable", "The list of kept folders cannot be read: " + messageOf(error));
+    }
+    if (url === undefined) throw accessError("unusable", "No folder is kept under the token " + token);
+    let entry: FileEntry | DirectoryEntry;
+    try {
+      entry = await this.#fileSystems.resolveLocalFileSystemURL(url);
+    } catch (error: unknown) {
+      throw accessError("gone", "The folder no longer exists: " + messageOf(error));
+    }
+    if (!entry.isDirectory) throw accessError("gone", "The folder has been replaced by a file: " + url);
+    return entry;
+  }
+
+  async size(): Promise<number> {
+    try {
+      return this.#read().size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      this.#store.removeItem(FOLDER_ACCESS_KEY);
+    } catch {
+      // A store that cannot be written holds nothing the application could use.
+    }
+  }
+}
