@@ -6,6 +6,8 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          // The unit tests run first, then the browser tests.
+          sequence: { groupOrder: 0 },
           include: ["test/unit/**/*.test.ts"],
           environment: "happy-dom",
           setupFiles: ["test/unit/setup.ts"],
@@ -14,6 +16,7 @@ export default defineConfig({
       {
         test: {
           name: "browser",
+          sequence: { groupOrder: 1 },
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
           testTimeout: 60000,
