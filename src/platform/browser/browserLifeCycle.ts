@@ -1,6 +1,5 @@
 import type { BatteryStatus, LifeCycle, PlatformEventHandler, PlatformEventName, PlatformEvents } from "../platform";
-
-type HandlerList = { [K in PlatformEventName]: PlatformEventHandler<K>[] };
+import { PlatformEventHandlers } from "../eventHandlers";
 
 interface BatteryManagerLike extends EventTarget {
   level: number;
@@ -15,21 +14,10 @@ const BATTERY_LOW_PERCENT = 20;
 
 /** Life-cycle and device events from the page: load, history, visibility, network, battery, unload. */
 export class BrowserLifeCycle implements LifeCycle {
-  readonly #handlers: HandlerList = {
-    deviceready: [],
-    backbutton: [],
-    pause: [],
-    resume: [],
-    batterylow: [],
-    batterystatus: [],
-    offline: [],
-    closerequest: [],
-    backgroundactivate: [],
-    backgrounddeactivate: [],
-  };
+  readonly #handlers = new PlatformEventHandlers();
 
   on<K extends PlatformEventName>(event: K, handler: PlatformEventHandler<K>): void {
-    this.#handlers[event].push(handler);
+    this.#handlers.on(event, handler);
   }
 
   onPageReady(task: () => void): void {
@@ -39,13 +27,7 @@ export class BrowserLifeCycle implements LifeCycle {
   }
 
   raise<K extends PlatformEventName>(event: K, arg: PlatformEvents[K]): void {
-    for (const handler of [...this.#handlers[event]]) {
-      try {
-        handler(arg);
-      } catch (error) {
-        console.error(`handler of ${event} failed`, error);
-      }
-    }
+    this.#handlers.raise(event, arg, (error) => console.error(`handler of ${event} failed`, error));
   }
 
   /** Starts listening to the page; device ready is raised once the document is loaded. */

@@ -19,6 +19,7 @@ import type {
 import type { FileSystemService } from "../fileSystem";
 import type { StorageServices } from "../storageServices";
 import { ManualClock } from "./manualClock";
+import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
 
 export interface ShownDialog {
@@ -49,25 +50,12 @@ export class MemoryDialogs implements Dialogs {
   }
 }
 
-type HandlerList = { [K in PlatformEventName]: PlatformEventHandler<K>[] };
-
 /** Life-cycle events raised by the test. */
 export class MemoryLifeCycle implements LifeCycle {
-  readonly #handlers: HandlerList = {
-    deviceready: [],
-    backbutton: [],
-    pause: [],
-    resume: [],
-    batterylow: [],
-    batterystatus: [],
-    offline: [],
-    closerequest: [],
-    backgroundactivate: [],
-    backgrounddeactivate: [],
-  };
+  readonly #handlers = new PlatformEventHandlers();
 
   on<K extends PlatformEventName>(event: K, handler: PlatformEventHandler<K>): void {
-    this.#handlers[event].push(handler);
+    this.#handlers.on(event, handler);
   }
 
   onPageReady(task: () => void): void {
@@ -76,11 +64,11 @@ export class MemoryLifeCycle implements LifeCycle {
   }
 
   raise<K extends PlatformEventName>(event: K, arg: PlatformEvents[K]): void {
-    for (const handler of [...this.#handlers[event]]) handler(arg);
+    this.#handlers.raise(event, arg);
   }
 
   count(event: PlatformEventName): number {
-    return this.#handlers[event].length;
+    return this.#handlers.count(event);
   }
 }
 
