@@ -104,3 +104,16 @@ export function byId(id: string): HTMLElement {
   if (!element) throw new Error(`no element #${id}`);
   return element;
 }
+
+/** A fresh application, started with the usual replies scripted. */
+export async function startedApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const test = makeApp(options);
+  scriptStartReplies(test.platform);
+  await start(test);
+  return test;
+}
+
+/** How many times a server function was requested. */
+export function callCount(test: TestApp, fct: string): number {
+  return test.platform.http.calls().filter((call) => call === fct).length;
+}

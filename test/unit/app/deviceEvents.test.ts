@@ -1,18 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp, type TestAppOptions } from "../harness";
+import { byId, click, flush, type TestApp, startedApp, callCount } from "../harness";
 import { appLifeCycle, type AppState } from "../../../src/app/appLifeCycle";
 import type { BatteryStatus } from "../../../src/platform/platform";
 
-async function started(options: TestAppOptions = {}): Promise<TestApp> {
-  const test = makeApp(options);
-  scriptStartReplies(test.platform);
-  await start(test);
-  return test;
-}
-
-function sectorRequests(test: TestApp): number {
-  return test.platform.http.calls().filter((call) => call === "sectors").length;
-}
+const started = startedApp;
+const sectorRequests = (test: TestApp): number => callCount(test, "sectors");
 
 /** Debug lines written from now on. */
 function linesFrom(test: TestApp): () => string[] {

@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { byId, flush, makeApp, scriptStartReplies, start, type TestApp, type TestAppOptions } from "../harness";
+import { byId, flush, type TestApp, startedApp, callCount } from "../harness";
 import { appLifeCycle, type AppState } from "../../../src/app/appLifeCycle";
 
-async function started(options: TestAppOptions = {}): Promise<TestApp> {
-  const test = makeApp(options);
-  scriptStartReplies(test.platform);
-  await start(test);
-  return test;
-}
-
-function sectorRequests(test: TestApp): number {
-  return test.platform.http.calls().filter((call) => call === "sectors").length;
-}
+const started = startedApp;
+const sectorRequests = (test: TestApp): number => callCount(test, "sectors");
 
 async function pressBack(test: TestApp): Promise<void> {
   test.platform.lifeCycle.raise("backbutton", undefined);

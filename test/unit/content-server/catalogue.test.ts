@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { downloadFiles, ensureCatalogue, loadCatalogue, parseCatalogue, type Catalogue } from "../../../content-server/catalogue";
+import {
+  downloadFiles,
+  ensureCatalogue,
+  loadCatalogue,
+  parseCatalogue,
+  type Catalogue,
+} from "../../../content-server/catalogue";
 import { crc32, makePdf, makePng } from "../../../content-server/samples";
 
 let dir: string;
@@ -53,7 +59,10 @@ function checkPdf(buf: Buffer): void {
   expect(text.slice(start, start + 4)).toBe("xref");
   const m = /^xref\n0 (\d+)\n/.exec(text.slice(start));
   const count = Number(m?.[1]);
-  const rows = text.slice(start + (m?.[0].length ?? 0)).split("\n").slice(0, count);
+  const rows = text
+    .slice(start + (m?.[0].length ?? 0))
+    .split("\n")
+    .slice(0, count);
   expect(rows[0]).toBe("0000000000 65535 f ");
   for (let i = 1; i < count; i++) {
     const row = rows[i] ?? "";
@@ -92,7 +101,8 @@ describe("sample catalogue", () => {
 
   it("has valid pictures and documents", () => {
     for (const j of cat.jobs) checkPng(readFileSync(path.join(dir, j.image.replace(/^content\//, ""))));
-    for (const s of cat.sectors) expect(readFileSync(path.join(dir, s.image.replace(/^content\//, "")), "utf8")).toContain("<svg");
+    for (const s of cat.sectors)
+      expect(readFileSync(path.join(dir, s.image.replace(/^content\//, "")), "utf8")).toContain("<svg");
     const docs = path.join(dir, "job-31", "course-101", "lesson-201", "docs");
     checkPdf(readFileSync(path.join(docs, "guide.pdf")));
     checkPdf(readFileSync(path.join(docs, "Fiche technique été.pdf")));
@@ -127,7 +137,8 @@ describe("sample catalogue", () => {
       for (const c of j.courses) {
         for (const l of c.lessons) {
           const html = readFileSync(path.join(dir, j.folder, l.entry), "utf8");
-          for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) expect(dests.has("/" + decodeURIComponent(m[1] ?? ""))).toBe(true);
+          for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g))
+            expect(dests.has("/" + decodeURIComponent(m[1] ?? ""))).toBe(true);
         }
       }
     }

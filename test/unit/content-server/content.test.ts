@@ -254,7 +254,13 @@ describe("fault switches from another address", () => {
 
   it.skipIf(!external)("are refused with 403", async () => {
     const dir = t.dataDir + "-ext";
-    const server = await createContentServer({ host: "0.0.0.0", port: 0, dataDir: dir, distDir: t.distDir, settings: testSettings() });
+    const server = await createContentServer({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: dir,
+      distDir: t.distDir,
+      settings: testSettings(),
+    });
     try {
       const url = `http://${external}:${server.port}/`;
       expect((await fetch(url + "__test/faults", { method: "POST", body: "{}" })).status).toBe(403);
@@ -270,7 +276,15 @@ describe("fault switches from another address", () => {
 describe("test helpers of the catalogue", () => {
   it("touch changes the date of a file in later download lists", async () => {
     const list = async (): Promise<Array<{ file: string; date: string }>> => {
-      const r = await t.call("download", { lang: "en-GB", type: "dlLesson", id: 202, courseId: 101, jobId: 31, userId: "42", version: "2.5.0" });
+      const r = await t.call("download", {
+        lang: "en-GB",
+        type: "dlLesson",
+        id: 202,
+        courseId: 101,
+        jobId: 31,
+        userId: "42",
+        version: "2.5.0",
+      });
       return Array.isArray(r.json?.list) ? r.json.list : [];
     };
     const before = (await list()).find((e) => e.file === "lesson-202.html")?.date;
@@ -282,7 +296,10 @@ describe("test helpers of the catalogue", () => {
     const after = (await list()).find((e) => e.file === "lesson-202.html")?.date;
     expect(before).toBe("2025-03-01T10:00:00.000Z");
     expect(after).toBe("2026-02-03T04:05:06.000Z");
-    const outside = await fetch(t.server.url + "__test/touch", { method: "POST", body: JSON.stringify({ path: "../catalogue.json" }) });
+    const outside = await fetch(t.server.url + "__test/touch", {
+      method: "POST",
+      body: JSON.stringify({ path: "../catalogue.json" }),
+    });
     expect(outside.status).toBe(400);
   });
 

@@ -24,7 +24,12 @@ function idsOfClass(markup: string, cls: string): string[] {
 }
 
 function unescape(s: string): string {
-  return s.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&");
+  return s
+    .replace(/&#39;/g, "'")
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
 }
 
 function member(v: unknown, key: string): unknown {
@@ -43,11 +48,14 @@ describe("connexion and getLanguages", () => {
   });
 
   it("answers JSON with charset", async () => {
-    const res = await fetch(t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component", {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: "fct=connexion&values=",
-    });
+    const res = await fetch(
+      t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: "fct=connexion&values=",
+      },
+    );
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });
 });
@@ -95,11 +103,21 @@ describe("sign-in", () => {
   });
 
   it("accepts the right credentials and binds the device", async () => {
-    const r = await t.call("login", { lang: "en-GB", login: DEMO.login, password: DEMO.password, deviceId: "device-demo-1" });
+    const r = await t.call("login", {
+      lang: "en-GB",
+      login: DEMO.login,
+      password: DEMO.password,
+      deviceId: "device-demo-1",
+    });
     expect(r.json).toMatchObject({ result: true, available: true, userId: 42 });
     expect(str(r.json?.message)).not.toBe("");
     // The same user on the same device again.
-    const again = await t.call("login", { lang: "en-GB", login: DEMO.login, password: DEMO.password, deviceId: "device-demo-1" });
+    const again = await t.call("login", {
+      lang: "en-GB",
+      login: DEMO.login,
+      password: DEMO.password,
+      deviceId: "device-demo-1",
+    });
     expect(again.json?.result).toBe(true);
   });
 
@@ -117,23 +135,47 @@ describe("sign-in", () => {
 
   it("refuses a device id bound to another user with the number 10", async () => {
     await t.call("login", { lang: "en-GB", login: ALICE.login, password: ALICE.password, deviceId: "device-alice" });
-    const r = await t.call("login", { lang: "en-GB", login: DEMO.login, password: DEMO.password, deviceId: "device-alice" });
+    const r = await t.call("login", {
+      lang: "en-GB",
+      login: DEMO.login,
+      password: DEMO.password,
+      deviceId: "device-alice",
+    });
     expect(r.json).toMatchObject({ result: false, available: false, errorCode: 10 });
     expect(str(r.json?.message)).not.toBe("");
     // A fresh device id then works.
-    const fresh = await t.call("login", { lang: "en-GB", login: DEMO.login, password: DEMO.password, deviceId: "device-demo-2" });
+    const fresh = await t.call("login", {
+      lang: "en-GB",
+      login: DEMO.login,
+      password: DEMO.password,
+      deviceId: "device-demo-2",
+    });
     expect(fresh.json?.result).toBe(true);
   });
 
   it("keeps device bindings across a restart on the same data folder", async () => {
     const { createContentServer } = await import("../../../content-server/server");
-    const other = await createContentServer({ port: 0, dataDir: t.dataDir, distDir: t.distDir, settings: testSettings() });
+    const other = await createContentServer({
+      port: 0,
+      dataDir: t.dataDir,
+      distDir: t.distDir,
+      settings: testSettings(),
+    });
     try {
-      const res = await fetch(other.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component", {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ fct: "login", "values[lang]": "en-GB", "values[login]": DEMO.login, "values[password]": DEMO.password, "values[deviceId]": "device-alice" }).toString(),
-      });
+      const res = await fetch(
+        other.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            fct: "login",
+            "values[lang]": "en-GB",
+            "values[login]": DEMO.login,
+            "values[password]": DEMO.password,
+            "values[deviceId]": "device-alice",
+          }).toString(),
+        },
+      );
       expect((await res.json()).errorCode).toBe(10);
     } finally {
       await other.close();
@@ -205,7 +247,8 @@ describe("catalogue views", () => {
   it("lesson boxes are not inside course boxes", async () => {
     const view = str((await t.call("lessons", { lang: "en-GB", jobId: 32 })).json?.lessons_view);
     // Each course box closes before the first lesson box that follows it.
-    for (const m of view.matchAll(/<div class="course-box[^>]*>(.*?)<\/div>/g)) expect(m[1]).not.toContain("lesson-box");
+    for (const m of view.matchAll(/<div class="course-box[^>]*>(.*?)<\/div>/g))
+      expect(m[1]).not.toContain("lesson-box");
   });
 
   it("stringsConfirmation: the start button and the replacement whole-job text", async () => {
@@ -251,7 +294,11 @@ describe("download", () => {
     const image = str(member(member(jobs.json?.jobs_list, "31"), "image"));
     const slash = image.lastIndexOf("/");
     expect(list).toContainEqual(
-      expect.objectContaining({ file: image.slice(slash + 1), dest: `/assets/${image.slice(0, slash)}/`, src: `/${image.slice(0, slash)}/` }),
+      expect.objectContaining({
+        file: image.slice(slash + 1),
+        dest: `/assets/${image.slice(0, slash)}/`,
+        src: `/${image.slice(0, slash)}/`,
+      }),
     );
     for (const e of list) {
       expect(e.dest).toMatch(/^\/(.*\/)?$/);
@@ -260,9 +307,12 @@ describe("download", () => {
       expect(e.date).not.toBe("");
     }
     expect(list.some((e) => e.size >= 100000)).toBe(true);
-    expect(list.map((e) => e.file)).toEqual(expect.arrayContaining(["Fiche technique été.pdf", "taux 100%.txt", "notes#1.txt"]));
+    expect(list.map((e) => e.file)).toEqual(
+      expect.arrayContaining(["Fiche technique été.pdf", "taux 100%.txt", "notes#1.txt"]),
+    );
     expect(typeof r.json?.downloadId).toBe("number");
-    for (const k of ["message", "size", "messageNb", "messageDlOk", "messageSuccess", "messageDlEnd", "ending"]) expect(str(r.json?.[k])).not.toBe("");
+    for (const k of ["message", "size", "messageNb", "messageDlOk", "messageSuccess", "messageDlEnd", "ending"])
+      expect(str(r.json?.[k])).not.toBe("");
     expect(str(r.json?.size)).toMatch(/\d+\.\d\d MB/);
   });
 
@@ -278,10 +328,18 @@ describe("download", () => {
   });
 
   it("a lesson and a course list their own entry page first", async () => {
-    const lesson = entries((await t.call("download", { ...base, type: "dlLesson", id: 204, courseId: 102, jobId: 31 })).json?.list);
+    const lesson = entries(
+      (await t.call("download", { ...base, type: "dlLesson", id: 204, courseId: 102, jobId: 31 })).json?.list,
+    );
     expect(lesson[0]).toMatchObject({ file: "lesson-204.html", dest: "/" });
-    expect(lesson.every((e) => e.dest === "/" || e.dest.startsWith("/course-102/lesson-204/") || e.dest.startsWith("/assets/"))).toBe(true);
-    const course = entries((await t.call("download", { ...base, type: "dlCourse", id: 102, courseId: 102, jobId: 31 })).json?.list);
+    expect(
+      lesson.every(
+        (e) => e.dest === "/" || e.dest.startsWith("/course-102/lesson-204/") || e.dest.startsWith("/assets/"),
+      ),
+    ).toBe(true);
+    const course = entries(
+      (await t.call("download", { ...base, type: "dlCourse", id: 102, courseId: 102, jobId: 31 })).json?.list,
+    );
     expect(course[0]).toMatchObject({ file: "course-102.html", dest: "/" });
     expect(course.map((e) => e.file)).toEqual(expect.arrayContaining(["lesson-204.html", "lesson-205.html"]));
     expect(course.some((e) => e.dest.startsWith("/course-101/"))).toBe(false);
@@ -317,11 +375,21 @@ describe("finish and stats", () => {
   });
 
   it("finish stores the report of a known download", async () => {
-    const d = await t.call("download", { lang: "en-GB", type: "dlJob", id: 32, courseId: null, jobId: 32, userId: "42", version: "2.5.0" });
+    const d = await t.call("download", {
+      lang: "en-GB",
+      type: "dlJob",
+      id: 32,
+      courseId: null,
+      jobId: 32,
+      userId: "42",
+      version: "2.5.0",
+    });
     const id = Number(d.json?.downloadId);
     const r = await t.call("finish", { downloadId: id, totalFiles: 12, missedFiles: 2 });
     expect(r.json).toEqual({ result: true });
-    const rows: Array<{ id: number; totalFiles: number; missedFiles: number }> = await (await fetch(t.server.url + "__test/downloads")).json();
+    const rows: Array<{ id: number; totalFiles: number; missedFiles: number }> = await (
+      await fetch(t.server.url + "__test/downloads")
+    ).json();
     expect(rows.find((row) => row.id === id)).toMatchObject({ totalFiles: 12, missedFiles: 2 });
   });
 
@@ -335,9 +403,16 @@ describe("finish and stats", () => {
       "index.php?option=com_courses&view=download&task=download.ajax",
     );
     expect(r.json).toEqual({ result: true });
-    const stats: Array<{ deviceId: string; record: unknown }> = await (await fetch(t.server.url + "__test/stats")).json();
-    expect(stats.at(-1)).toMatchObject({ deviceId: "dev-1", record: { id: "dev-1", lessonId: "201", event: "open", pos: { t: "3" } } });
-    const calls: Array<{ fct: string; tmpl: boolean }> = await (await fetch(t.server.url + "__test/calls?detail=1")).json();
+    const stats: Array<{ deviceId: string; record: unknown }> = await (
+      await fetch(t.server.url + "__test/stats")
+    ).json();
+    expect(stats.at(-1)).toMatchObject({
+      deviceId: "dev-1",
+      record: { id: "dev-1", lessonId: "201", event: "open", pos: { t: "3" } },
+    });
+    const calls: Array<{ fct: string; tmpl: boolean }> = await (
+      await fetch(t.server.url + "__test/calls?detail=1")
+    ).json();
     expect(calls).toEqual([expect.objectContaining({ fct: "stats", tmpl: false })]);
   });
 });
@@ -358,7 +433,9 @@ describe("malformed requests", () => {
   });
 
   it("a GET of the endpoint answers a JSON error", async () => {
-    const res = await fetch(t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component");
+    const res = await fetch(
+      t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
+    );
     expect(res.status).toBe(400);
     expect((await res.json()).result).toBe(false);
   });

@@ -11,7 +11,11 @@ export interface TestServer {
   dataDir: string;
   distDir: string;
   /** Sends a server function with its values in the bracket encoding; returns status and parsed JSON (or null). */
-  call(fct: string, values?: Record<string, string | number | null>, tmpl?: boolean): Promise<{ status: number; json: Record<string, unknown> | null; text: string }>;
+  call(
+    fct: string,
+    values?: Record<string, string | number | null>,
+    tmpl?: boolean,
+  ): Promise<{ status: number; json: Record<string, unknown> | null; text: string }>;
   post(body: string, query?: string): Promise<{ status: number; json: Record<string, unknown> | null; text: string }>;
   close(): Promise<void>;
 }

@@ -61,7 +61,12 @@ describe("settings", () => {
   });
 
   it("fills defaults", () => {
-    expect(validateSettings({})).toEqual({ minVersion: "2.0.0", currentVersion: "2.5.0", updateLink: "update.html", users: [] });
+    expect(validateSettings({})).toEqual({
+      minVersion: "2.0.0",
+      currentVersion: "2.5.0",
+      updateLink: "update.html",
+      users: [],
+    });
   });
 
   it.each([

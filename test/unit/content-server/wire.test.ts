@@ -14,7 +14,11 @@ describe("client encoding read back by the server", () => {
     ["a list of plain values", { tags: ["a", "b c", "d&e"] }, { tags: ["a", "b c", "d&e"] }],
     ["a list of records", { ev: [{ t: 1 }, { t: 2, k: "é" }] }, { ev: [{ t: "1" }, { t: "2", k: "é" }] }],
     ["a mixed list", { m: ["a", { x: 1 }, "b"] }, { m: ["a", { x: "1" }, "b"] }],
-    ["texts that need escaping", { login: "José+María", password: "100% [ok] #1 =&?" }, { login: "José+María", password: "100% [ok] #1 =&?" }],
+    [
+      "texts that need escaping",
+      { login: "José+María", password: "100% [ok] #1 =&?" },
+      { login: "José+María", password: "100% [ok] #1 =&?" },
+    ],
   ])("%s", (_label, values, expected) => {
     const parsed = parseFunctionBody(encodeRequestBody("fn", values));
     expect(parsed.fct).toBe("fn");

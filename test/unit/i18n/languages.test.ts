@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byId, click, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
+import { byId, click, makeApp, startedApp } from "../harness";
 import { LocalizedMsgList } from "../../../src/i18n/messages";
 import { initLanguages, setLanguages } from "../../../src/i18n/languagesUtilities";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
@@ -45,12 +45,7 @@ function helpTopics(): Array<{ heading: string; steps: string[] }> {
   }));
 }
 
-async function started(options: Parameters<typeof makeApp>[0] = {}): Promise<TestApp> {
-  const test = makeApp(options);
-  scriptStartReplies(test.platform);
-  await start(test);
-  return test;
-}
+const started = startedApp;
 
 describe("the message table", () => {
   it.each(["en", "es", "fr"] as const)("the %s table holds every one of the 24 keys, each with a text", (code) => {

@@ -1,3 +1,4 @@
+import { MemoryKeyValue } from "../../../src/platform/memory/memoryPlatform";
 import { describe, expect, it } from "vitest";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
 import { createMemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
@@ -21,19 +22,6 @@ async function userFolder(fileSystems: FileSystemService, path: string): Promise
   return folder;
 }
 
-class MapStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
-
 interface AccessListUnderTest {
   list: FolderAccessList;
   fs: ReturnType<typeof createMemoryFileSystemService>;
@@ -54,7 +42,7 @@ const accessLists: Array<[string, () => AccessListUnderTest]> = [
     "the browser's list",
     () => {
       const fs = createMemoryFileSystemService();
-      const store = new MapStore();
+      const store = new MemoryKeyValue();
       let count = 0;
       const make = (): FolderAccessList => new BrowserFolderAccessList(fs.service, store, () => "token-" + ++count);
       return { list: make(), fs, reopened: make };
@@ -111,7 +99,7 @@ describe.each(accessLists)("%s of kept folders", (_name, make) => {
 describe("the browser's list on a damaged or refusing store", () => {
   it.each(["not json", "[1,2]", '{"t":5}'])("a record %j reads as an empty list", async (text) => {
     const fs = createMemoryFileSystemService();
-    const store = new MapStore();
+    const store = new MemoryKeyValue();
     store.setItem(FOLDER_ACCESS_KEY, text);
     const list = new BrowserFolderAccessList(fs.service, store, () => "t");
     expect(await list.size()).toBe(0);
@@ -121,7 +109,7 @@ describe("the browser's list on a damaged or refusing store", () => {
 
   it("a store that refuses writes makes adding fail, as a value", async () => {
     const fs = createMemoryFileSystemService();
-    const store = new MapStore();
+    const store = new MemoryKeyValue();
     store.setItem = () => {
       throw new Error("quota");
     };
