@@ -194,12 +194,9 @@ export class FolderChooser implements FolderPicker {
 
     const path = document.createElement("p");
     path.className = "folder-chooser-path";
-    path.style.fontFamily = "monospace";
-    path.style.overflowWrap = "anywhere";
 
     const tools = document.createElement("div");
     tools.className = "platform-dialog-buttons folder-chooser-tools";
-    tools.style.justifyContent = "flex-start";
     const up = this.#button("Up", "folder-chooser-up");
     const newFolder = this.#button("New folder", "folder-chooser-new");
     tools.append(up, newFolder);
@@ -218,15 +215,10 @@ export class FolderChooser implements FolderPicker {
     const list = document.createElement("ul");
     list.className = "folder-chooser-list";
     list.setAttribute("aria-label", "Folders");
-    list.style.listStyle = "none";
-    list.style.padding = "0";
-    list.style.maxHeight = "16rem";
-    list.style.overflowY = "auto";
 
     const error = document.createElement("p");
     error.className = "folder-chooser-error";
     error.setAttribute("role", "alert");
-    error.style.color = "crimson";
     error.hidden = true;
 
     const row = document.createElement("div");
