@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byId, click, flush, makeApp, scriptStartReplies, start } from "../harness";
+import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
 import { withCaption } from "../../../src/server/versionAndLogin";
 
 async function signInForm(version: Record<string, unknown> = {}, stored: Record<string, string> = {}) {
@@ -12,6 +12,21 @@ async function signInForm(version: Record<string, unknown> = {}, stored: Record<
 function type(id: string, value: string): void {
   const input = byId(id);
   if (input instanceof HTMLInputElement) input.value = value;
+}
+
+/** Types the credentials and presses the sign-in button, then lets the replies arrive. */
+async function submit(login = "ana", password = "x"): Promise<void> {
+  type("login", login);
+  type("password", password);
+  click(byId("login-btn"));
+  await flush();
+}
+
+/** The device ids sent with each sign-in, in order. */
+function sentDeviceIds(platform: TestApp["platform"]): (string | undefined)[] {
+  return platform.http.requests
+    .filter((r) => r.fct === "login")
+    .map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
 }
 
 function valueOf(id: string): string {
@@ -137,15 +152,9 @@ describe("sign-in", () => {
   it("a second attempt reuses the device id", async () => {
     const { platform } = await signInForm();
     platform.http.on("login", { result: false, available: false, message: "Wrong" });
-    for (let i = 0; i < 2; i++) {
-      type("login", "ana");
-      type("password", "x");
-      click(byId("login-btn"));
-      await flush();
-    }
-    const ids = platform.http.requests
-      .filter((r) => r.fct === "login")
-      .map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
+    await submit();
+    await submit();
+    const ids = sentDeviceIds(platform);
     expect(ids).toHaveLength(2);
     expect(ids[0]).toBe(ids[1]);
   });
@@ -158,13 +167,8 @@ describe("sign-in", () => {
         ? { result: false, available: false, errorCode: 10, message: "Taken" }
         : { result: true, available: true, userId: 7 },
     );
-    type("login", "ana");
-    type("password", "x");
-    click(byId("login-btn"));
-    await flush();
-    const ids = platform.http.requests
-      .filter((r) => r.fct === "login")
-      .map((r) => r.fields.find(([n]) => n === "values[deviceId]")?.[1]);
+    await submit();
+    const ids = sentDeviceIds(platform);
     expect(ids).toHaveLength(2);
     expect(ids[0]).not.toBe(ids[1]);
     expect(platform.keyValue.getItem("uuid")).toBe(ids[1]);
@@ -184,10 +188,7 @@ describe("sign-in", () => {
   ])("%s shows the message, clears both inputs and leaves nobody signed in", async (_name, reply, shown, userId) => {
     const { app, platform } = await signInForm();
     platform.http.on("login", reply);
-    type("login", "ana");
-    type("password", "x");
-    click(byId("login-btn"));
-    await flush();
+    await submit();
     expect(platform.http.calls().filter((c) => c === "login")).toHaveLength(1);
     expect(byId("info").textContent).toBe(shown);
     expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
@@ -200,10 +201,7 @@ describe("sign-in", () => {
     app.userId = 5;
     byId("info").textContent = "before";
     platform.http.on("login", { transport: "down" });
-    type("login", "ana");
-    type("password", "x");
-    click(byId("login-btn"));
-    await flush();
+    await submit();
     expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
     expect(byId("info").textContent).toBe("before");
     expect(app.userId).toBe(5);
