@@ -1,15 +1,11 @@
 // What the page-side entries and writers of the Origin Private File System share: the worker, the one file system
 // object of each area, and the lengths of the files that writers hold open.
 
+import type { AreaFileSystem } from "../fileEntryBase";
 import { FileErrorCode, createFileError } from "../fileSystem";
 import type { FileSystem, FileSystemAreaName } from "../fileSystem";
 import type { OpfsRequest, OpfsResult } from "./opfsProtocol";
 import type { OpfsWorkerClient } from "./opfsWorkerClient";
-
-/** The file system object of one area, which knows its area. */
-export interface OpfsAreaFileSystem extends FileSystem {
-  readonly area: FileSystemAreaName;
-}
 
 /** The length of an open file, shared by all its writers so each sees the others' writes. */
 export interface SharedLength {
@@ -19,7 +15,7 @@ export interface SharedLength {
 
 export interface OpfsContext {
   readonly client: OpfsWorkerClient;
-  fileSystem(area: FileSystemAreaName): OpfsAreaFileSystem;
+  fileSystem(area: FileSystemAreaName): AreaFileSystem;
   /** The area of a file system object of this service, if it is one. */
   areaOf(fs: FileSystem): FileSystemAreaName | undefined;
   nextWriterId(): number;

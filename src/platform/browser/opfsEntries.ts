@@ -1,15 +1,9 @@
 // Files and folders of the Origin Private File System as the application sees them. An entry is an address (area
 // and path); every operation is carried out by the storage worker, which looks the path up afresh.
 
-import {
-  FILE_SYSTEM_AREAS,
-  FileErrorCode,
-  createFileError,
-  entryNativePath,
-  entryUrl,
-  fullPathOf,
-  resolveEntryPath,
-} from "../fileSystem";
+import { EntryBase, moveTargetOf } from "../fileEntryBase";
+import type { EntryKind } from "../fileEntryBase";
+import { FileErrorCode, createFileError, resolveEntryPath } from "../fileSystem";
 import type {
   DirectoryEntry,
   FileEntry,
@@ -19,27 +13,11 @@ import type {
   LookupOptions,
 } from "../fileSystem";
 import { ask } from "./opfsContext";
-import type { OpfsAreaFileSystem, OpfsContext } from "./opfsContext";
+import type { OpfsContext } from "./opfsContext";
 import { OpfsFileWriter } from "./opfsFileWriter";
-import type { EntryKind, OpfsLocation } from "./opfsProtocol";
+import type { OpfsLocation } from "./opfsProtocol";
 
 const decoder = new TextDecoder();
-
-/** One area's file system object. */
-export class OpfsArea implements OpfsAreaFileSystem {
-  readonly name: string;
-  readonly root: OpfsDirectoryEntry;
-  readonly nativeRootPath: string;
-
-  constructor(
-    context: OpfsContext,
-    readonly area: FileSystemAreaName,
-  ) {
-    this.name = area;
-    this.nativeRootPath = FILE_SYSTEM_AREAS[area].nativeRootPath;
-    this.root = new OpfsDirectoryEntry(context, this, []);
-  }
-}
 
 /** The entry object for a path of the given kind. */
 export function opfsEntry(
@@ -52,46 +30,16 @@ export function opfsEntry(
   return kind === "file" ? new OpfsFileEntry(context, fs, path) : new OpfsDirectoryEntry(context, fs, path);
 }
 
-abstract class OpfsEntry {
-  constructor(
-    protected readonly context: OpfsContext,
-    readonly filesystem: OpfsAreaFileSystem,
-    protected readonly path: readonly string[],
-  ) {}
-
-  protected abstract readonly kind: EntryKind;
-
-  get name(): string {
-    return this.path.at(-1) ?? "";
-  }
-
-  get fullPath(): string {
-    return fullPathOf(this.path);
-  }
-
+abstract class OpfsEntry extends EntryBase<OpfsContext> {
   protected get location(): OpfsLocation {
-    return { area: this.filesystem.area, path: this.path };
-  }
-
-  toURL(): string {
-    return entryUrl(this.filesystem.area, this.path, this.kind === "directory");
-  }
-
-  toNativePath(): string {
-    return entryNativePath(this.filesystem.area, this.path);
+    return { area: this.area, path: this.segments };
   }
 
   async getParent(): Promise<DirectoryEntry> {
-    const parent = this.path.slice(0, -1);
+    const parent = this.parentSegments;
     await ask(
       this.context,
-      {
-        op: "lookup",
-        at: { area: this.filesystem.area, path: parent },
-        kind: "directory",
-        create: false,
-        exclusive: false,
-      },
+      { op: "lookup", at: { area: this.area, path: parent }, kind: "directory", create: false, exclusive: false },
       "done",
     );
     return new OpfsDirectoryEntry(this.context, this.filesystem, parent);
@@ -105,38 +53,37 @@ abstract class OpfsEntry {
     parent: DirectoryEntry,
     newName: string | undefined,
   ): Promise<OpfsFileEntry | OpfsDirectoryEntry> {
-    const area = this.context.areaOf(parent.filesystem);
-    if (area === undefined) {
-      throw createFileError(
-        FileErrorCode.INVALID_MODIFICATION,
-        "The target folder belongs to another file system service",
-      );
-    }
-    const target = resolveEntryPath([], parent.fullPath);
+    const target = moveTargetOf(this.context.areaOf(parent.filesystem), parent);
     if (!target.ok) throw target.error;
     const name = newName ?? this.name;
     await ask(
       this.context,
-      { op: "move", from: this.location, kind: this.kind, toParent: { area, path: target.segments }, name },
+      {
+        op: "move",
+        from: this.location,
+        kind: this.kind,
+        toParent: { area: target.area, path: target.segments },
+        name,
+      },
       "done",
     );
-    return opfsEntry(this.context, area, [...target.segments, name], this.kind);
+    return opfsEntry(this.context, target.area, [...target.segments, name], this.kind);
   }
 }
 
 export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   readonly isFile = false;
   readonly isDirectory = true;
-  protected readonly kind = "directory";
+  protected override readonly kind = "directory";
 
   private async lookup(path: string, kind: EntryKind, options: LookupOptions | undefined): Promise<string[]> {
-    const resolved = resolveEntryPath(this.path, path);
+    const resolved = resolveEntryPath(this.segments, path);
     if (!resolved.ok) throw resolved.error;
     await ask(
       this.context,
       {
         op: "lookup",
-        at: { area: this.filesystem.area, path: resolved.segments },
+        at: { area: this.area, path: resolved.segments },
         kind,
         create: options?.create === true,
         exclusive: options?.exclusive === true,
@@ -156,7 +103,7 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
 
   async list(): Promise<Array<FileEntry | DirectoryEntry>> {
     const { entries } = await ask(this.context, { op: "list", at: this.location }, "entries");
-    return entries.map((e) => opfsEntry(this.context, this.filesystem.area, [...this.path, e.name], e.kind));
+    return entries.map((e) => opfsEntry(this.context, this.area, [...this.segments, e.name], e.kind));
   }
 
   async removeRecursively(): Promise<void> {
@@ -173,7 +120,7 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
 export class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
-  protected readonly kind = "file";
+  protected override readonly kind = "file";
 
   async readBytes(): Promise<Uint8Array> {
     const { bytes } = await ask(this.context, { op: "read", at: this.location }, "bytes");

@@ -1,6 +1,7 @@
 // The file system service on the Origin Private File System: each storage area is a top-level folder of the
 // origin's root, and a dedicated worker carries out every operation.
 
+import { AreaFileSystems } from "../fileEntryBase";
 import { locateFileUrl, locateNativePath } from "../fileSystem";
 import type {
   DirectoryEntry,
@@ -13,7 +14,7 @@ import type {
 } from "../fileSystem";
 import { ask } from "./opfsContext";
 import type { OpfsContext, SharedLength } from "./opfsContext";
-import { OpfsArea, opfsEntry } from "./opfsEntries";
+import { OpfsDirectoryEntry, opfsEntry } from "./opfsEntries";
 import { OpfsWorkerClient } from "./opfsWorkerClient";
 
 /** Options of the browser file system: how its worker is started (the bundled storage worker by default). */
@@ -26,16 +27,17 @@ function spawnStorageWorker(): Worker {
 }
 
 class OpfsFileSystemService implements FileSystemService {
-  private readonly areas = new Map<FileSystemAreaName, OpfsArea>();
+  private readonly areas: AreaFileSystems;
   private readonly lengths = new Map<string, SharedLength>();
   private writerIds = 0;
   private readonly context: OpfsContext;
 
   constructor(client: OpfsWorkerClient) {
+    this.areas = new AreaFileSystems((fs) => new OpfsDirectoryEntry(this.context, fs, []));
     this.context = {
       client,
-      fileSystem: (area) => this.fileSystemOf(area),
-      areaOf: (fs) => [...this.areas.values()].find((candidate) => candidate === fs)?.area,
+      fileSystem: (area) => this.areas.of(area),
+      areaOf: (fs) => this.areas.areaOf(fs),
       nextWriterId: () => ++this.writerIds,
       holdLength: (key, size) => {
         const shared = this.lengths.get(key) ?? { size, holders: 0 };
@@ -53,18 +55,10 @@ class OpfsFileSystemService implements FileSystemService {
     };
   }
 
-  private fileSystemOf(area: FileSystemAreaName): OpfsArea {
-    const known = this.areas.get(area);
-    if (known) return known;
-    const created = new OpfsArea(this.context, area);
-    this.areas.set(area, created);
-    return created;
-  }
-
   private async opened(area: FileSystemAreaName): Promise<FileSystem> {
     // Looking up the root makes the area's folder and proves the storage can be reached.
     await ask(this.context, { op: "stat", at: { area, path: [] } }, "kind");
-    return this.fileSystemOf(area);
+    return this.areas.of(area);
   }
 
   /** Both kinds give the application's storage; only the size is checked, against the free space. */

@@ -1,10 +1,9 @@
 // The messages between the page and the storage worker that owns the Origin Private File System. Everything that
 // crosses is checked on arrival, since structured clones come back untyped.
 
+import type { EntryKind } from "../fileEntryBase";
 import { isFileSystemAreaName } from "../fileSystem";
 import type { FileSystemAreaName } from "../fileSystem";
-
-export type EntryKind = "file" | "directory";
 
 /** An entry's place: its area and the components of its path. */
 export interface OpfsLocation {

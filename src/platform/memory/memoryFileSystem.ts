@@ -2,14 +2,12 @@
 // result and every writer signal arrives in a later microtask), with faults that tests inject and controls that
 // let them seed and inspect the tree directly.
 
+import { AreaFileSystems, EntryBase, moveTargetOf } from "../fileEntryBase";
+import type { AreaFileSystem, EntryKind } from "../fileEntryBase";
 import {
-  FILE_SYSTEM_AREAS,
   FILE_SYSTEM_AREA_NAMES,
   FileErrorCode,
-  WriterState,
   createFileError,
-  entryNativePath,
-  entryUrl,
   fullPathOf,
   isValidEntryName,
   locateFileUrl,
@@ -27,8 +25,9 @@ import type {
   FileSystemService,
   FileWriter,
   LookupOptions,
-  WriteEndEvent,
 } from "../fileSystem";
+import { SequentialWriterBase } from "../sequentialWriterBase";
+import type { WriterStepOutcome } from "../sequentialWriterBase";
 
 /** The operations a test can make fail. */
 export type MemoryFaultOperation =
@@ -86,8 +85,6 @@ export interface MemoryFileSystemControls {
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: FileError };
-
-type EntryKind = "file" | "directory";
 
 interface MemoryFile {
   readonly kind: "file";
@@ -155,14 +152,6 @@ function later<T>(compute: () => Outcome<T>): Promise<T> {
       else reject(outcome.error);
     });
   });
-}
-
-/**
- * Calls the handler set when the microtask runs, as an event reaches the listener of the moment, in a microtask of
- * its own so a throwing handler cannot break the writer that signals it.
- */
-function notify<A>(handler: () => ((arg: A) => void) | null, arg: A): void {
-  defer(() => handler()?.(arg));
 }
 
 /** The tree of all areas with the operations the entries run; every operation is synchronous here. */
@@ -450,24 +439,9 @@ class MemoryStore {
 /** What the entries share: the store and the one file system object of each area. */
 interface MemoryContext {
   readonly store: MemoryStore;
-  fileSystem(area: FileSystemAreaName): MemoryArea;
+  fileSystem(area: FileSystemAreaName): AreaFileSystem;
   /** The area of a file system object of this service, if it is one. */
   areaOf(fs: FileSystem): FileSystemAreaName | undefined;
-}
-
-class MemoryArea implements FileSystem {
-  readonly name: string;
-  readonly root: MemoryDirectoryEntry;
-  readonly nativeRootPath: string;
-
-  constructor(
-    context: MemoryContext,
-    readonly area: FileSystemAreaName,
-  ) {
-    this.name = area;
-    this.nativeRootPath = FILE_SYSTEM_AREAS[area].nativeRootPath;
-    this.root = new MemoryDirectoryEntry(context, this, []);
-  }
 }
 
 function entryFor(
@@ -480,41 +454,13 @@ function entryFor(
   return kind === "file" ? new MemoryFileEntry(context, fs, segments) : new MemoryDirectoryEntry(context, fs, segments);
 }
 
-abstract class MemoryEntry {
-  constructor(
-    protected readonly context: MemoryContext,
-    readonly filesystem: MemoryArea,
-    protected readonly segments: readonly string[],
-  ) {}
-
-  protected abstract readonly kind: EntryKind;
-
-  get name(): string {
-    return this.segments.at(-1) ?? "";
-  }
-
-  get fullPath(): string {
-    return fullPathOf(this.segments);
-  }
-
-  protected get area(): FileSystemAreaName {
-    return this.filesystem.area;
-  }
-
+abstract class MemoryEntry extends EntryBase<MemoryContext> {
   protected get store(): MemoryStore {
     return this.context.store;
   }
 
-  toURL(): string {
-    return entryUrl(this.area, this.segments, this.kind === "directory");
-  }
-
-  toNativePath(): string {
-    return entryNativePath(this.area, this.segments);
-  }
-
   getParent(): Promise<DirectoryEntry> {
-    const parent = this.segments.slice(0, -1);
+    const parent = this.parentSegments;
     return later(() => {
       const injected = this.store.fault("getDirectory", this.area, parent);
       if (injected) return { ok: false, error: injected };
@@ -534,23 +480,19 @@ abstract class MemoryEntry {
   protected move(parent: DirectoryEntry, newName: string | undefined): Promise<MemoryFileEntry | MemoryDirectoryEntry> {
     const name = newName ?? this.name;
     return later(() => {
-      const targetArea = this.context.areaOf(parent.filesystem);
-      if (targetArea === undefined) {
-        return fail(FileErrorCode.INVALID_MODIFICATION, "The target folder belongs to another file system service");
-      }
-      const target = resolveEntryPath([], parent.fullPath);
+      const target = moveTargetOf(this.context.areaOf(parent.filesystem), parent);
       if (!target.ok) return target;
       const injected =
         this.store.fault("moveTo", this.area, this.segments) ??
-        this.store.fault("moveTo", targetArea, [...target.segments, name]);
+        this.store.fault("moveTo", target.area, [...target.segments, name]);
       if (injected) return { ok: false, error: injected };
       const moved = this.store.move(
         { area: this.area, segments: this.segments },
         this.kind,
-        { area: targetArea, segments: target.segments },
+        { area: target.area, segments: target.segments },
         name,
       );
-      return moved.ok ? ok(entryFor(this.context, targetArea, [...target.segments, name], this.kind)) : moved;
+      return moved.ok ? ok(entryFor(this.context, target.area, [...target.segments, name], this.kind)) : moved;
     });
   }
 }
@@ -558,7 +500,7 @@ abstract class MemoryEntry {
 class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
   readonly isFile = false;
   readonly isDirectory = true;
-  protected readonly kind = "directory";
+  protected override readonly kind = "directory";
 
   private lookup<T>(
     op: "getFile" | "getDirectory",
@@ -621,7 +563,7 @@ class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
 class MemoryFileEntry extends MemoryEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
-  protected readonly kind = "file";
+  protected override readonly kind = "file";
 
   readBytes(): Promise<Uint8Array> {
     return later(() => {
@@ -664,110 +606,51 @@ class MemoryFileEntry extends MemoryEntry implements FileEntry {
 }
 
 /** A writer bound to its file's path: once the file is moved or removed, its writes report NOT_FOUND. */
-class MemoryFileWriter implements FileWriter {
-  onwriteend: ((ev: WriteEndEvent) => void) | null = null;
-  onerror: ((err: FileError) => void) | null = null;
-  private state: number = WriterState.INIT;
-  private lastError: FileError | null = null;
-  private offset = 0;
+class MemoryFileWriter extends SequentialWriterBase {
   private knownLength: number;
-  private closed = false;
 
   constructor(
     private readonly store: MemoryStore,
     private readonly area: FileSystemAreaName,
-    private readonly segments: readonly string[],
+    segments: readonly string[],
     length: number,
   ) {
+    super(segments, defer);
     this.knownLength = length;
   }
 
-  get fullPath(): string {
-    return fullPathOf(this.segments);
-  }
-
-  get length(): number {
+  override get length(): number {
     const file = this.store.file(this.area, this.segments);
     if (file.ok) this.knownLength = file.value.size;
     return this.knownLength;
   }
 
-  get position(): number {
-    return this.offset;
-  }
-
-  get readyState(): number {
-    return this.state;
-  }
-
-  get error(): FileError | null {
-    return this.lastError;
-  }
-
-  private refuse(what: string): boolean {
-    if (this.closed) {
-      notify(() => this.onerror, createFileError(FileErrorCode.INVALID_STATE, `The writer is closed: ${what}`));
-      return true;
-    }
-    if (this.state === WriterState.WRITING) {
-      notify(() => this.onerror, createFileError(FileErrorCode.INVALID_STATE, `A write is in progress: ${what}`));
-      return true;
-    }
-    return false;
-  }
-
-  seek(offset: number): void {
-    if (this.refuse("seek")) return;
-    const length = this.length;
-    const target = Math.trunc(offset);
-    this.offset = target < 0 ? Math.max(0, length + target) : Math.min(target, length);
-  }
-
-  private finish(outcome: Outcome<void>): void {
-    this.state = WriterState.DONE;
-    if (outcome.ok) {
-      this.lastError = null;
-      notify(() => this.onwriteend, { type: "writeend", error: null });
-      return;
-    }
-    this.lastError = outcome.error;
-    notify(() => this.onerror, outcome.error);
-    notify(() => this.onwriteend, { type: "writeend", error: outcome.error });
-  }
-
-  write(data: string | Uint8Array): void {
-    if (this.refuse("write")) return;
+  protected override startWrite(
+    data: string | Uint8Array,
+    position: number,
+    done: (outcome: WriterStepOutcome) => void,
+  ): void {
     const bytes = typeof data === "string" ? encoder.encode(data) : data.slice();
-    this.state = WriterState.WRITING;
     defer(() => {
       const injected = this.store.fault("write", this.area, this.segments);
-      if (injected) return this.finish({ ok: false, error: injected });
-      const written = this.store.writeAt(this.area, this.segments, this.offset, bytes);
-      if (written.ok) {
-        this.offset = written.value;
-        this.knownLength = Math.max(this.knownLength, written.value);
-      }
-      this.finish(written.ok ? ok(undefined) : written);
+      if (injected) return done({ ok: false, error: injected });
+      const written = this.store.writeAt(this.area, this.segments, position, bytes);
+      if (written.ok) this.knownLength = Math.max(this.knownLength, written.value);
+      done(written);
     });
   }
 
-  truncate(size: number): void {
-    if (this.refuse("truncate")) return;
-    const target = Math.max(0, Math.trunc(size));
-    this.state = WriterState.WRITING;
+  protected override startTruncate(size: number, done: (outcome: WriterStepOutcome) => void): void {
     defer(() => {
       const injected = this.store.fault("truncate", this.area, this.segments);
-      if (injected) return this.finish({ ok: false, error: injected });
-      const truncated = this.store.truncate(this.area, this.segments, target);
-      if (truncated.ok) {
-        this.knownLength = target;
-        this.offset = Math.min(this.offset, target);
-      }
-      this.finish(truncated);
+      if (injected) return done({ ok: false, error: injected });
+      const truncated = this.store.truncate(this.area, this.segments, size);
+      if (truncated.ok) this.knownLength = size;
+      done(truncated.ok ? ok(size) : truncated);
     });
   }
 
-  close(): Promise<void> {
+  override close(): Promise<void> {
     this.closed = true;
     return later(() => ok(undefined));
   }
@@ -775,24 +658,17 @@ class MemoryFileWriter implements FileWriter {
 
 class MemoryService implements FileSystemService {
   private readonly store: MemoryStore;
-  private readonly fileSystems = new Map<FileSystemAreaName, MemoryArea>();
+  private readonly fileSystems: AreaFileSystems;
   private readonly context: MemoryContext;
 
   constructor(store: MemoryStore) {
     this.store = store;
+    this.fileSystems = new AreaFileSystems((fs) => new MemoryDirectoryEntry(this.context, fs, []));
     this.context = {
       store: this.store,
-      fileSystem: (area) => this.fileSystemOf(area),
-      areaOf: (fs) => [...this.fileSystems.values()].find((candidate) => candidate === fs)?.area,
+      fileSystem: (area) => this.fileSystems.of(area),
+      areaOf: (fs) => this.fileSystems.areaOf(fs),
     };
-  }
-
-  private fileSystemOf(area: FileSystemAreaName): MemoryArea {
-    const existing = this.fileSystems.get(area);
-    if (existing) return existing;
-    const created = new MemoryArea(this.context, area);
-    this.fileSystems.set(area, created);
-    return created;
   }
 
   requestFileSystem(kind: FileSystemKind, size: number): Promise<FileSystem> {
@@ -802,14 +678,14 @@ class MemoryService implements FileSystemService {
       if (size > this.store.freeBytes()) {
         return fail(FileErrorCode.QUOTA_EXCEEDED, `Requested ${size} bytes for storage kind ${kind}`);
       }
-      return ok(this.fileSystemOf("app"));
+      return ok(this.fileSystems.of("app"));
     });
   }
 
   area(name: FileSystemAreaName): Promise<FileSystem> {
     return later(() => {
       const injected = this.store.fault("requestFileSystem", name, []);
-      return injected ? { ok: false, error: injected } : ok(this.fileSystemOf(name));
+      return injected ? { ok: false, error: injected } : ok(this.fileSystems.of(name));
     });
   }
 
