@@ -1,5 +1,5 @@
 import type { Application, PageModule } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
+import { appLifeCycle, type AppState } from "../app/appLifeCycle";
 import { MainSectionClicks, type ClickContext } from "./clickDispatch";
 import {
   courseList,
@@ -12,6 +12,9 @@ import {
   textOf,
 } from "../server/serverFunctions";
 import type { Reply } from "../server/requestQueue";
+
+/** What a breadcrumb box shows of a sector or job record. */
+type SelectionRecord = { title?: unknown; image?: unknown; country?: unknown };
 
 /** The index page's module: the catalogue walk from sectors to the start of a download. */
 export class Home implements PageModule {
@@ -162,11 +165,7 @@ export class Home implements PageModule {
   }
 
   /** Builds a selection-row box from a list record; the server's texts go in as text, never as markup. */
-  #selectionBox(
-    className: string,
-    id: string,
-    record: { title?: unknown; image?: unknown; country?: unknown },
-  ): HTMLElement {
+  #selectionBox(className: string, id: string, record: SelectionRecord): HTMLElement {
     const app = this.#app;
     const document = app.screen.document;
     const box = document.createElement("div");
@@ -190,14 +189,24 @@ export class Home implements PageModule {
     return box;
   }
 
+  /** A sector or job chosen: the new state, and the areas of the next step cleared. */
+  #enterStep(state: AppState): void {
+    this.#app.mivo._appState = state;
+    for (const id of ["list", "info", "dlType"]) this.#app.screen.eraseId(id);
+  }
+
+  /** Puts a breadcrumb box into its slot of the selection row. */
+  #fillSlot(slot: string, className: string, id: string, record: SelectionRecord): void {
+    const screen = this.#app.screen;
+    screen.byId(slot)?.replaceChildren(this.#selectionBox(className, id, record));
+    screen.show(slot);
+  }
+
   sector_box_click(context: ClickContext): void {
     const app = this.#app;
     const screen = app.screen;
     const element = context.element;
-    app.mivo._appState = appLifeCycle.JOB;
-    screen.eraseId("list");
-    screen.eraseId("info");
-    screen.eraseId("dlType");
+    this.#enterStep(appLifeCycle.JOB);
     screen.show("selection");
     app.mivo._sectorId = leadingInteger(element.id);
     const record = lookUpRecord(app.mivo._sectorsList, element.id);
@@ -205,20 +214,15 @@ export class Home implements PageModule {
       app.myLogConsole.log("sector not found: " + element.id);
       return;
     }
-    screen.byId("sector")?.replaceChildren(this.#selectionBox("sector-box", element.id, record));
-    screen.show("sector");
+    this.#fillSlot("sector", "sector-box", element.id, record);
     screen.eraseId("job");
     this.displayJobs(element.id);
   }
 
   job_box_click(context: ClickContext): void {
     const app = this.#app;
-    const screen = app.screen;
     const element = context.element;
-    app.mivo._appState = appLifeCycle.SELECT;
-    screen.eraseId("list");
-    screen.eraseId("info");
-    screen.eraseId("dlType");
+    this.#enterStep(appLifeCycle.SELECT);
     const id = leadingInteger(element.id);
     const record = Number.isFinite(id) ? lookUpRecord(app.mivo._jobsList, String(id)) : undefined;
     if (!record) {
@@ -226,8 +230,7 @@ export class Home implements PageModule {
       return;
     }
     app.mivo._jobName = textOf(record.title);
-    screen.byId("job")?.replaceChildren(this.#selectionBox("job-box", element.id, record));
-    screen.show("job");
+    this.#fillSlot("job", "job-box", element.id, record);
     this.displayDlType(id);
   }
 
