@@ -3,7 +3,16 @@
  * `<catalogue>/catalogue.json`, with their content files in the same folder
  * (served under "/content/"). A sample catalogue is written on first start.
  */
-import { existsSync, mkdirSync, promises as fsp, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  promises as fsp,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { badgeSvg, makePdf, picturePng, type Rgb } from "./samples";
 
@@ -134,7 +143,10 @@ function destOf(job: JobDef, relFile: string): string {
 export async function downloadFiles(
   catalogueDir: string,
   job: JobDef,
-  item: { type: "dlJob" } | { type: "dlCourse"; course: CourseDef } | { type: "dlLesson"; course: CourseDef; lesson: LessonDef },
+  item:
+    | { type: "dlJob" }
+    | { type: "dlCourse"; course: CourseDef }
+    | { type: "dlLesson"; course: CourseDef; lesson: LessonDef },
 ): Promise<FileEntry[]> {
   const rels: string[] = [];
   const add = (rel: string): void => {
@@ -186,7 +198,8 @@ function texts(v: unknown, what: string): Texts {
 }
 
 function id(v: unknown, what: string): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v <= 0) throw new Error(`${what} must be a positive integer`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v <= 0)
+    throw new Error(`${what} must be a positive integer`);
   return v;
 }
 
@@ -195,15 +208,21 @@ function relPath(v: unknown, what: string): string {
   if (typeof v !== "string" || v === "") throw new Error(`${what} must be a relative path`);
   const parts = v.split("/");
   // eslint-disable-next-line no-control-regex
-  if (parts.some((p) => p === "" || p === "." || p === ".." || /[\\\u0000-\u001f]/.test(p))) throw new Error(`${what} must be a relative path`);
+  if (parts.some((p) => p === "" || p === "." || p === ".." || /[\\\u0000-\u001f]/.test(p)))
+    throw new Error(`${what} must be a relative path`);
   return v;
 }
 
 export function parseCatalogue(input: unknown): Catalogue {
-  if (!isObj(input) || !Array.isArray(input.sectors) || !Array.isArray(input.jobs)) throw new Error("catalogue needs sectors and jobs lists");
+  if (!isObj(input) || !Array.isArray(input.sectors) || !Array.isArray(input.jobs))
+    throw new Error("catalogue needs sectors and jobs lists");
   const sectors: SectorDef[] = input.sectors.map((s: unknown, i: number) => {
     if (!isObj(s)) throw new Error(`sectors[${i}] must be an object`);
-    return { id: id(s.id, `sectors[${i}].id`), title: texts(s.title, `sectors[${i}].title`), image: relPath(s.image, `sectors[${i}].image`) };
+    return {
+      id: id(s.id, `sectors[${i}].id`),
+      title: texts(s.title, `sectors[${i}].title`),
+      image: relPath(s.image, `sectors[${i}].image`),
+    };
   });
   const ids = new Set<number>();
   const unique = (n: number, what: string): number => {
@@ -285,12 +304,18 @@ const bigPicture = (from: Rgb, to: Rgb): Buffer => picturePng(200, 180, from, to
 
 function csvData(rows: number): string {
   let out = "time_s;temperature_c;pressure_bar\n";
-  for (let i = 0; i < rows; i++) out += `${i};${(4 + Math.sin(i / 40) * 3).toFixed(3)};${(12 + Math.cos(i / 25)).toFixed(3)}\n`;
+  for (let i = 0; i < rows; i++)
+    out += `${i};${(4 + Math.sin(i / 40) * 3).toFixed(3)};${(12 + Math.cos(i / 25)).toFixed(3)}\n`;
   return out;
 }
 
 const SAMPLE_SECTORS: Array<{ id: number; title: Texts; color: string; label: string }> = [
-  { id: 10, title: T("Building & Energy", "Bâtiment et énergie", "Construcción y energía"), color: "#2f6f9f", label: "B&E" },
+  {
+    id: 10,
+    title: T("Building & Energy", "Bâtiment et énergie", "Construcción y energía"),
+    color: "#2f6f9f",
+    label: "B&E",
+  },
   { id: 20, title: T("Hospitality", "Hôtellerie-restauration", "Hostelería"), color: "#b5562b", label: "H" },
 ];
 
@@ -313,7 +338,9 @@ const SAMPLE_JOBS: SampleJob[] = [
             id: 201,
             title: T("Hazards of electricity", "Les dangers de l'électricité", "Los peligros de la electricidad"),
             extra: {
-              "docs/Fiche technique été.pdf": makePdf("Fiche technique été", ["Document with a space and an accented letter in its name."]),
+              "docs/Fiche technique été.pdf": makePdf("Fiche technique été", [
+                "Document with a space and an accented letter in its name.",
+              ]),
               "docs/taux 100%.txt": "A file whose name holds a space and a percent sign.\n",
               "docs/notes#1.txt": "A file whose name holds a hash sign.\n",
               "img/photo-large.png": bigPicture([200, 30, 30], [250, 220, 60]),
@@ -404,7 +431,10 @@ const SAMPLE_JOBS: SampleJob[] = [
 const SAMPLE_MTIME = new Date("2025-03-01T10:00:00.000Z");
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch);
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch,
+  );
 }
 
 /** Percent-encodes each segment of a relative link. */
@@ -554,12 +584,17 @@ function writeSample(catalogueDir: string): void {
           `<h1>${escapeHtml(en(c.title))}</h1>\n<p><img src="${href(`${cFolder}/img/course.png`)}" alt="course"></p>\n<ul>\n${lessonLinks.join("\n")}\n</ul>`,
         ),
       );
-      courseLinks.push(`<li><a href="${href(cEntry)}">${escapeHtml(en(c.title))}</a><ul>\n${lessonLinks.join("\n")}\n</ul></li>`);
+      courseLinks.push(
+        `<li><a href="${href(cEntry)}">${escapeHtml(en(c.title))}</a><ul>\n${lessonLinks.join("\n")}\n</ul></li>`,
+      );
       courses.push({ id: c.id, title: c.title, entry: cEntry, folder: cFolder, lessons });
     }
     write(
       `${folder}/index.html`,
-      page(en(j.title), `<h1>${escapeHtml(en(j.title))}</h1>\n<p><img src="img/banner.png" alt="banner"></p>\n<ul>\n${courseLinks.join("\n")}\n</ul>`),
+      page(
+        en(j.title),
+        `<h1>${escapeHtml(en(j.title))}</h1>\n<p><img src="img/banner.png" alt="banner"></p>\n<ul>\n${courseLinks.join("\n")}\n</ul>`,
+      ),
     );
     jobs.push({
       id: j.id,
@@ -574,7 +609,11 @@ function writeSample(catalogueDir: string): void {
     });
   }
   const description = {
-    sectors: SAMPLE_SECTORS.map((s) => ({ id: s.id, title: s.title, image: `${CONTENT_URL_PREFIX}images/sector-${s.id}.svg` })),
+    sectors: SAMPLE_SECTORS.map((s) => ({
+      id: s.id,
+      title: s.title,
+      image: `${CONTENT_URL_PREFIX}images/sector-${s.id}.svg`,
+    })),
     jobs,
   };
   // Check the description before it is written, so a broken sample never lands on disk.

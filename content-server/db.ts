@@ -85,7 +85,9 @@ export function openDatabase(file: string): ServerDatabase {
   const now = (): string => new Date().toISOString();
 
   const qOwner = db.prepare<[string], { user_id: number }>("SELECT user_id FROM devices WHERE device_id = ?");
-  const qBind = db.prepare("INSERT OR IGNORE INTO devices (device_id, user_id, bound_at, last_seen) VALUES (?, ?, ?, ?)");
+  const qBind = db.prepare(
+    "INSERT OR IGNORE INTO devices (device_id, user_id, bound_at, last_seen) VALUES (?, ?, ?, ?)",
+  );
   const qSeen = db.prepare("UPDATE devices SET last_seen = ? WHERE device_id = ?");
   const qAddDl = db.prepare(
     "INSERT INTO downloads (type, item_id, course_id, job_id, user_id, lang, version, files, bytes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
@@ -93,9 +95,13 @@ export function openDatabase(file: string): ServerDatabase {
   const qCount = db.prepare(
     "INSERT INTO item_counts (type, item_id, count) VALUES (?, ?, 1) ON CONFLICT(type, item_id) DO UPDATE SET count = count + 1",
   );
-  const qGetCount = db.prepare<[string, number], { count: number }>("SELECT count FROM item_counts WHERE type = ? AND item_id = ?");
+  const qGetCount = db.prepare<[string, number], { count: number }>(
+    "SELECT count FROM item_counts WHERE type = ? AND item_id = ?",
+  );
   const qDlExists = db.prepare<[number], { id: number }>("SELECT id FROM downloads WHERE id = ?");
-  const qFinish = db.prepare("INSERT INTO finish_reports (download_id, total_files, missed_files, received_at) VALUES (?, ?, ?, ?)");
+  const qFinish = db.prepare(
+    "INSERT INTO finish_reports (download_id, total_files, missed_files, received_at) VALUES (?, ?, ?, ?)",
+  );
   const qList = db.prepare<[], Record<string, unknown>>(`
     SELECT d.*, f.total_files, f.missed_files, f.received_at AS finished_at
     FROM downloads d LEFT JOIN finish_reports f ON f.id = (SELECT MAX(id) FROM finish_reports WHERE download_id = d.id)
@@ -106,7 +112,18 @@ export function openDatabase(file: string): ServerDatabase {
   );
 
   const addDownload = db.transaction((d: Parameters<ServerDatabase["addDownload"]>[0]): number => {
-    const info = qAddDl.run(d.type, d.itemId, d.courseId, d.jobId, d.userId, d.lang, d.version, d.files, d.bytes, now());
+    const info = qAddDl.run(
+      d.type,
+      d.itemId,
+      d.courseId,
+      d.jobId,
+      d.userId,
+      d.lang,
+      d.version,
+      d.files,
+      d.bytes,
+      now(),
+    );
     qCount.run(d.type, d.itemId);
     return Number(info.lastInsertRowid);
   });

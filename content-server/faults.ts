@@ -60,7 +60,9 @@ export class FaultState {
   }
 
   /** Counts one content request and tells which fault, if any, applies to it. */
-  nextContent(decodedPath: string): { kind: "fail"; status: number } | { kind: "cut"; bytes?: number } | { kind: "drop" } | null {
+  nextContent(
+    decodedPath: string,
+  ): { kind: "fail"; status: number } | { kind: "cut"; bytes?: number } | { kind: "drop" } | null {
     this.contentCounter++;
     const hit = (f: NthFault | undefined, tag: string): boolean => {
       if (!f) return false;
@@ -148,7 +150,8 @@ export function validateFaults(input: unknown): Faults {
         out.dropConnectionNth = nth(v, key);
         break;
       case "failFunction": {
-        if (!isObj(v) || typeof v.name !== "string" || v.name === "") throw new Error("failFunction.name must be a function name");
+        if (!isObj(v) || typeof v.name !== "string" || v.name === "")
+          throw new Error("failFunction.name must be a function name");
         const f: NonNullable<Faults["failFunction"]> = { name: v.name };
         if (v.status !== undefined) f.status = status(v.status, "failFunction.status");
         if (v.body !== undefined) {

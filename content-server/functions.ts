@@ -91,10 +91,18 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
       currentVersion,
     };
     if (compareVersions(client, minVersion) < 0) {
-      return { ...common, available: false, message: fill(s.versionTooOld, { version: client || "?", current: currentVersion }) };
+      return {
+        ...common,
+        available: false,
+        message: fill(s.versionTooOld, { version: client || "?", current: currentVersion }),
+      };
     }
     if (compareVersions(client, currentVersion) < 0) {
-      return { ...common, available: true, message: `<p>${fill(s.versionNewer, { version: client, current: currentVersion })}</p>` };
+      return {
+        ...common,
+        available: true,
+        message: `<p>${fill(s.versionNewer, { version: client, current: currentVersion })}</p>`,
+      };
     }
     return { ...common, available: true, message: "" };
   });
@@ -123,7 +131,12 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
     if (!db.bindDevice(deviceId, user.userId)) {
       return { result: false, available: false, errorCode: DUPLICATE_DEVICE_ID, message: introMessage(s.loginDevice) };
     }
-    return { result: true, available: true, userId: user.userId, message: introMessage(s.loginOk, { login: user.login }) };
+    return {
+      result: true,
+      available: true,
+      userId: user.userId,
+      message: introMessage(s.loginOk, { login: user.login }),
+    };
   });
 
   fns.set("sectors", (v, req) => {
@@ -147,7 +160,12 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
       result: true,
       message: introMessage(s.jobsIntro, { sector: textIn(sector.title, lang) }),
       jobs_view: jobsView(jobs, lang, req.host),
-      jobs_list: keyedById(jobs, (j) => ({ id: j.id, title: textIn(j.title, lang), image: j.image, country: j.country })),
+      jobs_list: keyedById(jobs, (j) => ({
+        id: j.id,
+        title: textIn(j.title, lang),
+        image: j.image,
+        country: j.country,
+      })),
     };
   });
 
@@ -155,8 +173,20 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
     const lang = langOf(textOf(v, "lang"));
     const s = strings(lang);
     const job = findJob(catalogue, intOf(v, "jobId"));
-    if (!job) return { result: false, message: introMessage(s.unknownJob), jobBtn: "", lessonBtn: "", textDlJob: "", textDlLesson: "" };
-    return { result: true, message: introMessage(s.dlTypeIntro, { job: textIn(job.title, lang) }), ...dlTypeButtons(lang) };
+    if (!job)
+      return {
+        result: false,
+        message: introMessage(s.unknownJob),
+        jobBtn: "",
+        lessonBtn: "",
+        textDlJob: "",
+        textDlLesson: "",
+      };
+    return {
+      result: true,
+      message: introMessage(s.dlTypeIntro, { job: textIn(job.title, lang) }),
+      ...dlTypeButtons(lang),
+    };
   });
 
   fns.set("lessons", (v) => {
@@ -186,7 +216,8 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
       reason,
     });
     const type = textOf(v, "type");
-    if (type !== "dlJob" && type !== "dlLesson" && type !== "dlCourse") return refuse(s.dlBadType, `unknown type "${type}"`);
+    if (type !== "dlJob" && type !== "dlLesson" && type !== "dlCourse")
+      return refuse(s.dlBadType, `unknown type "${type}"`);
     const userText = textOf(v, "userId").trim();
     const user = /^\d+$/.test(userText) ? ctx.settings.users.find((u) => u.userId === Number(userText)) : undefined;
     if (!user) return refuse(s.dlUnknownUser, `unknown userId "${userText}"`);
@@ -198,7 +229,8 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
     let itemTitle: string;
     if (type === "dlJob") {
       if (id !== job.id) return refuse(s.dlUnknownItem, "a whole-job download needs id equal to jobId");
-      if (textOf(v, "courseId").trim() !== "") return refuse(s.dlUnknownItem, "a whole-job download sends an empty courseId");
+      if (textOf(v, "courseId").trim() !== "")
+        return refuse(s.dlUnknownItem, "a whole-job download sends an empty courseId");
       files = await downloadFiles(ctx.catalogueDir, job, { type });
       itemTitle = textIn(job.title, lang);
     } else if (type === "dlCourse") {

@@ -8,7 +8,8 @@ import { createContentServer, DEFAULT_SETTINGS_FILE } from "./server";
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT || "8080");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
   const server = await createContentServer({
     host: process.env.HOST || "127.0.0.1",
     port,

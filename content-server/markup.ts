@@ -6,7 +6,10 @@ import { LANGS, textIn, type Catalogue, type CourseDef, type JobDef, type Lang, 
 import type { ServerSettings } from "./settings";
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch);
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch,
+  );
 }
 
 /** The language of a request: one of the three, English for anything else. */
@@ -105,7 +108,8 @@ const STRINGS: Record<Lang, Strings> = {
     dlUnknownUser: "Please sign in before downloading.",
     dlBadType: "Unknown download type.",
     updateTitle: "MIVO Academy Downloader: new version",
-    updateText: "Version {current} of the MIVO Academy Downloader is available. Ask your training centre for the installation package.",
+    updateText:
+      "Version {current} of the MIVO Academy Downloader is available. Ask your training centre for the installation package.",
     wholeCourse: "Whole course",
   },
   "fr-FR": {
@@ -133,7 +137,8 @@ const STRINGS: Record<Lang, Strings> = {
     courseAction: "télécharger le cours complet",
     confirmIntro: "Appuyez sur le bouton pour lancer le téléchargement.",
     startBtn: "Lancer le téléchargement",
-    versionTooOld: "La version {version} de l'application ne peut plus être utilisée. Veuillez installer la version {current}.",
+    versionTooOld:
+      "La version {version} de l'application ne peut plus être utilisée. Veuillez installer la version {current}.",
     versionNewer: "La version {current} de l'application est disponible (vous avez la version {version}).",
     yes: "Oui",
     downloadNewVersion: "Télécharger la nouvelle version",
@@ -148,7 +153,8 @@ const STRINGS: Record<Lang, Strings> = {
     dlUnknownUser: "Veuillez vous identifier avant de télécharger.",
     dlBadType: "Type de téléchargement inconnu.",
     updateTitle: "MIVO Academy Downloader : nouvelle version",
-    updateText: "La version {current} de MIVO Academy Downloader est disponible. Demandez le programme d'installation à votre centre de formation.",
+    updateText:
+      "La version {current} de MIVO Academy Downloader est disponible. Demandez le programme d'installation à votre centre de formation.",
     wholeCourse: "Cours complet",
   },
   "es-ES": {
@@ -191,7 +197,8 @@ const STRINGS: Record<Lang, Strings> = {
     dlUnknownUser: "Inicie sesión antes de descargar.",
     dlBadType: "Tipo de descarga desconocido.",
     updateTitle: "MIVO Academy Downloader: nueva versión",
-    updateText: "La versión {current} de MIVO Academy Downloader está disponible. Solicite el programa de instalación a su centro de formación.",
+    updateText:
+      "La versión {current} de MIVO Academy Downloader está disponible. Solicite el programa de instalación a su centro de formación.",
     wholeCourse: "Curso completo",
   },
 };
@@ -285,7 +292,12 @@ export function introMessage(template: string, values: Record<string, string | n
   return p(template, values);
 }
 
-export function dlTypeButtons(lang: Lang): { jobBtn: string; lessonBtn: string; textDlJob: string; textDlLesson: string } {
+export function dlTypeButtons(lang: Lang): {
+  jobBtn: string;
+  lessonBtn: string;
+  textDlJob: string;
+  textDlLesson: string;
+} {
   const s = STRINGS[lang];
   return {
     jobBtn: `<button type="button" class="btn btn-dlType" id="dlJob">${escapeHtml(s.jobBtn)}</button>`,
@@ -343,7 +355,8 @@ export function yesButton(lang: Lang): string {
 export function updatePage(ctx: { settings: ServerSettings; catalogue: Catalogue }): string {
   const current = ctx.settings.currentVersion;
   const sections = LANGS.map(
-    (l) => `<section lang="${l}"><h2>${escapeHtml(STRINGS[l].updateTitle)}</h2>${p(STRINGS[l].updateText, { current })}</section>`,
+    (l) =>
+      `<section lang="${l}"><h2>${escapeHtml(STRINGS[l].updateTitle)}</h2>${p(STRINGS[l].updateText, { current })}</section>`,
   ).join("\n");
   return (
     `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n` +

@@ -80,7 +80,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown, extra: Rec
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
-  res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(text), "Cache-Control": "no-store" });
+  res.writeHead(status, {
+    "Content-Type": type,
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
   res.end(text);
 }
 
@@ -116,7 +120,12 @@ function delay(ms: number): Promise<void> {
 function redact(values: FormRecord): FormRecord {
   const copy: FormRecord = {};
   for (const [k, v] of Object.entries(values)) {
-    Object.defineProperty(copy, k, { value: k === "password" ? "***" : v, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, k, {
+      value: k === "password" ? "***" : v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
@@ -126,7 +135,9 @@ export async function createContentServer(options: ContentServerOptions): Promis
   const dataDir = path.resolve(options.dataDir);
   const distDir = path.resolve(options.distDir);
   const settings: ServerSettings =
-    options.settings !== undefined ? validateSettings(options.settings) : loadSettings(options.settingsFile ?? DEFAULT_SETTINGS_FILE);
+    options.settings !== undefined
+      ? validateSettings(options.settings)
+      : loadSettings(options.settingsFile ?? DEFAULT_SETTINGS_FILE);
 
   mkdirSync(dataDir, { recursive: true });
   const catalogueDir = path.join(dataDir, "catalogue");
@@ -150,7 +161,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
     }
     const tmpl = url.searchParams.get("tmpl") === "component";
     if (req.method !== "POST") {
-      sendJson(res, 400, { result: false, message: "server functions are called with POST" }, { ...CORS, Allow: "POST" });
+      sendJson(
+        res,
+        400,
+        { result: false, message: "server functions are called with POST" },
+        { ...CORS, Allow: "POST" },
+      );
       return;
     }
     const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
@@ -249,7 +265,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
         return;
       case "GET /__test/calls":
         if (url.searchParams.get("detail") === "1") sendJson(res, 200, calls);
-        else sendJson(res, 200, calls.map((c) => c.fct));
+        else
+          sendJson(
+            res,
+            200,
+            calls.map((c) => c.fct),
+          );
         return;
       case "DELETE /__test/calls":
         calls.length = 0;
@@ -271,8 +292,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
           sendJson(res, 400, { result: false, message: 'JSON body {"path": ..., "mtime"?: ...} expected' });
           return;
         }
-        const rel = typeof json === "object" && json !== null && "path" in json && typeof json.path === "string" ? json.path : "";
-        const mtimeText = typeof json === "object" && json !== null && "mtime" in json && typeof json.mtime === "string" ? json.mtime : "";
+        const rel =
+          typeof json === "object" && json !== null && "path" in json && typeof json.path === "string" ? json.path : "";
+        const mtimeText =
+          typeof json === "object" && json !== null && "mtime" in json && typeof json.mtime === "string"
+            ? json.mtime
+            : "";
         const when = mtimeText === "" ? new Date() : new Date(mtimeText);
         const segments = safeSegments(rel);
         const file = segments && segments.length > 0 ? resolveInside(catalogueDir, segments) : null;
@@ -390,7 +415,11 @@ export async function createContentServer(options: ContentServerOptions): Promis
     if (url.pathname === ENDPOINT_PATH) return handleEndpoint(req, res, url);
     if (url.pathname === "/" + settings.updateLink && (req.method === "GET" || req.method === "HEAD")) {
       const page = updatePage(ctx);
-      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(page), "Cache-Control": "no-cache" });
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(page),
+        "Cache-Control": "no-cache",
+      });
       res.end(req.method === "HEAD" ? undefined : page);
       return;
     }

@@ -40,7 +40,8 @@ export function validateSettings(input: unknown): ServerSettings {
   for (const key of ["minVersion", "currentVersion"] as const) {
     const v = input[key];
     if (v === undefined) continue;
-    if (typeof v !== "string" || !VERSION.test(v)) throw new Error(`settings.${key} must be a dotted version such as "2.5.0"`);
+    if (typeof v !== "string" || !VERSION.test(v))
+      throw new Error(`settings.${key} must be a dotted version such as "2.5.0"`);
     out[key] = v;
   }
   if (input.updateLink !== undefined) {
@@ -49,18 +50,21 @@ export function validateSettings(input: unknown): ServerSettings {
       throw new Error('settings.updateLink must be a site-relative path such as "update.html"');
     out.updateLink = v;
   }
-  if (compareVersions(out.minVersion, out.currentVersion) > 0) throw new Error("settings.minVersion is above currentVersion");
+  if (compareVersions(out.minVersion, out.currentVersion) > 0)
+    throw new Error("settings.minVersion is above currentVersion");
   const users = input.users ?? [];
   if (!Array.isArray(users)) throw new Error("settings.users must be a list");
   const logins = new Set<string>();
   for (const [i, u] of users.entries()) {
     if (!isObj(u)) throw new Error(`settings.users[${i}] must be an object`);
     const { login, userId, salt, hash } = u;
-    if (typeof login !== "string" || login === "") throw new Error(`settings.users[${i}].login must be a non-empty text`);
+    if (typeof login !== "string" || login === "")
+      throw new Error(`settings.users[${i}].login must be a non-empty text`);
     if (typeof userId !== "number" || !Number.isSafeInteger(userId) || userId <= 0)
       throw new Error(`settings.users[${i}].userId must be a positive integer`);
     if (typeof salt !== "string" || salt === "") throw new Error(`settings.users[${i}].salt must be a non-empty text`);
-    if (typeof hash !== "string" || !/^[0-9a-f]{128}$/i.test(hash)) throw new Error(`settings.users[${i}].hash must be 128 hex digits`);
+    if (typeof hash !== "string" || !/^[0-9a-f]{128}$/i.test(hash))
+      throw new Error(`settings.users[${i}].hash must be 128 hex digits`);
     if ("password" in u) throw new Error(`settings.users[${i}] holds a plain password; store only salt and hash`);
     if (logins.has(login)) throw new Error(`settings.users: login "${login}" appears twice`);
     logins.add(login);
@@ -74,13 +78,17 @@ export function loadSettings(file: string): ServerSettings {
   try {
     text = readFileSync(file, "utf8");
   } catch (err) {
-    throw new Error(`cannot read settings file ${file}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`cannot read settings file ${file}: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new Error(`settings file ${file} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`settings file ${file} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
   return validateSettings(parsed);
 }
