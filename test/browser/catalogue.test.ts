@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp, signIn, type AppHandle } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
 
@@ -10,7 +11,7 @@ const demoSettings: Record<string, unknown> = JSON.parse(
 );
 
 async function sectorsShown(app: AppHandle): Promise<void> {
-  await expect.poll(() => app.page.locator("#list .sector-box").count(), { timeout: 15000 }).toBeGreaterThan(1);
+  await expect.poll(() => new ScreenAreas(app.page).sectors.count(), { timeout: 15000 }).toBeGreaterThan(1);
 }
 
 describe("sign-in and the catalogue walk", () => {
@@ -18,16 +19,17 @@ describe("sign-in and the catalogue walk", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await page.locator("#identification #login").waitFor();
+      const screen = new ScreenAreas(page);
+      await screen.loginInput.waitFor();
       await signIn(page, "demo", "wrong-password");
-      await expect.poll(() => page.locator("#info").textContent()).not.toBe("");
-      expect(await page.locator("#identification #login").inputValue()).toBe("");
-      expect(await page.locator("#identification #password").inputValue()).toBe("");
-      expect(await page.locator("#list .sector-box").count()).toBe(0);
+      await expect.poll(() => screen.info.textContent()).not.toBe("");
+      expect(await screen.loginInput.inputValue()).toBe("");
+      expect(await screen.passwordInput.inputValue()).toBe("");
+      expect(await screen.sectors.count()).toBe(0);
 
       await signIn(page);
       await sectorsShown(app);
-      expect(await page.locator("#identification").isVisible()).toBe(false);
+      expect(await screen.identification.isVisible()).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem("user"))).toBe("42");
       expect(await page.evaluate(() => localStorage.getItem("uuid"))).toMatch(/^[0-9a-f-]{36}$/);
 
@@ -44,37 +46,38 @@ describe("sign-in and the catalogue walk", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await page.locator("#identification #login").waitFor();
+      const screen = new ScreenAreas(page);
+      await screen.loginInput.waitFor();
       await signIn(page);
       await sectorsShown(app);
 
-      const sectorTitle = await page.locator("#list .sector-box .title-box").first().textContent();
-      await page.locator("#list .sector-box").first().click();
-      await expect.poll(() => page.locator("#list .job-box").count()).toBeGreaterThan(0);
-      expect(await page.locator("#sector .sector-box .title-box").textContent()).toBe(sectorTitle);
+      const sectorTitle = await screen.sectors.locator(".title-box").first().textContent();
+      await screen.sectors.first().click();
+      await expect.poll(() => screen.jobs.count()).toBeGreaterThan(0);
+      expect(await screen.sectorSlot.locator(".title-box").textContent()).toBe(sectorTitle);
 
-      await page.locator("#list .job-box").first().click();
-      await page.locator("#dlJob").waitFor();
-      expect(await page.locator("#job .job-box").count()).toBe(1);
-      await page.locator("#dlJob").click();
-      await page.locator("#list .btn-start-download").waitFor();
-      expect(await page.locator("#dlType").isVisible()).toBe(true);
+      await screen.jobs.first().click();
+      await screen.wholeJobButton.waitFor();
+      expect(await screen.jobSlot.count()).toBe(1);
+      await screen.wholeJobButton.click();
+      await screen.startButton.waitFor();
+      expect(await screen.typeSlot.isVisible()).toBe(true);
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._type)).toBe("dlJob");
 
       // Back to the download types through the job box of the breadcrumb, then lessons.
-      await page.locator("#job .job-box").click();
-      await page.locator("#dlLesson").click();
-      await expect.poll(() => page.locator("#list .course-box").count()).toBeGreaterThan(0);
-      await page.locator("#list .course-box").first().click();
-      await page.locator("#list .btn-start-download").waitFor();
+      await screen.jobSlot.click();
+      await screen.lessonsButton.click();
+      await expect.poll(() => screen.courses.count()).toBeGreaterThan(0);
+      await screen.courses.first().click();
+      await screen.startButton.waitFor();
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._type)).toBe("dlCourse");
-      expect(await page.locator("#dlType .lesson-title").count()).toBeGreaterThan(0);
+      expect(await screen.typeSlot.locator(".lesson-title").count()).toBeGreaterThan(0);
 
-      await page.locator("#job .job-box").click();
-      await page.locator("#dlLesson").click();
-      await expect.poll(() => page.locator("#list .lesson-box").count()).toBeGreaterThan(0);
-      await page.locator("#list .lesson-box").first().click();
-      await page.locator("#list .btn-start-download").waitFor();
+      await screen.jobSlot.click();
+      await screen.lessonsButton.click();
+      await expect.poll(() => screen.lessons.count()).toBeGreaterThan(0);
+      await screen.lessons.first().click();
+      await screen.startButton.waitFor();
       const chosen = await page.evaluate(() => {
         const mivo = globalThis.mivoApp?.mivo;
         return { type: mivo?._type, lesson: mivo?._lessonId, course: mivo?._courseId };
@@ -82,9 +85,9 @@ describe("sign-in and the catalogue walk", () => {
       expect(chosen.type).toBe("dlLesson");
       expect(Number.isInteger(chosen.lesson) && Number.isInteger(chosen.course)).toBe(true);
 
-      await page.locator("#sector .sector-box").click();
-      await expect.poll(() => page.locator("#list .job-box").count()).toBeGreaterThan(0);
-      expect(await page.locator("#job .job-box").count()).toBe(0);
+      await screen.sectorSlot.click();
+      await expect.poll(() => screen.jobs.count()).toBeGreaterThan(0);
+      expect(await screen.jobSlot.count()).toBe(0);
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._appState)).toBe(2);
     } finally {
       await app.close();
@@ -95,10 +98,11 @@ describe("sign-in and the catalogue walk", () => {
     const app = await openApp({ settings: { ...demoSettings, minVersion: "3.0.0", currentVersion: "3.1.0" } });
     try {
       const { page } = app;
+      const screen = new ScreenAreas(page);
       await page.locator("#download-yes-btn").waitFor();
-      expect(await page.locator("#info .msg-error").count()).toBe(1);
-      expect(await page.locator("#identification #login").count()).toBe(0);
-      expect(await page.locator("#list .sector-box").count()).toBe(0);
+      expect(await screen.info.locator(".msg-error").count()).toBe(1);
+      expect(await screen.loginInput.count()).toBe(0);
+      expect(await screen.sectors.count()).toBe(0);
     } finally {
       await app.close();
     }
@@ -108,13 +112,14 @@ describe("sign-in and the catalogue walk", () => {
     const app = await openApp({ settings: { ...demoSettings, currentVersion: "2.6.0" } });
     try {
       const { page } = app;
+      const screen = new ScreenAreas(page);
       const okay = page.locator("#new-version #btn-yes");
       await okay.waitFor();
       expect(await okay.textContent()).toBe("Okay");
-      expect(await page.locator("#info").textContent()).not.toBe("");
+      expect(await screen.info.textContent()).not.toBe("");
       await okay.click();
       expect(await page.locator("#list").isVisible()).toBe(false);
-      expect(await page.locator("#identification #login").count()).toBe(0);
+      expect(await screen.loginInput.count()).toBe(0);
     } finally {
       await app.close();
     }

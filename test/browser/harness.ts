@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { onTestFailed } from "vitest";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { distFor } from "./appBuild";
+import { ScreenAreas } from "./screenAreas";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 
 let sharedBrowser: Promise<Browser> | null = null;
@@ -156,8 +157,9 @@ export async function signIn(
   password = "mivo-demo",
   options: SignInOptions = {},
 ): Promise<void> {
-  await page.locator("#identification #login").fill(login);
-  await page.locator("#identification #password").fill(password);
+  const screen = new ScreenAreas(page);
+  await screen.loginInput.fill(login);
+  await screen.passwordInput.fill(password);
   const reply = page.waitForResponse((response) => (response.request().postData() ?? "").startsWith("fct=login"));
   await page.locator("#login-btn").click();
   await reply;
@@ -169,7 +171,7 @@ export async function signIn(
   });
   const chooser = page.locator("dialog.folder-chooser");
   if ((options.rootFolder ?? "choose") === "unanswered" || (await chooser.count()) === 0) return;
-  await page.locator("dialog.platform-dialog", { hasText: "Select the folder" }).getByRole("button").click();
+  await screen.dialog("Information").getByRole("button", { name: "OK" }).click();
   await chooser.getByRole("button", { name: "Choose" }).click();
   await chooser.waitFor({ state: "detached" });
 }

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openApp } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
 
@@ -13,20 +14,21 @@ describe.each([
       await app.server.setFaults({ delayMs: 1500 });
       await app.server.clearCalls();
       await app.page.reload();
-      const loading = app.page.locator("#loading");
+      const screen = new ScreenAreas(app.page);
+      const loading = screen.loading;
       await expect.poll(() => loading.isVisible()).toBe(true);
       const box = await loading.boundingBox();
-      const main = await app.page.locator("#main").boundingBox();
+      const main = await screen.main.boundingBox();
       expect(box && main && box.width >= main.width - 1 && box.height >= main.height - 1).toBe(true);
       await app.server.setFaults({});
       await expect.poll(() => app.server.calls(), { timeout: 15000 }).toContain("version");
       const calls = await app.server.calls();
       const start = calls.filter((c) => c !== "getStringsLogin");
       expect(start.slice(0, 3)).toEqual(["connexion", "getLanguages", "version"]);
-      await expect.poll(() => app.page.locator("#identification #login").count()).toBe(1);
+      await expect.poll(() => screen.loginInput.count()).toBe(1);
       expect(await app.page.title()).toBe("MIVO Academy Downloader");
-      expect(await app.page.locator("#trashcan").isVisible()).toBe(flavour === "Android");
-      expect(await app.page.locator("#menu #gohome").isVisible()).toBe(true);
+      expect(await app.page.locator("#menu #trashcan").isVisible()).toBe(flavour === "Android");
+      expect(await screen.menu("gohome").isVisible()).toBe(true);
     } finally {
       await app.close();
     }
@@ -37,12 +39,13 @@ describe.each([
     try {
       await app.server.setFaults({ failFunction: { name: "connexion", status: 500 } });
       await app.page.reload();
-      const errors = app.page.locator(".msg-error");
+      const screen = new ScreenAreas(app.page);
+      const errors = screen.linkErrors;
       await expect.poll(() => errors.count()).toBe(1);
       expect(await errors.locator("p").allTextContents()).toContain(
         "No response from the server: check your Internet connection.",
       );
-      expect(await app.page.locator("#loading").isVisible()).toBe(false);
+      expect(await screen.loading.isVisible()).toBe(false);
       await app.server.setFaults({});
       await app.server.clearCalls();
       await errors.getByRole("button", { name: "Retry" }).click();
