@@ -56,3 +56,21 @@ describe.each([
     }
   });
 });
+
+describe("one running instance per browser profile", () => {
+  it("a second tab is told the application is already open and sends nothing", async () => {
+    const app = await openApp();
+    try {
+      await new ScreenAreas(app.page).loginInput.waitFor();
+      await app.server.clearCalls();
+      const second = await app.context.newPage();
+      await second.goto(`http://${app.server.site}`);
+      await second.getByText("already open in another tab").waitFor();
+      expect(await second.locator("#main").count()).toBe(0);
+      expect(await app.server.calls()).toEqual([]);
+      await second.close();
+    } finally {
+      await app.close();
+    }
+  });
+});
