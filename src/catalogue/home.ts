@@ -34,28 +34,14 @@ export class Home implements PageModule {
     return this.#app.mivo._lang ?? "";
   }
 
-  /** Every view reply: loading indicator hidden, the server's message in the info area. */
-  #showMessage(reply: Reply): void {
-    const screen = this.#app.screen;
-    screen.hideLoading();
-    screen.appendMarkup("info", markup(reply, "message"));
-    screen.show("info");
-  }
-
   displayIdentification(): void {
     const app = this.#app;
     if (!app.mivo._lang) return;
     app.screen.showLoading();
     app.mivo.ajaxCall("getStringsLogin", requestValues.getStringsLogin(this.#lang()), (reply) => {
-      const screen = app.screen;
-      screen.hideLoading();
-      screen.setMarkup("info", markup(reply, "message"));
-      screen.show("info");
-      screen.setMarkup("identification", markup(reply, "identification"));
-      screen.show("identification");
-      for (const row of Array.from(screen.byId("identification")?.getElementsByClassName("row-error") ?? [])) {
-        if (row instanceof HTMLElement) row.hidden = true;
-      }
+      this.#replaceInfo(reply);
+      app.screen.showMarkup("identification", markup(reply, "identification"));
+      app.screen.hideByClass("row-error", "identification");
     });
   }
 
@@ -65,12 +51,8 @@ export class Home implements PageModule {
       "sectors",
       requestValues.sectors(this.#lang()),
       (reply) => {
-        const screen = app.screen;
-        screen.hideLoading();
-        screen.setMarkup("info", markup(reply, "message"));
-        screen.show("info");
-        screen.setMarkup("list", markup(reply, "sectors_view"));
-        screen.show("list");
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("list", markup(reply, "sectors_view"));
         app.mivo._sectorsList = recordList(reply, "sectors_list");
       },
       (failure) => app.myLogConsole.log("sectors request failed: " + JSON.stringify(failure)),
@@ -82,8 +64,7 @@ export class Home implements PageModule {
     app.screen.showLoading();
     app.mivo.ajaxCall("jobs", requestValues.jobs(this.#lang(), catId), (reply) => {
       this.#replaceInfo(reply);
-      app.screen.setMarkup("list", markup(reply, "jobs_view"));
-      app.screen.show("list");
+      app.screen.showMarkup("list", markup(reply, "jobs_view"));
       app.mivo._jobsList = recordList(reply, "jobs_list");
     });
   }
@@ -94,8 +75,7 @@ export class Home implements PageModule {
     app.mivo._jobId = id;
     app.mivo.ajaxCall("getStringsJobOrLesson", requestValues.getStringsJobOrLesson(this.#lang(), id), (reply) => {
       this.#replaceInfo(reply);
-      app.screen.setMarkup("list", markup(reply, "jobBtn") + markup(reply, "lessonBtn"));
-      app.screen.show("list");
+      app.screen.showMarkup("list", markup(reply, "jobBtn") + markup(reply, "lessonBtn"));
       app.mivo._textDlJob = markup(reply, "textDlJob");
       app.mivo._textDlLesson = markup(reply, "textDlLesson");
     });
@@ -107,8 +87,7 @@ export class Home implements PageModule {
     app.mivo._type = type;
     app.mivo.ajaxCall("lessons", requestValues.lessons(this.#lang(), app.mivo._jobId), (reply) => {
       this.#replaceInfo(reply);
-      app.screen.setMarkup("list", markup(reply, "lessons_view"));
-      app.screen.show("list");
+      app.screen.showMarkup("list", markup(reply, "lessons_view"));
       app.mivo._coursesList = courseList(reply);
       for (const course of Array.from(app.screen.byId("list")?.getElementsByClassName("course-box") ?? [])) {
         for (const child of Array.from(course.children)) child.classList.add("clickable");
@@ -122,15 +101,15 @@ export class Home implements PageModule {
     app.mivo._type = type;
     app.mivo.ajaxCall("stringsConfirmation", requestValues.stringsConfirmation(this.#lang()), (reply) => {
       this.#replaceInfo(reply);
-      app.screen.setMarkup("list", markup(reply, "textBtn"));
-      app.screen.show("list");
+      app.screen.showMarkup("list", markup(reply, "textBtn"));
       app.mivo._textDlJob = markup(reply, "message2");
     });
   }
 
+  /** Every view reply: loading indicator hidden, the server's message in the info area. */
   #replaceInfo(reply: Reply): void {
-    this.#app.screen.eraseId("info");
-    this.#showMessage(reply);
+    this.#app.screen.hideLoading();
+    this.#app.screen.showMarkup("info", markup(reply, "message"));
   }
 
   bindHandlers(): void {
@@ -240,12 +219,10 @@ export class Home implements PageModule {
     screen.eraseId("list");
     screen.eraseId("info");
     if (context.element.id === "dlJob") {
-      screen.setMarkup("dlType", app.mivo._textDlJob);
-      screen.show("dlType");
+      screen.showMarkup("dlType", app.mivo._textDlJob);
       this.displayConfirmation("dlJob");
     } else if (context.element.id === "dlLesson") {
-      screen.setMarkup("dlType", app.mivo._textDlLesson);
-      screen.show("dlType");
+      screen.showMarkup("dlType", app.mivo._textDlLesson);
       this.displayLessons("dlLesson");
     }
     context.stop();

@@ -32,6 +32,20 @@ export class Screen {
     if (element) element.innerHTML = typeof markup === "string" ? markup : "";
   }
 
+  /** Puts a markup fragment into an area and shows the area. */
+  showMarkup(id: string, markup: unknown): void {
+    this.setMarkup(id, markup);
+    this.show(id);
+  }
+
+  /** Hides every element of a class, in the whole page or inside the element of the given id. */
+  hideByClass(className: string, withinId?: string): void {
+    const root = withinId === undefined ? this.document : this.byId(withinId);
+    for (const element of Array.from(root?.getElementsByClassName(className) ?? [])) {
+      if (element instanceof HTMLElement) element.hidden = true;
+    }
+  }
+
   /** Appends a markup fragment from a server reply to an area. */
   appendMarkup(id: string, markup: unknown): void {
     const element = this.byId(id);
@@ -54,9 +68,7 @@ export class Screen {
     this.hide("progress");
     this.hide("ending");
     this.eraseId("debug");
-    for (const element of Array.from(this.document.getElementsByClassName("downloadError"))) {
-      if (element instanceof HTMLElement) element.hidden = true;
-    }
+    this.hideByClass("downloadError");
   }
 
   showLoading(): void {

@@ -82,3 +82,25 @@ export async function ensureCardApplicationFolder(fileSystems: FileSystemService
     if (name !== "") folder = await folder.getDirectory(name, { create: true });
   }
 }
+
+/** The message of a failure, whatever its kind. */
+export function messageOf(error: unknown): string {
+  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
+    return error.message;
+  }
+  return String(error);
+}
+
+/**
+ * Whether the removable card is there, its application folder made on first use; rejects with a text when the
+ * card is there but cannot be reached.
+ */
+export async function cardReady(fileSystems: FileSystemService, cardPresent: boolean): Promise<boolean> {
+  if (!cardPresent) return false;
+  try {
+    await ensureCardApplicationFolder(fileSystems);
+  } catch (error: unknown) {
+    throw "The card cannot be reached: " + messageOf(error);
+  }
+  return true;
+}

@@ -49,8 +49,7 @@ export class SignIn {
     const link = markup(reply, "link");
     if (exactlyTrue(reply, "available")) {
       if (message !== "") {
-        screen.setMarkup("info", message);
-        screen.show("info");
+        screen.showMarkup("info", message);
         screen.eraseId("list");
         const row = this.#buttonRow("new-version", mivo._btnYes);
         row.addEventListener("click", (event) => {
@@ -117,10 +116,7 @@ export class SignIn {
 
   verifyLogin(): void {
     const app = this.#app;
-    const document = app.screen.document;
-    for (const row of Array.from(document.getElementsByClassName("row-error"))) {
-      if (row instanceof HTMLElement) row.hidden = true;
-    }
+    app.screen.hideByClass("row-error");
     const loginInput = this.#input("login");
     const login = loginInput?.value ?? "";
     if (login === "") {
@@ -148,8 +144,7 @@ export class SignIn {
       (failure) => {
         const message = failure["message"];
         if (typeof message === "string") {
-          app.screen.setMarkup("info", message);
-          app.screen.show("info");
+          app.screen.showMarkup("info", message);
         }
         this.#clearInputs();
       },
@@ -158,8 +153,7 @@ export class SignIn {
 
   #onLogin(reply: Reply): void {
     const app = this.#app;
-    app.screen.setMarkup("info", markup(reply, "message"));
-    app.screen.show("info");
+    app.screen.showMarkup("info", markup(reply, "message"));
     app.userId = leadingInteger(reply["userId"]);
     // An accepted sign-in without a usable user id cannot be remembered: it counts as refused.
     const accepted = truthy(reply, "result") && truthy(reply, "available") && Number.isFinite(app.userId);

@@ -2,7 +2,7 @@
 // the platform file system, and both draw on the origin's storage quota.
 
 import type { FileSystemService } from "../fileSystem";
-import { deviceStorageRoots, ensureCardApplicationFolder } from "../storageServices";
+import { cardReady, deviceStorageRoots, messageOf } from "../storageServices";
 import type { DeviceFileService, DeviceStorageRoots } from "../storageServices";
 
 const FREE_SPACE_UNIT = 1024;
@@ -10,13 +10,6 @@ const FREE_SPACE_UNIT = 1024;
 /** What the service needs of the browser's storage manager. */
 export interface StorageEstimator {
   estimate(): Promise<{ quota?: number; usage?: number }>;
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
-    return error.message;
-  }
-  return String(error);
 }
 
 export class BrowserStorageDeviceFiles implements DeviceFileService {
@@ -36,14 +29,7 @@ export class BrowserStorageDeviceFiles implements DeviceFileService {
 
   /** Free space in units of 1024 bytes: what the origin's quota leaves; -1 for a card that is not there. */
   async freeSpace(storage: "primary" | "card"): Promise<number> {
-    if (storage === "card") {
-      if (!this.#cardPresent) return -1;
-      try {
-        await ensureCardApplicationFolder(this.#fileSystems);
-      } catch (error: unknown) {
-        throw "The card cannot be reached: " + messageOf(error);
-      }
-    }
+    if (storage === "card" && !(await cardReady(this.#fileSystems, this.#cardPresent))) return -1;
     if (!this.#estimator) throw "The free space cannot be measured in this browser";
     let estimate: { quota?: number; usage?: number };
     try {

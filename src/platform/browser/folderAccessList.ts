@@ -3,6 +3,7 @@
 
 import type { DirectoryEntry, FileEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError, FolderAccessList } from "../storageServices";
+import { messageOf } from "../storageServices";
 
 /** Where the list is kept; apart from the application's own keys. */
 export const FOLDER_ACCESS_KEY = "mivo.folderAccessList";
@@ -16,13 +17,6 @@ export interface FolderAccessStore {
 
 function accessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
   return { kind, message };
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
-    return error.message;
-  }
-  return String(error);
 }
 
 /** The entries kept, token to folder URL; a damaged record reads as an empty list. */

@@ -5,6 +5,7 @@
 import { FileErrorCode, isFileError, isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError, FolderPicker, FolderPickerOptions } from "../storageServices";
+import { messageOf } from "../storageServices";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
 const START_FOLDERS: Readonly<Record<string, string>> = {
@@ -15,13 +16,6 @@ const START_FOLDERS: Readonly<Record<string, string>> = {
 
 /** Characters a Windows folder name cannot hold, beside the path separators. */
 const FORBIDDEN_IN_NAMES = '<>:"|?*';
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
-    return error.message;
-  }
-  return String(error);
-}
 
 /** A folder name the user may create: one level, no control or reserved character, no trailing dot or blank. */
 export function isCreatableFolderName(name: string): boolean {

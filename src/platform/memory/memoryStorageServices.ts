@@ -2,7 +2,7 @@
 // in memory, and a device file service whose free space and removable card the test sets.
 
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
-import { deviceStorageRoots, ensureCardApplicationFolder } from "../storageServices";
+import { cardReady, deviceStorageRoots, messageOf } from "../storageServices";
 import type {
   DeviceFileService,
   DeviceStorageRoots,
@@ -17,13 +17,6 @@ import type {
 export type MemoryPickAnswer = string | null | { failure: string };
 
 type Storage = "primary" | "card";
-
-function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
-    return error.message;
-  }
-  return String(error);
-}
 
 function accessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
   return { kind, message };
@@ -158,14 +151,7 @@ export class MemoryStorageServices implements StorageServices {
   async #freeSpace(storage: Storage): Promise<number> {
     const failure = this.#failures[storage];
     if (failure !== null) throw failure;
-    if (storage === "card") {
-      if (!this.#cardPresent) return -1;
-      try {
-        await ensureCardApplicationFolder(this.#fileSystems);
-      } catch (error: unknown) {
-        throw "The card cannot be reached: " + messageOf(error);
-      }
-    }
+    if (storage === "card" && !(await cardReady(this.#fileSystems, this.#cardPresent))) return -1;
     return this.#units[storage];
   }
 }

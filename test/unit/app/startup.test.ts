@@ -86,6 +86,26 @@ describe("start-up per platform", () => {
     expect(test.platform.http.calls().filter((c) => c === "connexion")).toHaveLength(1);
   });
 
+  it("a failure while queueing the page-ready task is logged and the start stops there", async () => {
+    const test = makeApp({ stored: { user: "42" } });
+    scriptStartReplies(test.platform);
+    test.platform.lifeCycle.onPageReady = () => {
+      throw new Error("no page");
+    };
+    await start(test);
+    expect(test.platform.debug.lines).toContain("error in mivo build");
+    expect(test.platform.http.calls()).toEqual([]);
+    expect(test.app.home.clicks).toBeNull();
+  });
+
+  it("the header's title link opens the organisation's site in the external browser", async () => {
+    const test = makeApp();
+    scriptStartReplies(test.platform);
+    await start(test);
+    byId("title-link").click();
+    expect(test.platform.externalBrowser.opened).toEqual(["https://academy.example.org/"]);
+  });
+
   it("a device language of de-DE gives en-GB; fr-FR gives fr-FR", async () => {
     for (const [language, tag] of [
       ["de-DE", "en-GB"],
