@@ -11,6 +11,9 @@ describe.each([
   it("covers the main section with the loading indicator at load, then sends connexion and getLanguages in order", async () => {
     const app = await openApp({ query });
     try {
+      // The first load's start-up must be over, or one of its requests may land after the calls are cleared. The
+      // sign-in form is no sign of that: the Android flavour shows it before the version check.
+      await expect.poll(() => app.server.calls(), { timeout: 15000 }).toContain("version");
       await app.server.setFaults({ delayMs: 1500 });
       await app.server.clearCalls();
       await app.page.reload();
