@@ -154,6 +154,7 @@ describe("sign-in", () => {
   });
 
   it("keeps device bindings across a restart on the same data folder", async () => {
+    await t.call("login", { lang: "en-GB", login: ALICE.login, password: ALICE.password, deviceId: "device-alice-2" });
     const { createContentServer } = await import("../../../content-server/server");
     const other = await createContentServer({
       port: 0,
@@ -172,7 +173,7 @@ describe("sign-in", () => {
             "values[lang]": "en-GB",
             "values[login]": DEMO.login,
             "values[password]": DEMO.password,
-            "values[deviceId]": "device-alice",
+            "values[deviceId]": "device-alice-2",
           }).toString(),
         },
       );
