@@ -11,9 +11,17 @@ import {
   fullPathOf,
   resolveEntryPath,
 } from "./fileSystem";
-import type { DirectoryEntry, FileSystem, FileSystemAreaName, LocationOutcome } from "./fileSystem";
+import type { DirectoryEntry, FileError, FileSystem, FileSystemAreaName, LocationOutcome } from "./fileSystem";
 
 export type EntryKind = "file" | "directory";
+
+/** The failure of an entry found where one of the other kind was asked for. */
+export function wrongKindError(kind: EntryKind, segments: readonly string[]): FileError {
+  return createFileError(
+    FileErrorCode.TYPE_MISMATCH,
+    `${kind === "file" ? "Not a file" : "Not a folder"}: ${fullPathOf(segments)}`,
+  );
+}
 
 /** The file system object of one area, which knows its area; its root folder is made by the implementation. */
 export class AreaFileSystem implements FileSystem {
@@ -112,4 +120,25 @@ export function moveTargetOf(
   }
   const target = resolveEntryPath([], parent.fullPath);
   return target.ok ? { ok: true, area, segments: target.segments } : target;
+}
+
+/** An entry's place, as a move names its source and its target. */
+export interface EntryLocation {
+  readonly area: FileSystemAreaName;
+  readonly segments: readonly string[];
+}
+
+/**
+ * Why a move can never be made whatever the store holds: onto itself, or a folder into its own tree; undefined
+ * when neither.
+ */
+export function selfMoveError(kind: EntryKind, from: EntryLocation, target: EntryLocation): FileError | undefined {
+  if (from.area !== target.area || !from.segments.every((s, i) => s === target.segments[i])) return undefined;
+  const source = fullPathOf(from.segments);
+  if (target.segments.length === from.segments.length) {
+    return createFileError(FileErrorCode.INVALID_MODIFICATION, `Source and target are the same: ${source}`);
+  }
+  return kind === "directory"
+    ? createFileError(FileErrorCode.INVALID_MODIFICATION, `A folder cannot move into itself: ${source}`)
+    : undefined;
 }

@@ -251,16 +251,19 @@ export function isValidEntryName(name: string): boolean {
  * (the root is its own parent), empty components are skipped.
  */
 export function resolveEntryPath(base: readonly string[], path: string): PathOutcome {
-  const segments = path.startsWith("/") ? [] : [...base];
-  for (const part of path.split("/")) {
+  return collectSegments(path.startsWith("/") ? [] : base, path.split("/"), `Invalid name in path: ${path}`);
+}
+
+/** Walks path components from the folder at `base`, as `resolveEntryPath` does; file URLs and native paths too. */
+function collectSegments(base: readonly string[], parts: readonly string[], invalid: string): PathOutcome {
+  const segments = [...base];
+  for (const part of parts) {
     if (part === "" || part === ".") continue;
     if (part === "..") {
       segments.pop();
       continue;
     }
-    if (!isValidEntryName(part)) {
-      return { ok: false, error: createFileError(FileErrorCode.ENCODING, `Invalid name in path: ${path}`) };
-    }
+    if (!isValidEntryName(part)) return { ok: false, error: createFileError(FileErrorCode.ENCODING, invalid) };
     segments.push(part);
   }
   return { ok: true, segments };
@@ -298,22 +301,6 @@ function decodeUrlComponent(part: string): string {
   }
 }
 
-function collectSegments(parts: readonly string[], original: string): PathOutcome {
-  const segments: string[] = [];
-  for (const part of parts) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") {
-      segments.pop();
-      continue;
-    }
-    if (!isValidEntryName(part)) {
-      return { ok: false, error: createFileError(FileErrorCode.ENCODING, `Invalid name in address: ${original}`) };
-    }
-    segments.push(part);
-  }
-  return { ok: true, segments };
-}
-
 /** Finds the area and path of a file URL. A URL outside every area is NOT_FOUND; one that is no file URL, ENCODING. */
 export function locateFileUrl(url: string): LocationOutcome {
   if (!/^file:\/\//i.test(url)) {
@@ -325,7 +312,7 @@ export function locateFileUrl(url: string): LocationOutcome {
     const bare = root.slice(0, -1);
     if (url === bare || url.startsWith(root)) {
       const rest = url.slice(Math.min(url.length, root.length));
-      const outcome = collectSegments(rest.split("/").map(decodeUrlComponent), url);
+      const outcome = collectSegments([], rest.split("/").map(decodeUrlComponent), `Invalid name in address: ${url}`);
       return outcome.ok ? { ok: true, area: area.name, segments: outcome.segments } : outcome;
     }
   }
@@ -346,7 +333,7 @@ export function locateNativePath(path: string): LocationOutcome {
     const root = nativeRootSegments(area);
     const matches = root.length <= parts.length && root.every((s, i) => s.toLowerCase() === parts[i]?.toLowerCase());
     if (matches) {
-      const outcome = collectSegments(parts.slice(root.length), path);
+      const outcome = collectSegments([], parts.slice(root.length), `Invalid name in address: ${path}`);
       return outcome.ok ? { ok: true, area: area.name, segments: outcome.segments } : outcome;
     }
   }

@@ -17,7 +17,7 @@ export abstract class SequentialWriterBase implements FileWriter {
   private state: number = WriterState.INIT;
   private lastError: FileError | null = null;
   private offset = 0;
-  protected closed = false;
+  private closed = false;
 
   constructor(
     protected readonly segments: readonly string[],
@@ -37,7 +37,8 @@ export abstract class SequentialWriterBase implements FileWriter {
   /** Carries out a truncation to `size` and calls `done` once with how it ended, never synchronously. */
   protected abstract startTruncate(size: number, done: (outcome: WriterStepOutcome) => void): void;
 
-  abstract close(): Promise<void>;
+  /** Lets the file go once the writer is closed; runs once, however often `close` is called. */
+  protected abstract release(): Promise<void>;
 
   get fullPath(): string {
     return fullPathOf(this.segments);
@@ -101,6 +102,12 @@ export abstract class SequentialWriterBase implements FileWriter {
       if (outcome.ok) this.offset = outcome.value;
       this.finish(outcome);
     });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.release();
   }
 
   truncate(size: number): void {

@@ -19,6 +19,11 @@ export interface FolderAccessError {
   message: string;
 }
 
+/** A folder access failure, as every picker and access list reports one. */
+export function folderAccessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
+  return { kind, message };
+}
+
 export interface FolderPicker {
   /** Resolves with the picked folder, null when the user closed the picker without a choice;
    *  rejects with a FolderAccessError when the picker cannot be opened. */
@@ -72,15 +77,13 @@ export function deviceStorageRoots(cardPresent: boolean): DeviceStorageRoots {
   };
 }
 
-/**
- * Makes the application's folder on the card, as the device does for an installed application; rejects with the
- * file error when the card's storage refuses it.
- */
-export async function ensureCardApplicationFolder(fileSystems: FileSystemService): Promise<void> {
-  let folder = (await fileSystems.area("card")).root;
-  for (const name of CARD_APPLICATION_FOLDER.split("/")) {
+/** The folder at a relative path ("a/b/"), each missing level made; rejects with the file error of a refusal. */
+export async function makeFolders(root: DirectoryEntry, path: string): Promise<DirectoryEntry> {
+  let folder = root;
+  for (const name of path.split("/")) {
     if (name !== "") folder = await folder.getDirectory(name, { create: true });
   }
+  return folder;
 }
 
 /** The message of a failure, whatever its kind. */
@@ -98,7 +101,8 @@ export function messageOf(error: unknown): string {
 export async function cardReady(fileSystems: FileSystemService, cardPresent: boolean): Promise<boolean> {
   if (!cardPresent) return false;
   try {
-    await ensureCardApplicationFolder(fileSystems);
+    // Made on first use, as the device does for an installed application.
+    await makeFolders((await fileSystems.area("card")).root, CARD_APPLICATION_FOLDER);
   } catch (error: unknown) {
     throw "The card cannot be reached: " + messageOf(error);
   }

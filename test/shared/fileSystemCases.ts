@@ -73,18 +73,20 @@ function nextEnd(writer: FileWriter): Promise<WriteEndEvent> {
   });
 }
 
-async function write(writer: FileWriter, data: string | Uint8Array): Promise<void> {
+/** Starts a write or truncation and waits for its end, which must be a success. */
+async function completed(writer: FileWriter, what: string, start: () => void): Promise<void> {
   const end = nextEnd(writer);
-  writer.write(data);
+  start();
   const ev = await end;
-  if (ev.error) throw new Error(`write failed: ${ev.error.code} ${ev.error.message}`);
+  if (ev.error) throw new Error(`${what} failed: ${ev.error.code} ${ev.error.message}`);
 }
 
-async function truncate(writer: FileWriter, size: number): Promise<void> {
-  const end = nextEnd(writer);
-  writer.truncate(size);
-  const ev = await end;
-  if (ev.error) throw new Error(`truncate failed: ${ev.error.code} ${ev.error.message}`);
+function write(writer: FileWriter, data: string | Uint8Array): Promise<void> {
+  return completed(writer, "write", () => writer.write(data));
+}
+
+function truncate(writer: FileWriter, size: number): Promise<void> {
+  return completed(writer, "truncate", () => writer.truncate(size));
 }
 
 async function fileWith(dir: DirectoryEntry, path: string, text: string): Promise<FileEntry> {
@@ -92,6 +94,13 @@ async function fileWith(dir: DirectoryEntry, path: string, text: string): Promis
   const writer = await file.createWriter();
   await write(writer, text);
   await writer.close();
+  return file;
+}
+
+/** The entry of a file that was made and then removed again. */
+async function removedFile(dir: DirectoryEntry): Promise<FileEntry> {
+  const file = await dir.getFile("gone.txt", { create: true });
+  await file.remove();
   return file;
 }
 
@@ -179,6 +188,11 @@ const errorRows: readonly ErrorRow[] = [
     },
   },
   {
+    name: "moving a file onto itself is INVALID_MODIFICATION",
+    code: FileErrorCode.INVALID_MODIFICATION,
+    act: async (d) => (await d.getFile("file.txt", { create: true })).moveTo(d),
+  },
+  {
     name: "moving a file onto a folder is INVALID_MODIFICATION",
     code: FileErrorCode.INVALID_MODIFICATION,
     act: async (d) => {
@@ -200,29 +214,17 @@ const errorRows: readonly ErrorRow[] = [
   {
     name: "moving a missing file is NOT_FOUND",
     code: FileErrorCode.NOT_FOUND,
-    act: async (d) => {
-      const file = await d.getFile("gone.txt", { create: true });
-      await file.remove();
-      return file.moveTo(d, "other.txt");
-    },
+    act: async (d) => (await removedFile(d)).moveTo(d, "other.txt"),
   },
   {
     name: "removing a missing file is NOT_FOUND",
     code: FileErrorCode.NOT_FOUND,
-    act: async (d) => {
-      const file = await d.getFile("gone.txt", { create: true });
-      await file.remove();
-      return file.remove();
-    },
+    act: async (d) => (await removedFile(d)).remove(),
   },
   {
     name: "reading a missing file is NOT_FOUND",
     code: FileErrorCode.NOT_FOUND,
-    act: async (d) => {
-      const file = await d.getFile("gone.txt", { create: true });
-      await file.remove();
-      return file.readText();
-    },
+    act: async (d) => (await removedFile(d)).readText(),
   },
   {
     name: "listing a missing folder is NOT_FOUND",

@@ -2,8 +2,8 @@
 // the page's local storage so they survive a reload or a restart of the browser.
 
 import type { DirectoryEntry, FileEntry, FileSystemService } from "../fileSystem";
-import type { FolderAccessError, FolderAccessList } from "../storageServices";
-import { messageOf } from "../storageServices";
+import type { FolderAccessList } from "../storageServices";
+import { folderAccessError, messageOf } from "../storageServices";
 
 /** Where the list is kept; apart from the application's own keys. */
 export const FOLDER_ACCESS_KEY = "mivo.folderAccessList";
@@ -13,10 +13,6 @@ export interface FolderAccessStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-function accessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
-  return { kind, message };
 }
 
 /** The entries kept, token to folder URL; a damaged record reads as an empty list. */
@@ -57,7 +53,7 @@ export class BrowserFolderAccessList implements FolderAccessList {
       this.#store.setItem(FOLDER_ACCESS_KEY, JSON.stringify(Object.fromEntries(entries)));
       return token;
     } catch (error: unknown) {
-      throw accessError("failed", "The folder cannot be kept for later: " + messageOf(error));
+      throw folderAccessError("failed", "The folder cannot be kept for later: " + messageOf(error));
     }
   }
 
@@ -66,16 +62,16 @@ export class BrowserFolderAccessList implements FolderAccessList {
     try {
       url = this.#read().get(token);
     } catch (error: unknown) {
-      throw accessError("unusable", "The list of kept folders cannot be read: " + messageOf(error));
+      throw folderAccessError("unusable", "The list of kept folders cannot be read: " + messageOf(error));
     }
-    if (url === undefined) throw accessError("unusable", "No folder is kept under the token " + token);
+    if (url === undefined) throw folderAccessError("unusable", "No folder is kept under the token " + token);
     let entry: FileEntry | DirectoryEntry;
     try {
       entry = await this.#fileSystems.resolveLocalFileSystemURL(url);
     } catch (error: unknown) {
-      throw accessError("gone", "The folder no longer exists: " + messageOf(error));
+      throw folderAccessError("gone", "The folder no longer exists: " + messageOf(error));
     }
-    if (!entry.isDirectory) throw accessError("gone", "The folder has been replaced by a file: " + url);
+    if (!entry.isDirectory) throw folderAccessError("gone", "The folder has been replaced by a file: " + url);
     return entry;
   }
 

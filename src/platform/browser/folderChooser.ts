@@ -5,7 +5,7 @@
 import { FileErrorCode, isFileError, isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError, FolderPicker, FolderPickerOptions } from "../storageServices";
-import { messageOf } from "../storageServices";
+import { folderAccessError, messageOf } from "../storageServices";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
 const START_FOLDERS: Readonly<Record<string, string>> = {
@@ -61,11 +61,7 @@ export class FolderChooser implements FolderPicker {
       this.#document.body.append(view.dialog);
       view.dialog.showModal();
     } catch (error: unknown) {
-      const failure: FolderAccessError = {
-        kind: "failed",
-        message: "The folder chooser cannot open: " + messageOf(error),
-      };
-      return Promise.reject(failure);
+      return Promise.reject(folderAccessError("failed", "The folder chooser cannot open: " + messageOf(error)));
     }
     return new Promise<DirectoryEntry | null>((resolve, reject) => {
       let current: DirectoryEntry | null = null;
@@ -156,7 +152,7 @@ export class FolderChooser implements FolderPicker {
       this.#startFolder(options).then(
         (start) => void show(start),
         (error: unknown) => {
-          failure = { kind: "failed", message: "The user folders cannot be opened: " + messageOf(error) };
+          failure = folderAccessError("failed", "The user folders cannot be opened: " + messageOf(error));
           view.dialog.close();
         },
       );

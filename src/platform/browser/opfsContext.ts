@@ -25,7 +25,7 @@ export interface OpfsContext {
 }
 
 /** Tells one kind of worker answer apart. */
-export function isResultOf<K extends OpfsResult["type"]>(
+function isResultOf<K extends OpfsResult["type"]>(
   result: OpfsResult,
   type: K,
 ): result is Extract<OpfsResult, { type: K }> {

@@ -3,7 +3,7 @@
 
 import { EntryBase, moveTargetOf } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
-import { FileErrorCode, createFileError, resolveEntryPath } from "../fileSystem";
+import { resolveEntryPath } from "../fileSystem";
 import type {
   DirectoryEntry,
   FileEntry,
@@ -23,23 +23,23 @@ const decoder = new TextDecoder();
 export function opfsEntry(
   context: OpfsContext,
   area: FileSystemAreaName,
-  path: readonly string[],
+  segments: readonly string[],
   kind: EntryKind,
 ): OpfsFileEntry | OpfsDirectoryEntry {
   const fs = context.fileSystem(area);
-  return kind === "file" ? new OpfsFileEntry(context, fs, path) : new OpfsDirectoryEntry(context, fs, path);
+  return kind === "file" ? new OpfsFileEntry(context, fs, segments) : new OpfsDirectoryEntry(context, fs, segments);
 }
 
 abstract class OpfsEntry extends EntryBase<OpfsContext> {
   protected get location(): OpfsLocation {
-    return { area: this.area, path: this.segments };
+    return { area: this.area, segments: this.segments };
   }
 
   async getParent(): Promise<DirectoryEntry> {
     const parent = this.parentSegments;
     await ask(
       this.context,
-      { op: "lookup", at: { area: this.area, path: parent }, kind: "directory", create: false, exclusive: false },
+      { op: "lookup", at: { area: this.area, segments: parent }, kind: "directory", create: false, exclusive: false },
       "done",
     );
     return new OpfsDirectoryEntry(this.context, this.filesystem, parent);
@@ -49,10 +49,8 @@ abstract class OpfsEntry extends EntryBase<OpfsContext> {
     await ask(this.context, { op: "remove", at: this.location, kind: this.kind, recursive: false }, "done");
   }
 
-  protected async move(
-    parent: DirectoryEntry,
-    newName: string | undefined,
-  ): Promise<OpfsFileEntry | OpfsDirectoryEntry> {
+  /** Moves the entry and gives where it landed. */
+  protected async move(parent: DirectoryEntry, newName: string | undefined): Promise<OpfsLocation> {
     const target = moveTargetOf(this.context.areaOf(parent.filesystem), parent);
     if (!target.ok) throw target.error;
     const name = newName ?? this.name;
@@ -62,12 +60,12 @@ abstract class OpfsEntry extends EntryBase<OpfsContext> {
         op: "move",
         from: this.location,
         kind: this.kind,
-        toParent: { area: target.area, path: target.segments },
+        toParent: { area: target.area, segments: target.segments },
         name,
       },
       "done",
     );
-    return opfsEntry(this.context, target.area, [...target.segments, name], this.kind);
+    return { area: target.area, segments: [...target.segments, name] };
   }
 }
 
@@ -83,7 +81,7 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
       this.context,
       {
         op: "lookup",
-        at: { area: this.area, path: resolved.segments },
+        at: { area: this.area, segments: resolved.segments },
         kind,
         create: options?.create === true,
         exclusive: options?.exclusive === true,
@@ -111,13 +109,12 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
-    const moved = await this.move(parent, newName);
-    if (!moved.isDirectory) throw createFileError(FileErrorCode.TYPE_MISMATCH, "Not a folder");
-    return moved;
+    const to = await this.move(parent, newName);
+    return new OpfsDirectoryEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
 }
 
-export class OpfsFileEntry extends OpfsEntry implements FileEntry {
+class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
   protected override readonly kind = "file";
@@ -143,8 +140,7 @@ export class OpfsFileEntry extends OpfsEntry implements FileEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry> {
-    const moved = await this.move(parent, newName);
-    if (!moved.isFile) throw createFileError(FileErrorCode.TYPE_MISMATCH, "Not a file");
-    return moved;
+    const to = await this.move(parent, newName);
+    return new OpfsFileEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
 }

@@ -57,7 +57,7 @@ class OpfsFileSystemService implements FileSystemService {
 
   private async opened(area: FileSystemAreaName): Promise<FileSystem> {
     // Looking up the root makes the area's folder and proves the storage can be reached.
-    await ask(this.context, { op: "stat", at: { area, path: [] } }, "kind");
+    await ask(this.context, { op: "stat", at: { area, segments: [] } }, "kind");
     return this.areas.of(area);
   }
 
@@ -75,7 +75,7 @@ class OpfsFileSystemService implements FileSystemService {
     if (!located.ok) throw located.error;
     const { kind } = await ask(
       this.context,
-      { op: "stat", at: { area: located.area, path: located.segments } },
+      { op: "stat", at: { area: located.area, segments: located.segments } },
       "kind",
     );
     return opfsEntry(this.context, located.area, located.segments, kind);

@@ -7,6 +7,7 @@ import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
 import { ask } from "./opfsContext";
 import type { OpfsContext, SharedLength } from "./opfsContext";
+import { locationKey } from "./opfsProtocol";
 import type { OpfsLocation, OpfsRequest } from "./opfsProtocol";
 
 const encoder = new TextEncoder();
@@ -23,8 +24,8 @@ export class OpfsFileWriter extends SequentialWriterBase {
     location: OpfsLocation,
     size: number,
   ) {
-    super(location.path, (task) => queueMicrotask(task));
-    this.key = JSON.stringify([location.area, ...location.path]);
+    super(location.segments, (task) => queueMicrotask(task));
+    this.key = locationKey(location);
     this.shared = context.holdLength(this.key, size);
   }
 
@@ -63,9 +64,7 @@ export class OpfsFileWriter extends SequentialWriterBase {
     this.start({ op: "truncate", writer: this.id, size }, [], done, (length) => length);
   }
 
-  override async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
+  protected override async release(): Promise<void> {
     await this.inProgress;
     this.context.releaseLength(this.key);
     await this.context.client.request({ op: "closeWriter", writer: this.id });

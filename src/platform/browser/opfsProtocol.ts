@@ -1,14 +1,15 @@
 // The messages between the page and the storage worker that owns the Origin Private File System. Everything that
 // crosses is checked on arrival, since structured clones come back untyped.
 
-import type { EntryKind } from "../fileEntryBase";
+import type { EntryKind, EntryLocation } from "../fileEntryBase";
 import { isFileSystemAreaName } from "../fileSystem";
-import type { FileSystemAreaName } from "../fileSystem";
 
 /** An entry's place: its area and the components of its path. */
-export interface OpfsLocation {
-  readonly area: FileSystemAreaName;
-  readonly path: readonly string[];
+export type OpfsLocation = EntryLocation;
+
+/** The text that names a location in maps: the page's shared lengths and the worker's open files. */
+export function locationKey(location: OpfsLocation): string {
+  return JSON.stringify([location.area, ...location.segments]);
 }
 
 /** What the page asks of the worker. Writers are numbered by the page. */
@@ -73,8 +74,8 @@ function isLocation(x: unknown): x is OpfsLocation {
   return (
     isRecord(x) &&
     isFileSystemAreaName(x["area"]) &&
-    Array.isArray(x["path"]) &&
-    x["path"].every((s: unknown) => typeof s === "string")
+    Array.isArray(x["segments"]) &&
+    x["segments"].every((s: unknown) => typeof s === "string")
   );
 }
 

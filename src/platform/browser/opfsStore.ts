@@ -5,9 +5,11 @@
 // file, so removals and moves first release the handles under the paths they touch; a writer whose file was
 // released opens it again by path at its next write.
 
+import { selfMoveError, wrongKindError } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
 import { FileErrorCode, createFileError, fullPathOf, isValidEntryName } from "../fileSystem";
 import type { FileSystemAreaName } from "../fileSystem";
+import { locationKey } from "./opfsProtocol";
 import type { OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
 
 interface OpenFile {
@@ -28,15 +30,11 @@ function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & Movab
 
 const COPY_CHUNK_BYTES = 1 << 20;
 
-function keyOf(location: OpfsLocation): string {
-  return JSON.stringify([location.area, ...location.path]);
-}
-
 function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
   return (
     location.area === prefix.area &&
-    location.path.length >= prefix.path.length &&
-    prefix.path.every((s, i) => s === location.path[i])
+    location.segments.length >= prefix.segments.length &&
+    prefix.segments.every((s, i) => s === location.segments[i])
   );
 }
 
@@ -49,10 +47,7 @@ function failure(code: number, message: string): never {
 }
 
 function notThatKind(kind: EntryKind, location: OpfsLocation): never {
-  return failure(
-    FileErrorCode.TYPE_MISMATCH,
-    `${kind === "file" ? "Not a file" : "Not a folder"}: ${fullPathOf(location.path)}`,
-  );
+  throw wrongKindError(kind, location.segments);
 }
 
 const done: OpfsResult = { type: "done" };
@@ -139,16 +134,16 @@ export class OpfsStore {
   private async existing(
     location: OpfsLocation,
   ): Promise<{ parent: FileSystemDirectoryHandle; name: string; kind: EntryKind }> {
-    const name = location.path.at(-1);
+    const name = location.segments.at(-1);
     if (name === undefined) return failure(FileErrorCode.UNKNOWN, "A root has no parent");
-    const parent = await this.directory(location.area, location.path.slice(0, -1));
+    const parent = await this.directory(location.area, location.segments.slice(0, -1));
     const kind = await this.childKind(parent, name);
-    if (kind === null) return failure(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(location.path)}`);
+    if (kind === null) return failure(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(location.segments)}`);
     return { parent, name, kind };
   }
 
   private async stat(at: OpfsLocation): Promise<EntryKind> {
-    if (at.path.length === 0) {
+    if (at.segments.length === 0) {
       await this.areaDirectory(at.area);
       return "directory";
     }
@@ -156,15 +151,15 @@ export class OpfsStore {
   }
 
   private async lookup(at: OpfsLocation, kind: EntryKind, create: boolean, exclusive: boolean): Promise<void> {
-    const path = fullPathOf(at.path);
-    const name = at.path.at(-1);
+    const path = fullPathOf(at.segments);
+    const name = at.segments.at(-1);
     if (name === undefined) {
       await this.areaDirectory(at.area);
       if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
       if (kind === "file") notThatKind(kind, at);
       return;
     }
-    const parent = await this.directory(at.area, at.path.slice(0, -1));
+    const parent = await this.directory(at.area, at.segments.slice(0, -1));
     const found = await this.childKind(parent, name);
     if (found !== null) {
       if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
@@ -177,7 +172,7 @@ export class OpfsStore {
   }
 
   private async list(at: OpfsLocation): Promise<Array<{ name: string; kind: EntryKind }>> {
-    const dir = await this.directory(at.area, at.path);
+    const dir = await this.directory(at.area, at.segments);
     const entries: Array<{ name: string; kind: EntryKind }> = [];
     for await (const [name, handle] of dir.entries()) entries.push({ name, kind: handle.kind });
     return entries;
@@ -185,17 +180,18 @@ export class OpfsStore {
 
   /** Closes the handles of every open file at or under a location; their writers open them again when needed. */
   private release(prefix: OpfsLocation): void {
-    for (const [key, open] of this.openFiles) {
-      if (!isUnder(open.location, prefix)) continue;
-      open.handle.flush();
-      open.handle.close();
-      this.openFiles.delete(key);
-    }
+    for (const [key, open] of this.openFiles) if (isUnder(open.location, prefix)) this.closeFile(key, open);
+  }
+
+  private closeFile(key: string, open: OpenFile): void {
+    open.handle.flush();
+    open.handle.close();
+    this.openFiles.delete(key);
   }
 
   private async remove(at: OpfsLocation, kind: EntryKind, recursive: boolean): Promise<void> {
-    if (at.path.length === 0) {
-      failure(FileErrorCode.NO_MODIFICATION_ALLOWED, `A root cannot be removed: ${fullPathOf(at.path)}`);
+    if (at.segments.length === 0) {
+      failure(FileErrorCode.NO_MODIFICATION_ALLOWED, `A root cannot be removed: ${fullPathOf(at.segments)}`);
     }
     const { parent, name, kind: found } = await this.existing(at);
     if (found !== kind) notThatKind(kind, at);
@@ -204,23 +200,19 @@ export class OpfsStore {
   }
 
   private async move(from: OpfsLocation, kind: EntryKind, toParent: OpfsLocation, name: string): Promise<void> {
-    const source = fullPathOf(from.path);
     if (!isValidEntryName(name)) failure(FileErrorCode.ENCODING, `Invalid name: ${name}`);
-    if (from.path.length === 0) failure(FileErrorCode.INVALID_MODIFICATION, `A root cannot be moved: ${source}`);
+    if (from.segments.length === 0) failure(FileErrorCode.INVALID_MODIFICATION, "A root cannot be moved: /");
     const moving = await this.existing(from);
     if (moving.kind !== kind) notThatKind(kind, from);
-    const targetParent = await this.directory(toParent.area, toParent.path);
-    const target: OpfsLocation = { area: toParent.area, path: [...toParent.path, name] };
-    const samePlace = from.area === target.area && keyOf(from) === keyOf(target);
-    if (samePlace) failure(FileErrorCode.INVALID_MODIFICATION, `Source and target are the same: ${source}`);
-    if (kind === "directory" && isUnder(target, from)) {
-      failure(FileErrorCode.INVALID_MODIFICATION, `A folder cannot move into itself: ${source}`);
-    }
+    const targetParent = await this.directory(toParent.area, toParent.segments);
+    const target: OpfsLocation = { area: toParent.area, segments: [...toParent.segments, name] };
+    const impossible = selfMoveError(kind, from, target);
+    if (impossible) throw impossible;
     const existing = await this.childKind(targetParent, name);
     if (existing !== null) {
       const replaceable =
         existing === kind && (existing === "file" || (await this.isEmpty(await targetParent.getDirectoryHandle(name))));
-      if (!replaceable) failure(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${fullPathOf(target.path)}`);
+      if (!replaceable) failure(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${fullPathOf(target.segments)}`);
     }
     this.release(from);
     this.release(target);
@@ -290,14 +282,14 @@ export class OpfsStore {
   }
 
   private async fileHandle(at: OpfsLocation): Promise<FileSystemFileHandle> {
-    const name = at.path.at(-1);
+    const name = at.segments.at(-1);
     if (name === undefined) return notThatKind("file", at);
-    const parent = await this.directory(at.area, at.path.slice(0, -1));
+    const parent = await this.directory(at.area, at.segments.slice(0, -1));
     return parent.getFileHandle(name);
   }
 
   private async read(at: OpfsLocation): Promise<ArrayBuffer> {
-    const open = this.openFiles.get(keyOf(at));
+    const open = this.openFiles.get(locationKey(at));
     if (open) {
       // The open handle locks the file, so the content is read through it.
       const bytes = new Uint8Array(open.handle.getSize());
@@ -309,7 +301,7 @@ export class OpfsStore {
   }
 
   private async metadata(at: OpfsLocation): Promise<{ size: number; modified: number }> {
-    const open = this.openFiles.get(keyOf(at));
+    const open = this.openFiles.get(locationKey(at));
     if (open) return { size: open.handle.getSize(), modified: open.modified };
     const file = await (await this.fileHandle(at)).getFile();
     return { size: file.size, modified: file.lastModified };
@@ -317,7 +309,7 @@ export class OpfsStore {
 
   /** The open file at a location, opened again when its handle was released. */
   private async openFile(location: OpfsLocation): Promise<OpenFile> {
-    const key = keyOf(location);
+    const key = locationKey(location);
     const known = this.openFiles.get(key);
     if (known) return known;
     const fileHandle = await this.fileHandle(location);
@@ -366,14 +358,11 @@ export class OpfsStore {
     const location = this.writers.get(writer);
     if (!location) return;
     this.writers.delete(writer);
-    const key = keyOf(location);
+    const key = locationKey(location);
     const open = this.openFiles.get(key);
     if (!open) return;
     open.writers.delete(writer);
-    if (open.writers.size > 0) return;
-    open.handle.flush();
-    open.handle.close();
-    this.openFiles.delete(key);
+    if (open.writers.size === 0) this.closeFile(key, open);
   }
 
   private async checkQuota(size: number): Promise<void> {

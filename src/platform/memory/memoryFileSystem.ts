@@ -2,10 +2,9 @@
 // result and every writer signal arrives in a later microtask), with faults that tests inject and controls that
 // let them seed and inspect the tree directly.
 
-import { AreaFileSystems, EntryBase, moveTargetOf } from "../fileEntryBase";
-import type { AreaFileSystem, EntryKind } from "../fileEntryBase";
+import { AreaFileSystems, EntryBase, moveTargetOf, selfMoveError, wrongKindError } from "../fileEntryBase";
+import type { AreaFileSystem, EntryKind, EntryLocation } from "../fileEntryBase";
 import {
-  FILE_SYSTEM_AREA_NAMES,
   FileErrorCode,
   createFileError,
   fullPathOf,
@@ -24,6 +23,7 @@ import type {
   FileSystemKind,
   FileSystemService,
   FileWriter,
+  LocationOutcome,
   LookupOptions,
 } from "../fileSystem";
 import { SequentialWriterBase } from "../sequentialWriterBase";
@@ -125,14 +125,6 @@ function newDirectory(): MemoryDirectory {
   return { kind: "directory", children: new Map() };
 }
 
-function sameSegments(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((s, i) => s === b[i]);
-}
-
-function isInside(inner: readonly string[], outer: readonly string[]): boolean {
-  return inner.length > outer.length && outer.every((s, i) => s === inner[i]);
-}
-
 /** Runs `task` in a later microtask, as the platform's completions arrive after the call has returned. */
 function defer(task: () => void): void {
   void Promise.resolve().then(task);
@@ -154,9 +146,28 @@ function later<T>(compute: () => Outcome<T>): Promise<T> {
   });
 }
 
+/** As `later`, except that a fault injected for `op` on the entry at `segments` fails the call first. */
+function guarded<T>(
+  store: MemoryStore,
+  op: MemoryFaultOperation,
+  area: FileSystemAreaName,
+  segments: readonly string[],
+  compute: () => Outcome<T>,
+): Promise<T> {
+  return later(() => {
+    const injected = store.fault(op, area, segments);
+    return injected ? { ok: false, error: injected } : compute();
+  });
+}
+
 /** The tree of all areas with the operations the entries run; every operation is synchronous here. */
 class MemoryStore {
-  private readonly roots = new Map<FileSystemAreaName, MemoryDirectory>();
+  private readonly roots: Readonly<Record<FileSystemAreaName, MemoryDirectory>> = {
+    app: newDirectory(),
+    primary: newDirectory(),
+    card: newDirectory(),
+    folders: newDirectory(),
+  };
   private faults: Fault[] = [];
   private readonly writes = new Map<string, number>();
   private used = 0;
@@ -164,9 +175,7 @@ class MemoryStore {
   constructor(
     private readonly quota: number,
     readonly now: () => Date,
-  ) {
-    for (const name of FILE_SYSTEM_AREA_NAMES) this.roots.set(name, newDirectory());
-  }
+  ) {}
 
   addFault(fault: Fault): void {
     this.faults.push(fault);
@@ -196,20 +205,12 @@ class MemoryStore {
     return Math.max(0, this.quota - this.used);
   }
 
-  private root(area: FileSystemAreaName): MemoryDirectory {
-    const root = this.roots.get(area);
-    if (root) return root;
-    const created = newDirectory();
-    this.roots.set(area, created);
-    return created;
-  }
-
   /** The node at a path: a missing component is NOT_FOUND, a file on the way is TYPE_MISMATCH. */
   node(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryNode> {
-    let current: MemoryNode = this.root(area);
+    let current: MemoryNode = this.roots[area];
     for (const [i, name] of segments.entries()) {
       if (current.kind !== "directory") {
-        return fail(FileErrorCode.TYPE_MISMATCH, `Not a folder: ${fullPathOf(segments.slice(0, i))}`);
+        return { ok: false, error: wrongKindError("directory", segments.slice(0, i)) };
       }
       const child = current.children.get(name);
       if (!child) return fail(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(segments.slice(0, i + 1))}`);
@@ -221,16 +222,15 @@ class MemoryStore {
   directory(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryDirectory> {
     const found = this.node(area, segments);
     if (!found.ok) return found;
-    if (found.value.kind !== "directory")
-      return fail(FileErrorCode.TYPE_MISMATCH, `Not a folder: ${fullPathOf(segments)}`);
-    return ok(found.value);
+    return found.value.kind === "directory"
+      ? ok(found.value)
+      : { ok: false, error: wrongKindError("directory", segments) };
   }
 
   file(area: FileSystemAreaName, segments: readonly string[]): Outcome<MemoryFile> {
     const found = this.node(area, segments);
     if (!found.ok) return found;
-    if (found.value.kind !== "file") return fail(FileErrorCode.TYPE_MISMATCH, `Not a file: ${fullPathOf(segments)}`);
-    return ok(found.value);
+    return found.value.kind === "file" ? ok(found.value) : { ok: false, error: wrongKindError("file", segments) };
   }
 
   /** The kind of the entry at a path. */
@@ -251,17 +251,14 @@ class MemoryStore {
     const name = segments.at(-1);
     if (name === undefined) {
       if (create && exclusive) return fail(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
-      return kind === "directory" ? ok(undefined) : fail(FileErrorCode.TYPE_MISMATCH, `Not a file: ${path}`);
+      return kind === "directory" ? ok(undefined) : { ok: false, error: wrongKindError(kind, segments) };
     }
     const parent = this.directory(area, segments.slice(0, -1));
     if (!parent.ok) return parent;
     const existing = parent.value.children.get(name);
     if (existing) {
       if (create && exclusive) return fail(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
-      if (existing.kind !== kind) {
-        return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${path}`);
-      }
-      return ok(undefined);
+      return existing.kind === kind ? ok(undefined) : { ok: false, error: wrongKindError(kind, segments) };
     }
     if (!create) return fail(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
     parent.value.children.set(
@@ -292,9 +289,7 @@ class MemoryStore {
     if (!parent.ok) return parent;
     const existing = parent.value.children.get(name);
     if (!existing) return fail(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
-    if (existing.kind !== kind) {
-      return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${path}`);
-    }
+    if (existing.kind !== kind) return { ok: false, error: wrongKindError(kind, segments) };
     if (existing.kind === "directory" && !recursive && existing.children.size > 0) {
       return fail(FileErrorCode.INVALID_MODIFICATION, `Folder not empty: ${path}`);
     }
@@ -303,12 +298,7 @@ class MemoryStore {
     return ok(undefined);
   }
 
-  move(
-    from: { area: FileSystemAreaName; segments: readonly string[] },
-    kind: EntryKind,
-    to: { area: FileSystemAreaName; segments: readonly string[] },
-    name: string,
-  ): Outcome<void> {
+  move(from: EntryLocation, kind: EntryKind, to: EntryLocation, name: string): Outcome<void> {
     const source = fullPathOf(from.segments);
     if (!isValidEntryName(name)) return fail(FileErrorCode.ENCODING, `Invalid name: ${name}`);
     const sourceName = from.segments.at(-1);
@@ -317,18 +307,12 @@ class MemoryStore {
     if (!sourceParent.ok) return sourceParent;
     const moving = sourceParent.value.children.get(sourceName);
     if (!moving) return fail(FileErrorCode.NOT_FOUND, `Not found: ${source}`);
-    if (moving.kind !== kind) {
-      return fail(FileErrorCode.TYPE_MISMATCH, `${kind === "file" ? "Not a file" : "Not a folder"}: ${source}`);
-    }
+    if (moving.kind !== kind) return { ok: false, error: wrongKindError(kind, from.segments) };
     const targetParent = this.directory(to.area, to.segments);
     if (!targetParent.ok) return targetParent;
     const target = [...to.segments, name];
-    if (from.area === to.area && sameSegments(from.segments, target)) {
-      return fail(FileErrorCode.INVALID_MODIFICATION, `Source and target are the same: ${source}`);
-    }
-    if (kind === "directory" && from.area === to.area && isInside(target, from.segments)) {
-      return fail(FileErrorCode.INVALID_MODIFICATION, `A folder cannot move into itself: ${source}`);
-    }
+    const impossible = selfMoveError(kind, from, { area: to.area, segments: target });
+    if (impossible) return { ok: false, error: impossible };
     const existing = targetParent.value.children.get(name);
     if (existing) {
       const replaceable = existing.kind === kind && (existing.kind === "file" || existing.children.size === 0);
@@ -403,7 +387,7 @@ class MemoryStore {
   seed(area: FileSystemAreaName, segments: readonly string[], bytes: Uint8Array): void {
     const name = segments.at(-1);
     if (name === undefined) throw new Error("A file needs a name");
-    let dir = this.root(area);
+    let dir = this.roots[area];
     for (const part of segments.slice(0, -1)) {
       const child = dir.children.get(part);
       if (child && child.kind === "file") throw new Error(`A file stands where a folder is needed: ${part}`);
@@ -431,7 +415,7 @@ class MemoryStore {
         if (child.kind === "directory") walk(child, here);
       }
     };
-    walk(this.root(area), []);
+    walk(this.roots[area], []);
     return out.sort();
   }
 }
@@ -459,25 +443,29 @@ abstract class MemoryEntry extends EntryBase<MemoryContext> {
     return this.context.store;
   }
 
+  /** Runs an operation of this entry, or of the entry at `segments`, that a test can make fail as `op`. */
+  protected guarded<T>(op: MemoryFaultOperation, compute: () => Outcome<T>, segments = this.segments): Promise<T> {
+    return guarded(this.store, op, this.area, segments, compute);
+  }
+
   getParent(): Promise<DirectoryEntry> {
     const parent = this.parentSegments;
-    return later(() => {
-      const injected = this.store.fault("getDirectory", this.area, parent);
-      if (injected) return { ok: false, error: injected };
-      const dir = this.store.directory(this.area, parent);
-      return dir.ok ? ok(new MemoryDirectoryEntry(this.context, this.filesystem, parent)) : dir;
-    });
+    return this.guarded(
+      "getDirectory",
+      () => {
+        const dir = this.store.directory(this.area, parent);
+        return dir.ok ? ok(new MemoryDirectoryEntry(this.context, this.filesystem, parent)) : dir;
+      },
+      parent,
+    );
   }
 
   remove(): Promise<void> {
-    return later(() => {
-      const injected = this.store.fault("remove", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
-      return this.store.remove(this.area, this.segments, this.kind, false);
-    });
+    return this.guarded("remove", () => this.store.remove(this.area, this.segments, this.kind, false));
   }
 
-  protected move(parent: DirectoryEntry, newName: string | undefined): Promise<MemoryFileEntry | MemoryDirectoryEntry> {
+  /** Moves the entry and gives where it landed. */
+  protected move(parent: DirectoryEntry, newName: string | undefined): Promise<EntryLocation> {
     const name = newName ?? this.name;
     return later(() => {
       const target = moveTargetOf(this.context.areaOf(parent.filesystem), parent);
@@ -492,7 +480,7 @@ abstract class MemoryEntry extends EntryBase<MemoryContext> {
         { area: target.area, segments: target.segments },
         name,
       );
-      return moved.ok ? ok(entryFor(this.context, target.area, [...target.segments, name], this.kind)) : moved;
+      return moved.ok ? ok({ area: target.area, segments: [...target.segments, name] }) : moved;
     });
   }
 }
@@ -508,19 +496,17 @@ class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
     options: LookupOptions | undefined,
     make: (segments: string[]) => T,
   ): Promise<T> {
-    return later(() => {
-      const resolved = resolveEntryPath(this.segments, path);
-      if (!resolved.ok) return resolved;
-      const injected = this.store.fault(op, this.area, resolved.segments);
-      if (injected) return { ok: false, error: injected };
-      const found = this.store.lookup(
-        this.area,
-        resolved.segments,
-        op === "getFile" ? "file" : "directory",
-        options ?? {},
-      );
-      return found.ok ? ok(make(resolved.segments)) : found;
-    });
+    const resolved = resolveEntryPath(this.segments, path);
+    if (!resolved.ok) return later(() => resolved);
+    const kind = op === "getFile" ? "file" : "directory";
+    return this.guarded(
+      op,
+      () => {
+        const found = this.store.lookup(this.area, resolved.segments, kind, options ?? {});
+        return found.ok ? ok(make(resolved.segments)) : found;
+      },
+      resolved.segments,
+    );
   }
 
   getDirectory(path: string, options?: LookupOptions): Promise<DirectoryEntry> {
@@ -537,9 +523,7 @@ class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
   }
 
   list(): Promise<Array<FileEntry | DirectoryEntry>> {
-    return later(() => {
-      const injected = this.store.fault("list", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
+    return this.guarded("list", () => {
       const listed = this.store.list(this.area, this.segments);
       if (!listed.ok) return listed;
       return ok(listed.value.map((e) => entryFor(this.context, this.area, [...this.segments, e.name], e.kind)));
@@ -547,16 +531,12 @@ class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
   }
 
   removeRecursively(): Promise<void> {
-    return later(() => {
-      const injected = this.store.fault("removeRecursively", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
-      return this.store.remove(this.area, this.segments, "directory", true);
-    });
+    return this.guarded("removeRecursively", () => this.store.remove(this.area, this.segments, "directory", true));
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
-    const moved = await this.move(parent, newName);
-    return moved.isDirectory ? moved : Promise.reject(createFileError(FileErrorCode.TYPE_MISMATCH, "Not a folder"));
+    const to = await this.move(parent, newName);
+    return new MemoryDirectoryEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
 }
 
@@ -566,42 +546,30 @@ class MemoryFileEntry extends MemoryEntry implements FileEntry {
   protected override readonly kind = "file";
 
   readBytes(): Promise<Uint8Array> {
-    return later(() => {
-      const injected = this.store.fault("readBytes", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
-      return this.store.read(this.area, this.segments);
-    });
+    return this.guarded("readBytes", () => this.store.read(this.area, this.segments));
   }
 
   readText(): Promise<string> {
-    return later(() => {
-      const injected = this.store.fault("readText", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
+    return this.guarded("readText", () => {
       const bytes = this.store.read(this.area, this.segments);
       return bytes.ok ? ok(decoder.decode(bytes.value)) : bytes;
     });
   }
 
   getMetadata(): Promise<FileMetadata> {
-    return later(() => {
-      const injected = this.store.fault("getMetadata", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
-      return this.store.metadata(this.area, this.segments);
-    });
+    return this.guarded("getMetadata", () => this.store.metadata(this.area, this.segments));
   }
 
   createWriter(): Promise<FileWriter> {
-    return later(() => {
-      const injected = this.store.fault("createWriter", this.area, this.segments);
-      if (injected) return { ok: false, error: injected };
+    return this.guarded("createWriter", () => {
       const file = this.store.file(this.area, this.segments);
       return file.ok ? ok(new MemoryFileWriter(this.store, this.area, this.segments, file.value.size)) : file;
     });
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry> {
-    const moved = await this.move(parent, newName);
-    return moved.isFile ? moved : Promise.reject(createFileError(FileErrorCode.TYPE_MISMATCH, "Not a file"));
+    const to = await this.move(parent, newName);
+    return new MemoryFileEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
 }
 
@@ -650,8 +618,7 @@ class MemoryFileWriter extends SequentialWriterBase {
     });
   }
 
-  override close(): Promise<void> {
-    this.closed = true;
+  protected override release(): Promise<void> {
     return later(() => ok(undefined));
   }
 }
@@ -672,30 +639,20 @@ class MemoryService implements FileSystemService {
   }
 
   requestFileSystem(kind: FileSystemKind, size: number): Promise<FileSystem> {
-    return later(() => {
-      const injected = this.store.fault("requestFileSystem", "app", []);
-      if (injected) return { ok: false, error: injected };
-      if (size > this.store.freeBytes()) {
-        return fail(FileErrorCode.QUOTA_EXCEEDED, `Requested ${size} bytes for storage kind ${kind}`);
-      }
-      return ok(this.fileSystems.of("app"));
-    });
+    return guarded(this.store, "requestFileSystem", "app", [], () =>
+      size > this.store.freeBytes()
+        ? fail(FileErrorCode.QUOTA_EXCEEDED, `Requested ${size} bytes for storage kind ${kind}`)
+        : ok(this.fileSystems.of("app")),
+    );
   }
 
   area(name: FileSystemAreaName): Promise<FileSystem> {
-    return later(() => {
-      const injected = this.store.fault("requestFileSystem", name, []);
-      return injected ? { ok: false, error: injected } : ok(this.fileSystems.of(name));
-    });
+    return guarded(this.store, "requestFileSystem", name, [], () => ok(this.fileSystems.of(name)));
   }
 
-  private resolveLocation(
-    located: { ok: true; area: FileSystemAreaName; segments: string[] } | { ok: false; error: FileError },
-  ): Promise<FileEntry | DirectoryEntry> {
-    return later(() => {
-      if (!located.ok) return located;
-      const injected = this.store.fault("resolve", located.area, located.segments);
-      if (injected) return { ok: false, error: injected };
+  private resolveLocation(located: LocationOutcome): Promise<FileEntry | DirectoryEntry> {
+    if (!located.ok) return later(() => located);
+    return guarded(this.store, "resolve", located.area, located.segments, () => {
       const kind = this.store.stat(located.area, located.segments);
       return kind.ok ? ok(entryFor(this.context, located.area, located.segments, kind.value)) : kind;
     });

@@ -2,11 +2,10 @@
 // in memory, and a device file service whose free space and removable card the test sets.
 
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
-import { cardReady, deviceStorageRoots, messageOf } from "../storageServices";
+import { cardReady, deviceStorageRoots, folderAccessError, makeFolders, messageOf } from "../storageServices";
 import type {
   DeviceFileService,
   DeviceStorageRoots,
-  FolderAccessError,
   FolderAccessList,
   FolderPicker,
   FolderPickerOptions,
@@ -17,10 +16,6 @@ import type {
 export type MemoryPickAnswer = string | null | { failure: string };
 
 type Storage = "primary" | "card";
-
-function accessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
-  return { kind, message };
-}
 
 /** Free space of the primary storage at start, in units of 1024 bytes (4 GiB). */
 const DEFAULT_PRIMARY_UNITS = 4 * 1024 * 1024;
@@ -116,16 +111,12 @@ export class MemoryStorageServices implements StorageServices {
 
   async #pickedFolder(answer: MemoryPickAnswer): Promise<DirectoryEntry | null> {
     if (answer === null) return null;
-    if (typeof answer !== "string") throw accessError("failed", answer.failure);
+    if (typeof answer !== "string") throw folderAccessError("failed", answer.failure);
     try {
       // The user may pick any folder of theirs; the test names it by path and it is there when picked.
-      let folder = (await this.#fileSystems.area("folders")).root;
-      for (const name of answer.split("/")) {
-        if (name !== "") folder = await folder.getDirectory(name, { create: true });
-      }
-      return folder;
+      return await makeFolders((await this.#fileSystems.area("folders")).root, answer);
     } catch (error: unknown) {
-      throw accessError("failed", "The picked folder cannot be opened: " + messageOf(error));
+      throw folderAccessError("failed", "The picked folder cannot be opened: " + messageOf(error));
     }
   }
 
@@ -137,15 +128,15 @@ export class MemoryStorageServices implements StorageServices {
 
   async #getFolder(token: string): Promise<DirectoryEntry> {
     const url = this.#tokens.get(token);
-    if (url === undefined) throw accessError("unusable", "No folder is kept under the token " + token);
-    if (this.#lost.has(token)) throw accessError("gone", "The folder of the token no longer exists: " + url);
+    if (url === undefined) throw folderAccessError("unusable", "No folder is kept under the token " + token);
+    if (this.#lost.has(token)) throw folderAccessError("gone", "The folder of the token no longer exists: " + url);
     try {
       const entry = await this.#fileSystems.resolveLocalFileSystemURL(url);
       if (entry.isDirectory) return entry;
     } catch {
       // Reported below like a folder replaced by a file.
     }
-    throw accessError("gone", "The folder of the token no longer exists: " + url);
+    throw folderAccessError("gone", "The folder of the token no longer exists: " + url);
   }
 
   async #freeSpace(storage: Storage): Promise<number> {

@@ -37,47 +37,29 @@ async function seeded(): Promise<{ memory: MemoryFileSystemControls; file: FileE
 }
 
 describe("memory file system: injected failures", () => {
+  const appRoot = async (m: MemoryFileSystemControls) => (await m.service.area("app")).root;
+  const logFile = async (m: MemoryFileSystemControls) => (await appRoot(m)).getFile("logs/consoleLogFile.txt");
+  const logs = async (m: MemoryFileSystemControls) => (await appRoot(m)).getDirectory("logs");
   const rows: ReadonlyArray<{
     op: MemoryFaultOperation;
     path: string;
     act: (m: MemoryFileSystemControls) => Promise<unknown>;
   }> = [
     { op: "requestFileSystem", path: "*", act: (m) => m.service.requestFileSystem(1, 0) },
-    {
-      op: "getFile",
-      path: "/logs/consoleLogFile.txt",
-      act: async (m) => (await m.service.area("app")).root.getFile("logs/consoleLogFile.txt"),
-    },
+    { op: "getFile", path: "/logs/consoleLogFile.txt", act: logFile },
     {
       op: "getDirectory",
       path: "/logs",
-      act: async (m) => (await m.service.area("app")).root.getDirectory("logs", { create: true }),
+      act: async (m) => (await appRoot(m)).getDirectory("logs", { create: true }),
     },
-    {
-      op: "list",
-      path: "/logs",
-      act: async (m) => (await (await m.service.area("app")).root.getDirectory("logs")).list(),
-    },
-    {
-      op: "readText",
-      path: "*",
-      act: async (m) => (await (await m.service.area("app")).root.getFile("logs/consoleLogFile.txt")).readText(),
-    },
-    {
-      op: "getMetadata",
-      path: "*",
-      act: async (m) => (await (await m.service.area("app")).root.getFile("logs/consoleLogFile.txt")).getMetadata(),
-    },
-    {
-      op: "createWriter",
-      path: "*",
-      act: async (m) => (await (await m.service.area("app")).root.getFile("logs/consoleLogFile.txt")).createWriter(),
-    },
-    {
-      op: "removeRecursively",
-      path: "/logs",
-      act: async (m) => (await (await m.service.area("app")).root.getDirectory("logs")).removeRecursively(),
-    },
+    { op: "getDirectory", path: "/logs", act: async (m) => (await logFile(m)).getParent() },
+    { op: "list", path: "/logs", act: async (m) => (await logs(m)).list() },
+    { op: "readText", path: "*", act: async (m) => (await logFile(m)).readText() },
+    { op: "readBytes", path: "*", act: async (m) => (await logFile(m)).readBytes() },
+    { op: "getMetadata", path: "*", act: async (m) => (await logFile(m)).getMetadata() },
+    { op: "createWriter", path: "*", act: async (m) => (await logFile(m)).createWriter() },
+    { op: "remove", path: "/logs/consoleLogFile.txt", act: async (m) => (await logFile(m)).remove() },
+    { op: "removeRecursively", path: "/logs", act: async (m) => (await logs(m)).removeRecursively() },
     {
       op: "resolve",
       path: "/logs",
@@ -86,10 +68,7 @@ describe("memory file system: injected failures", () => {
     {
       op: "moveTo",
       path: "/moved.txt",
-      act: async (m) => {
-        const root = (await m.service.area("app")).root;
-        return (await root.getFile("logs/consoleLogFile.txt")).moveTo(root, "moved.txt");
-      },
+      act: async (m) => (await logFile(m)).moveTo(await appRoot(m), "moved.txt"),
     },
   ];
 

@@ -16,6 +16,7 @@ class ScriptedWriter extends SequentialWriterBase {
   readonly tasks: Array<() => void> = [];
   readonly signals: string[] = [];
   fileLength = 10;
+  released = 0;
 
   constructor() {
     super(["logs", "f.txt"], (task) => this.tasks.push(task));
@@ -39,8 +40,8 @@ class ScriptedWriter extends SequentialWriterBase {
     this.steps.push({ op: `truncate ${size}`, done });
   }
 
-  override close(): Promise<void> {
-    this.closed = true;
+  protected override release(): Promise<void> {
+    this.released += 1;
     return Promise.resolve();
   }
 
@@ -105,9 +106,11 @@ describe("sequential writer state machine", () => {
     expect(writer.position).toBe(5);
   });
 
-  it("a closed writer refuses every operation and starts none", async () => {
+  it("a closed writer lets its file go once, refuses every operation and starts none", async () => {
     const writer = new ScriptedWriter();
     await writer.close();
+    await writer.close();
+    expect(writer.released).toBe(1);
     writer.write("late");
     writer.truncate(1);
     writer.seek(3);
