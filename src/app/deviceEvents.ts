@@ -3,6 +3,7 @@ import { appLifeCycle } from "./appLifeCycle";
 import { BATTERY_LOW, BLINK_PERIOD_MS, OFFLINE_THROTTLE_MS, UPLOAD_PERIOD_MS } from "./constants";
 import type { BatteryStatus, TimerHandle, Timers } from "../platform/platform";
 import { setLanguages } from "../i18n/languagesUtilities";
+import { askConfirm, showAlert } from "./dialogs";
 
 /** Runs the first call at once, and collapses further calls within the period into one call at its end. */
 export function throttle(timers: Timers, periodMs: number, task: () => void): () => void {
@@ -146,12 +147,12 @@ export class DeviceEvents {
   onOffline(): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      this.#ask(app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"], (button) =>
+      askConfirm(app, app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"], (button) =>
         this.backupConfirm(button),
       );
       return;
     }
-    this.#alert("Network Failure", "Error");
+    showAlert(app, "Network Failure", "Error");
   }
 
   backupConfirm(button: number): void {
@@ -191,7 +192,7 @@ export class DeviceEvents {
 
   quit(): void {
     const app = this.#app;
-    this.#ask(app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"], (button) =>
+    askConfirm(app, app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"], (button) =>
       this.quitConfirm(button),
     );
   }
@@ -230,37 +231,20 @@ export class DeviceEvents {
   // Menu bar.
 
   backToHome(): void {
-    const app = this.#app;
-    if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      this.#alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
-      return;
-    }
-    app.nav.back2SectorView();
+    if (this.#downloading()) return;
+    this.#app.nav.back2SectorView();
   }
 
   onLanguageItem(code: string): void {
+    if (this.#downloading()) return;
+    setLanguages(this.#app, code);
+  }
+
+  /** During a download the menu only warns that navigation must wait. */
+  #downloading(): boolean {
     const app = this.#app;
-    if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      this.#alert(app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
-      return;
-    }
-    setLanguages(app, code);
-  }
-
-  // Dialogs: a failing dialog or answer handler ends in the log, never as an unhandled rejection.
-
-  #alert(message: string, title: string): void {
-    this.#app.platform.dialogs.alert(message, title, "OK").catch((error: unknown) => this.#dialogFailed(error));
-  }
-
-  #ask(message: string, title: string, buttons: readonly [string, string], answer: (button: number) => void): void {
-    this.#app.platform.dialogs
-      .confirm(message, title, buttons)
-      .then(answer)
-      .catch((error: unknown) => this.#dialogFailed(error));
-  }
-
-  #dialogFailed(error: unknown): void {
-    this.#app.myLogConsole.log("dialog failed: " + String(error));
+    if (app.mivo._appState !== appLifeCycle.DOWNLOAD) return false;
+    showAlert(app, app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
+    return true;
   }
 }

@@ -1,8 +1,7 @@
 import type { Application } from "./application";
 import type { AppState } from "./appLifeCycle";
 import { _version } from "./constants";
-import { RequestQueue, type AjaxOptions, type FailureHandler, type SuccessHandler } from "../server/requestQueue";
-import type { RequestValues } from "../server/wireEncoding";
+import { RequestQueue } from "../server/requestQueue";
 import type { CourseRecord, FileEntryRecord, JobRecord, RecordList, SectorRecord } from "../server/serverFunctions";
 import type { DirectoryEntry } from "../platform/fileSystem";
 
@@ -62,14 +61,8 @@ export class Mivo {
   }
 
   /** Queues one server function; the outcome arrives through the handlers. */
-  ajaxCall(
-    action: string,
-    params: RequestValues | null,
-    callbackOk?: SuccessHandler,
-    callbackFail?: FailureHandler,
-    ajaxOptions?: AjaxOptions,
-  ): void {
-    this.#queue.ajaxCall(action, params, callbackOk, callbackFail, ajaxOptions);
+  ajaxCall(...request: Parameters<RequestQueue["ajaxCall"]>): void {
+    this.#queue.ajaxCall(...request);
   }
 
   /** Sends the next waiting request when none is in flight. */

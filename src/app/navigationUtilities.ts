@@ -1,6 +1,7 @@
 import type { Application } from "./application";
 import { appLifeCycle } from "./appLifeCycle";
 import { storageKeys, WARNING_CLEAR_MS } from "./constants";
+import { showAlert } from "./dialogs";
 
 /** Back navigation: what the back button does in each state, and the two ways back. */
 export class Nav {
@@ -12,9 +13,7 @@ export class Nav {
 
   #warn(key: string): void {
     const app = this.#app;
-    app.platform.dialogs
-      .alert(app.lang.getLocalizedText(key) ?? "", "Warning", "OK")
-      .catch((error: unknown) => app.myLogConsole.log("dialog failed: " + String(error)));
+    showAlert(app, app.lang.getLocalizedText(key) ?? "", "Warning");
   }
 
   back2SectorView(): void {
@@ -34,8 +33,8 @@ export class Nav {
     for (const block of Array.from(app.screen.document.getElementsByClassName("msg-success"))) block.replaceChildren();
     app.screen.eraseAll();
     if (app.mivo._hasOfflineFiles) {
-      const toggle = app.screen.byId("showhide");
-      if (toggle instanceof HTMLInputElement) toggle.checked = true;
+      const toggle = app.screen.inputById("showhide");
+      if (toggle) toggle.checked = true;
     }
     app.home.displaySectors();
   }
@@ -65,10 +64,8 @@ export class Nav {
     const app = this.#app;
     const line = app.screen.byId("errmsg");
     if (!line) return;
-    line.replaceChildren(app.screen.document.createElement("br"), app.screen.document.createTextNode(msg));
-    line.style.color = "crimson";
-    line.style.fontWeight = "bold";
-    line.style.textAlign = "center";
+    app.lang.dispMessage(msg, "crimson", "bold");
+    line.prepend(app.screen.document.createElement("br"));
     app.platform.timers.setTimeout(() => {
       app.screen.byId("errmsg")?.replaceChildren();
     }, WARNING_CLEAR_MS);

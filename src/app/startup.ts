@@ -77,9 +77,8 @@ export class Startup {
           null,
           () => {
             screen.eraseId("info");
-            app.lang.dispMessage(app.lang.getLocalizedText("welcome") ?? "", "black", "bold");
-            const heading = app.screen.document.querySelector("#already_downloaded .heading");
-            if (heading) heading.textContent = app.lang.getLocalizedText("offline_job") ?? "";
+            app.lang.dispWelcome();
+            app.lang.setOfflineHeading();
             screen.hide("already_downloaded");
             if (app.mivo._hasOfflineFiles) screen.show("already_downloaded");
             app.signIn.verifyVersion();

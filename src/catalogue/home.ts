@@ -268,11 +268,10 @@ export class Home implements PageModule {
     app.mivo._appState = appLifeCycle.SECTOR;
     app.mivo._lang = context.element.id;
     app.lang.setLocalizedMessages(context.element.id);
-    const toggle = screen.byId("showhide");
-    if (toggle instanceof HTMLInputElement) toggle.checked = false;
+    const toggle = screen.inputById("showhide");
+    if (toggle) toggle.checked = false;
     screen.hide("job-dl");
-    const line = screen.byId("errmsg");
-    if (line) line.replaceChildren();
+    screen.byId("errmsg")?.replaceChildren();
     for (const id of ["identification", "list", "sector", "job"]) screen.eraseId(id);
     app.signIn.verifyVersion();
   }
@@ -285,8 +284,8 @@ export class Home implements PageModule {
     app.downloadEngine.resetProgressBars();
     app.screen.hide("progress");
     app.screen.hide("ending");
-    const toggle = app.screen.byId("showhide");
-    if (toggle instanceof HTMLInputElement) toggle.disabled = false;
+    const toggle = app.screen.inputById("showhide");
+    if (toggle) toggle.disabled = false;
     app.library.get_already_downloaded();
     app.nav.back2SectorView();
   }

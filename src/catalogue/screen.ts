@@ -16,6 +16,12 @@ export class Screen {
     return this.document.getElementById(id);
   }
 
+  /** The input element of the id; null when there is none or it is no input. */
+  inputById(id: string): HTMLInputElement | null {
+    const element = this.byId(id);
+    return element instanceof HTMLInputElement ? element : null;
+  }
+
   show(id: string): void {
     const element = this.byId(id);
     if (element) element.hidden = false;
@@ -63,7 +69,6 @@ export class Screen {
   eraseAll(): void {
     this.hide("language");
     this.hide("selection");
-    this.eraseId("info");
     for (const id of ["sector", "job", "info", "identification", "list"]) this.eraseId(id);
     this.hide("progress");
     this.hide("ending");

@@ -17,36 +17,29 @@ export interface HelpDocument {
   readonly topics: readonly HelpTopic[];
 }
 
-/** What a language code chooses: the tag the server is given and the help document. */
+/** One language: its two-letter code, the tag the server is given, its help document and its message table. */
 interface LanguageChoice {
+  readonly code: string;
   readonly tag: string;
   readonly help: HelpDocument;
+  readonly table: MessageTable;
 }
 
-const ENGLISH_CHOICE: LanguageChoice = { tag: "en-GB", help: englishHelp };
+const ENGLISH_CHOICE: LanguageChoice = { code: "en", tag: "en-GB", help: englishHelp, table: LocalizedMsgList.en };
+const LANGUAGES: readonly LanguageChoice[] = [
+  ENGLISH_CHOICE,
+  { code: "fr", tag: "fr-FR", help: frenchHelp, table: LocalizedMsgList.fr },
+  { code: "es", tag: "es-ES", help: spanishHelp, table: LocalizedMsgList.es },
+];
 
-/** The tag and help document of a two-letter code; anything unknown is English. */
+/** The language of a two-letter code; anything unknown is English. */
 function languageChoice(code: string): LanguageChoice {
-  switch (code) {
-    case "fr":
-      return { tag: "fr-FR", help: frenchHelp };
-    case "es":
-      return { tag: "es-ES", help: spanishHelp };
-    default:
-      return ENGLISH_CHOICE;
-  }
+  return LANGUAGES.find((choice) => choice.code === code) ?? ENGLISH_CHOICE;
 }
 
 /** The message table of a language tag; a tag of any other language is English. */
 function tableOf(tag: string): MessageTable {
-  switch (tag) {
-    case "fr-FR":
-      return LocalizedMsgList.fr;
-    case "es-ES":
-      return LocalizedMsgList.es;
-    default:
-      return LocalizedMsgList.en;
-  }
+  return (LANGUAGES.find((choice) => choice.tag === tag) ?? ENGLISH_CHOICE).table;
 }
 
 /** A help document as elements: one section per topic, its heading, then its steps as a numbered list. */
@@ -104,6 +97,17 @@ export class Lang {
     line.style.fontWeight = weight;
     line.style.textAlign = "center";
   }
+
+  /** The welcome line, in black and bold. */
+  dispWelcome(): void {
+    this.dispMessage(this.getLocalizedText("welcome") ?? "", "black", "bold");
+  }
+
+  /** The heading of the already-downloaded list, in the active language. */
+  setOfflineHeading(): void {
+    const heading = this.#app.screen.document.querySelector("#already_downloaded .heading");
+    if (heading) heading.textContent = this.getLocalizedText("offline_job") ?? "";
+  }
 }
 
 /** Puts the help document into the help panel's body, replacing what was there. */
@@ -123,11 +127,8 @@ export function initLanguages(app: Application, code: string): void {
   loadHelpDocument(app, choice.help);
   app.myLogConsole.log("Mobile language detected: " + code);
   app.lang.setLocalizedMessages(choice.tag);
-  app.lang.dispMessage(app.lang.getLocalizedText("welcome") ?? "", "black", "bold");
-  if (app.mivo._hasOfflineFiles) {
-    const heading = app.screen.document.querySelector("#already_downloaded .heading");
-    if (heading) heading.textContent = app.lang.getLocalizedText("offline_job") ?? "";
-  }
+  app.lang.dispWelcome();
+  if (app.mivo._hasOfflineFiles) app.lang.setOfflineHeading();
 }
 
 /** The menu's language choice: another language than the current one is set up, then the sectors are shown again. */

@@ -28,11 +28,13 @@ function isReplyObject(value: unknown): value is Reply {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function parseJson(body: string): { ok: true; value: unknown } | { ok: false } {
+/** The body parsed as a JSON object; null for anything else. */
+function parseReply(body: string): Reply | null {
   try {
-    return { ok: true, value: JSON.parse(body) };
+    const value: unknown = JSON.parse(body);
+    return isReplyObject(value) ? value : null;
   } catch {
-    return { ok: false };
+    return null;
   }
 }
 
@@ -78,16 +80,11 @@ export class RequestQueue {
     });
     try {
       if (outcome.kind === "reply") {
-        const parsed = parseJson(outcome.body);
-        if (outcome.status === 200 && parsed.ok && isReplyObject(parsed.value)) {
-          entry.callbackOk?.(parsed.value);
-        } else {
-          const passBody =
-            parsed.ok &&
-            isReplyObject(parsed.value) &&
-            ((outcome.status >= 200 && outcome.status < 300) || outcome.status === 304);
-          entry.callbackFail?.(passBody && isReplyObject(parsed.value) ? parsed.value : { status: outcome.status });
-        }
+        const reply = parseReply(outcome.body);
+        const status = outcome.status;
+        if (reply && status === 200) entry.callbackOk?.(reply);
+        else if (reply && ((status >= 200 && status < 300) || status === 304)) entry.callbackFail?.(reply);
+        else entry.callbackFail?.({ status });
       } else {
         entry.callbackFail?.({ status: 0, error: outcome.message });
       }

@@ -30,21 +30,6 @@ export interface FileEntryRecord {
 /** `sectors_list` and `jobs_list` come as an object keyed by id or as an array indexed by id. */
 export type RecordList<T> = Record<string, T> | T[];
 
-export type ServerFunction =
-  | "connexion"
-  | "getLanguages"
-  | "version"
-  | "getStringsLogin"
-  | "login"
-  | "sectors"
-  | "jobs"
-  | "getStringsJobOrLesson"
-  | "lessons"
-  | "stringsConfirmation"
-  | "download"
-  | "finish"
-  | "stats";
-
 /** Values sent, per function, in the order the server expects them. */
 export const requestValues = {
   version: (version: string, lang: string): RequestValues => ({ version, lang }),

@@ -102,35 +102,30 @@ export class SignIn {
     return row;
   }
 
-  #input(id: string): HTMLInputElement | null {
-    const element = this.#app.screen.byId(id);
-    return element instanceof HTMLInputElement ? element : null;
-  }
-
   #clearInputs(): void {
     for (const id of ["password", "login"]) {
-      const input = this.#input(id);
+      const input = this.#app.screen.inputById(id);
       if (input) input.value = "";
     }
+  }
+
+  /** The field's text; an empty field shows its error row, takes the focus and gives null. */
+  #required(id: string, errorId: string): string | null {
+    const input = this.#app.screen.inputById(id);
+    const value = input?.value ?? "";
+    if (value !== "") return value;
+    this.#app.screen.show(errorId);
+    input?.focus();
+    return null;
   }
 
   verifyLogin(): void {
     const app = this.#app;
     app.screen.hideByClass("row-error");
-    const loginInput = this.#input("login");
-    const login = loginInput?.value ?? "";
-    if (login === "") {
-      app.screen.show("login-error");
-      loginInput?.focus();
-      return;
-    }
-    const passwordInput = this.#input("password");
-    const password = passwordInput?.value ?? "";
-    if (password === "") {
-      app.screen.show("password-error");
-      passwordInput?.focus();
-      return;
-    }
+    const login = this.#required("login", "login-error");
+    if (login === null) return;
+    const password = this.#required("password", "password-error");
+    if (password === null) return;
     const keyValue = app.platform.keyValue;
     let deviceId = keyValue.getItem(storageKeys.uuid);
     if (deviceId === null) {

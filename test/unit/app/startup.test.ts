@@ -48,6 +48,9 @@ describe("start-up per platform", () => {
     expect(byId("errmsg").style.fontWeight).toBe("bold");
     expect(byId("loading").hidden).toBe(true);
     expect(byId("already_downloaded").hidden).toBe(true);
+    expect(document.querySelector("#already_downloaded .heading")?.textContent).toBe(
+      "Already downloaded jobs, courses or lessons:",
+    );
   });
 
   it("on Android without a stored user asks for the sign-in form before connexion, and again after the version check", async () => {

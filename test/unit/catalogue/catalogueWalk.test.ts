@@ -55,13 +55,14 @@ function lastValues(test: TestApp): Record<string, string> {
   return Object.fromEntries((request?.fields ?? []).filter(([n]) => n !== "fct"));
 }
 
-/** `jobs_list` as an object keyed by job id, with a title that holds markup characters. */
-function scriptJobsById(test: TestApp): void {
-  test.platform.http.on("jobs", {
-    message: "<p>Choose a job</p>",
-    jobs_view: '<div class="job-box box" id="36"><span class="title-box">Electrician</span></div>',
-    jobs_list: { "36": { title: "Técnico <i>x</i>", image: "img/j36.png", country: "PE" } },
+/** Signed in, sector 12 chosen and its jobs shown; `jobs_list` is keyed by job id, with a title holding markup. */
+async function atJobs(): Promise<TestApp> {
+  const test = await signedIn({
+    jobs: { jobs_list: { "36": { title: "Técnico <i>x</i>", image: "img/j36.png", country: "PE" } } },
   });
+  click(document.querySelector('#list .sector-box[id="12"]'));
+  await flush();
+  return test;
 }
 
 describe("catalogue walk", () => {
@@ -97,10 +98,7 @@ describe("catalogue walk", () => {
   });
 
   it("walks job, whole job and confirmation; the breadcrumb sector box reloads the jobs", async () => {
-    const test = await signedIn();
-    scriptJobsById(test);
-    click(document.querySelector('#list .sector-box[id="12"]'));
-    await flush();
+    const test = await atJobs();
     click(document.querySelector("#list .job-box"));
     expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
     expect(test.app.mivo._jobName).toBe("Técnico <i>x</i>");
@@ -126,10 +124,7 @@ describe("catalogue walk", () => {
   });
 
   it("lessons: course and lesson boxes, the course title appended to the type buttons, course and lesson ids", async () => {
-    const test = await signedIn();
-    scriptJobsById(test);
-    click(document.querySelector('#list .sector-box[id="12"]'));
-    await flush();
+    const test = await atJobs();
     click(document.querySelector("#list .job-box"));
     await flush();
     click(byId("dlLesson"));

@@ -61,7 +61,8 @@ describe("request queue", () => {
   });
 
   type Outcome = { ok: Reply } | { fail: Reply };
-  it.each<[string, Parameters<typeof platformAnswer>[0], "ok" | "fail", boolean]>([
+  type Answer = { status: number; body: string } | { transport: string };
+  it.each<[string, Answer, "ok" | "fail", boolean]>([
     ["200 with JSON", { status: 200, body: '{"x":1}' }, "ok", true],
     ["200 not JSON", { status: 200, body: "<html>" }, "fail", false],
     ["200 empty body", { status: 200, body: "" }, "fail", false],
@@ -72,7 +73,7 @@ describe("request queue", () => {
     ["transport failure", { transport: "refused" }, "fail", false],
   ])("%s", async (_name, answer, expected, bodyPassed) => {
     const { app, platform } = queueApp();
-    platformAnswer(answer, platform);
+    platform.http.on("f", answer);
     let outcome: Outcome | undefined;
     app.mivo.ajaxCall(
       "f",
@@ -98,15 +99,19 @@ describe("request queue", () => {
     app.mivo.ajaxCall("b", null, () => (second = true));
     await flush();
     expect(second).toBe(true);
+    expect(platform.debug.lines).toContain("request handler failed for a: Error: handler fault");
+  });
+
+  it("options given with one request stay in force for the later ones", async () => {
+    const { app, platform } = queueApp();
+    for (const fct of ["a", "b", "c"]) platform.http.on(fct, {});
+    app.mivo.ajaxCall("a", null);
+    app.mivo.ajaxCall("b", null, undefined, undefined, { method: "GET" });
+    app.mivo.ajaxCall("c", null);
+    await flush();
+    expect(platform.http.requests.map((request) => request.method)).toEqual(["POST", "GET", "GET"]);
   });
 });
-
-function platformAnswer(
-  answer: { status: number; body: string } | { transport: string },
-  platform: ReturnType<typeof makeApp>["platform"],
-): void {
-  platform.http.on("f", answer);
-}
 
 describe("link error", () => {
   it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back shows sectors only", async () => {
