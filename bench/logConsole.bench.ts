@@ -9,10 +9,9 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS } from "../test/browser/chromium";
+import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const CHROMIUM = process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 const LINES = 10000;
 const LIMIT_LINES = 2000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -74,7 +73,7 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   });
   const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a `__name` helper that functions sent to the page would call there.

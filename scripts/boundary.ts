@@ -5,7 +5,7 @@
 import ts from "typescript";
 import path from "node:path";
 
-export const FORBIDDEN_GLOBALS = new Set([
+const FORBIDDEN_GLOBALS = new Set([
   "window",
   "self",
   "document",
@@ -38,7 +38,7 @@ export interface Violation {
 }
 
 /** Whether a file may use the browser: the browser platform and the page's entry file. */
-export function isExempt(file: string, root: string): boolean {
+function isExempt(file: string, root: string): boolean {
   const relative = path.relative(root, file).split(path.sep).join("/");
   return relative.startsWith("src/platform/browser/") || relative === "web/main.ts";
 }

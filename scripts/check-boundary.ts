@@ -1,15 +1,11 @@
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { findBoundaryViolations } from "./boundary";
 
 function sourcesUnder(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync(folder)) {
-    const full = path.join(folder, name);
-    if (statSync(full).isDirectory()) found.push(...sourcesUnder(full));
-    else if (/\.ts$/.test(name) && !name.endsWith(".d.ts")) found.push(full);
-  }
-  return found;
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts"))
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 const root = path.resolve(import.meta.dirname, "..");

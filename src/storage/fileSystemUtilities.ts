@@ -2,9 +2,10 @@ import type { Application } from "../app/application";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { memoryType, storageKeys, WARNING_CLEAR_MS } from "../app/constants";
 import { downloadCompleted } from "../download/downloadCompleted";
-import { FileErrorCode, createFileError } from "../platform/fileSystem";
+import { FileErrorCode, createFileError, fileErrorName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
-import { errorCodeOf } from "./localFileSystemMgr";
+import { messageOf } from "../platform/storageServices";
+import { errorCodeOf, fileErrorText } from "./localFileSystemMgr";
 
 /** A job folder the user confirmed for deletion, and the mark of its job button. */
 export interface DeletionItem {
@@ -16,27 +17,19 @@ export interface DeletionItem {
 
 const BYTES_PER_MB = 1048576;
 const FREE_SPACE_UNIT = 1024;
-const QUOTA_EXCEEDED_TEXT = "10: QUOTA_EXCEEDED_ERR";
+const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
 
-const ERROR_NAMES: Readonly<Record<number, string>> = {
-  10: "QUOTA_EXCEEDED_ERR",
-  1: "NOT_FOUND_ERR",
-  2: "SECURITY_ERR",
-  9: "INVALID_MODIFICATION_ERR",
-  7: "INVALID_STATE_ERR",
-};
+/** The codes a failed deletion is shown by name; any other is an unknown error. */
+const NAMED_ERROR_CODES: readonly number[] = [
+  FileErrorCode.QUOTA_EXCEEDED,
+  FileErrorCode.NOT_FOUND,
+  FileErrorCode.SECURITY,
+  FileErrorCode.INVALID_MODIFICATION,
+  FileErrorCode.INVALID_STATE,
+];
 
 function megabytes(bytes: number): string {
   return (bytes / BYTES_PER_MB).toFixed(2);
-}
-
-/** The text of a failure: a text as it stands, the message of an error record, or its printed form. */
-function reasonText(reason: unknown): string {
-  if (typeof reason === "string") return reason;
-  if (typeof reason === "object" && reason !== null && "message" in reason && typeof reason.message === "string") {
-    return reason.message;
-  }
-  return String(reason);
 }
 
 /** File-related operations used outside the transfers; it holds no state of its own. */
@@ -106,7 +99,7 @@ export class fileSystemUtilities {
 
   /** The name shown for a file error code. */
   getErrorMsg(code: number | undefined): string {
-    const name = (code !== undefined ? ERROR_NAMES[code] : undefined) ?? "Unknown Error";
+    const name = code !== undefined && NAMED_ERROR_CODES.includes(code) ? fileErrorName(code) : "Unknown Error";
     this.#log("FS Error: " + name);
     return name;
   }
@@ -138,7 +131,7 @@ export class fileSystemUtilities {
       const item = await this.#childOf(folder, fileN);
       return item.name;
     } catch (error: unknown) {
-      throw reasonText(error);
+      throw messageOf(error);
     }
   }
 
@@ -158,9 +151,9 @@ export class fileSystemUtilities {
     const platform = app.platform;
     platform.dialogs
       .alert(app.lang.getLocalizedText("win-select-folder") ?? "", "Information", "OK")
-      .catch((error: unknown) => this.#log("dialog failed: " + reasonText(error)));
+      .catch((error: unknown) => this.#log("dialog failed: " + messageOf(error)));
     const pickFailed = (error: unknown): void => {
-      const text = "Error picking win folder: " + reasonText(error);
+      const text = "Error picking win folder: " + messageOf(error);
       this.#log(text);
       app.nav.displayMessage(text);
     };
@@ -180,7 +173,7 @@ export class fileSystemUtilities {
       platform.storage.folderAccess.add(folder).then(
         (token) => platform.keyValue.setItem(storageKeys.rootDirToken, token),
         // The token saved before stays: it still names a folder the user picked.
-        (error: unknown) => this.#log("Error saving win folder: " + reasonText(error)),
+        (error: unknown) => this.#log("Error saving win folder: " + messageOf(error)),
       );
     }, pickFailed);
   }
@@ -211,7 +204,7 @@ export class fileSystemUtilities {
       free = await this.getSDCardFreeSpace(kind);
     } catch (reason: unknown) {
       const where = kind === memoryType.EXT_CARD ? "External SD card" : "Internal SD Card";
-      const text = "Error checking memory available:" + reasonText(reason) + " on " + where;
+      const text = "Error checking memory available:" + messageOf(reason) + " on " + where;
       this.#debug(text);
       throw text;
     }
@@ -264,7 +257,7 @@ export class fileSystemUtilities {
       const parsed: unknown = JSON.parse(text);
       return parsed;
     } catch (error: unknown) {
-      const message = reasonText(error);
+      const message = messageOf(error);
       this.#debug("Read error: " + message + " in file: " + entry.toURL());
       throw message;
     }

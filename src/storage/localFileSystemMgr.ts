@@ -1,29 +1,12 @@
 import type { Application } from "../app/application";
-import { FileErrorCode, createFileError, isFileError, isValidEntryName } from "../platform/fileSystem";
-import type { DirectoryEntry, FileEntry, FileError, FileSystem, FileSystemKind } from "../platform/fileSystem";
+import { FileErrorCode, createFileError, fileErrorName, isFileError, isValidEntryName } from "../platform/fileSystem";
+import type { DirectoryEntry, Entry, FileEntry, FileError, FileSystem, FileSystemKind } from "../platform/fileSystem";
 
 /** The download's file system: a file system on Windows, the job folder's entry on Android. */
 export type DownloadFileSystem = FileSystem | DirectoryEntry;
 
 /** What `deleteLocalFileAsync` reports: the file was removed, or there was no such file. */
 export type DeleteOutcome = "success" | "not deleted";
-
-/** Texts of the file error codes, indexed by code. */
-const FILE_ERROR_TEXTS: readonly string[] = [
-  "0: Unknown",
-  "1: NOT_FOUND_ERR",
-  "2: SECURITY_ERR",
-  "3: ABORT_ERR",
-  "4: NOT_READABLE_ERR",
-  "5: ENCODING_ERR",
-  "6: NO_MODIFICATION_ALLOWED_ERR",
-  "7: INVALID_STATE_ERR",
-  "8: SYNTAX_ERR",
-  "9: INVALID_MODIFICATION_ERR",
-  "10: QUOTA_EXCEEDED_ERR",
-  "11: TYPE_MISMATCH_ERR",
-  "12: PATH_EXISTS_ERR",
-];
 
 /** The numeric `code` of a rejection, when it carries one. */
 export function errorCodeOf(error: unknown): number | undefined {
@@ -33,8 +16,8 @@ export function errorCodeOf(error: unknown): number | undefined {
 
 /** The file error text of a code; a code outside 0 to 12 (or none) has no text and gives "". */
 export function fileErrorText(code: number | undefined): string {
-  if (code === undefined || !Number.isInteger(code)) return "";
-  return FILE_ERROR_TEXTS[code] ?? "";
+  if (code === undefined || !Object.values(FileErrorCode).some((known) => known === code)) return "";
+  return code === FileErrorCode.UNKNOWN ? "0: Unknown" : code + ": " + fileErrorName(code);
 }
 
 /** Whatever a platform call rejected with, as a file error (a foreign value becomes code 0). */
@@ -51,10 +34,9 @@ function rootFolderOf(local: DownloadFileSystem): DirectoryEntry {
   return isFileSystem(local) ? local.root : local;
 }
 
-/** The native path of the folder that the download's file system starts at, with forward slashes and a final "/". */
+/** The native path of the folder that the download's file system starts at. */
 function nativeRootOf(local: DownloadFileSystem): string {
-  const native = (isFileSystem(local) ? local.nativeRootPath : local.toNativePath()).replace(/\\/g, "/");
-  return native.endsWith("/") ? native : native + "/";
+  return isFileSystem(local) ? local.nativeRootPath : local.toNativePath();
 }
 
 /** A single folder level: no separator, no "." or "..", no control character (server names end up here). */
@@ -111,14 +93,22 @@ export class localFileSytemMgr {
     return text;
   }
 
-  /** Opens the staging file system, the application's persistent storage. */
-  async requestLocalFileSystemAsyncTmp(requestedSize = 0): Promise<true> {
+  /** Runs a file system request; a failure is logged with `failLine`, then rejected with its error text. */
+  async #request<T>(open: () => Promise<T>, failLine: string): Promise<T> {
     try {
-      this.localFileSystemTmp = await this.#app.platform.fileSystems.requestFileSystem(this.persistency, requestedSize);
+      return await open();
     } catch (error: unknown) {
-      this.#log("Failed creating local file system, persistency: " + this.persistency);
+      this.#log(failLine);
       throw this.errorHandler(error);
     }
+  }
+
+  /** Opens the staging file system, the application's persistent storage. */
+  async requestLocalFileSystemAsyncTmp(requestedSize = 0): Promise<true> {
+    this.localFileSystemTmp = await this.#request(
+      () => this.#app.platform.fileSystems.requestFileSystem(this.persistency, requestedSize),
+      "Failed creating local file system, persistency: " + this.persistency,
+    );
     this.#log("Local file system created, persistency: " + this.persistency);
     return true;
   }
@@ -127,24 +117,15 @@ export class localFileSytemMgr {
   async requestLocalFileSystemAsync(): Promise<DownloadFileSystem> {
     const app = this.#app;
     if (app.isUnderAndroid) {
-      let folder: DirectoryEntry;
-      try {
-        folder = await this.#jobFolder();
-      } catch (error: unknown) {
-        this.#log("Failed creating Android local file system");
-        throw this.errorHandler(error);
-      }
+      const folder = await this.#request(() => this.#jobFolder(), "Failed creating Android local file system");
       this.localFileSystem = folder;
       this.#log("Android Local file system created");
       return folder;
     }
-    let fileSystem: FileSystem;
-    try {
-      fileSystem = await app.platform.fileSystems.requestFileSystem(this.persistency, 0);
-    } catch (error: unknown) {
-      this.#log("Failed creating local Windows file system, persistency: " + this.persistency);
-      throw this.errorHandler(error);
-    }
+    const fileSystem = await this.#request(
+      () => app.platform.fileSystems.requestFileSystem(this.persistency, 0),
+      "Failed creating local Windows file system, persistency: " + this.persistency,
+    );
     this.localFileSystem = fileSystem;
     this.#log("Windows Local file system created, persistency: " + this.persistency);
     return fileSystem;
@@ -256,60 +237,50 @@ export class localFileSytemMgr {
    * Empties the Windows staging area: every subfolder first, then the files at its top, but only when it had
    * subfolders. On Android nothing is staged, so nothing is deleted.
    */
-  cleanLocal(): Promise<true> {
+  async cleanLocal(): Promise<true> {
     const app = this.#app;
-    if (app.isUnderAndroid) return Promise.resolve(true);
+    if (app.isUnderAndroid) return true;
     this.#log("cleaning Windows local folder");
-    return new Promise<true>((resolve, reject) => {
-      const fail = (line: string, error: unknown): void => {
-        this.#log(line);
-        reject(asFileError(error, line));
-      };
-      const removeAll = (
-        entries: ReadonlyArray<{ name: string; remove(): Promise<void> }>,
-        line: string,
-        done: () => void,
-      ): void => {
-        let completed = 0;
-        for (const entry of entries) {
-          this.#log("cleaning local folder " + entry.name);
-          entry.remove().then(
-            () => {
-              completed++;
-              if (completed === entries.length) done();
-            },
-            (error: unknown) => fail(line, error),
-          );
-        }
-      };
-      const removeFiles = (root: DirectoryEntry): void => {
-        root.list().then(
-          (entries) => {
-            const files = entries.filter((entry) => entry.isFile);
-            if (files.length === 0) {
-              resolve(true);
-              return;
-            }
-            removeAll(files, "error deleting temp files", () => resolve(true));
-          },
-          (error: unknown) => fail("error getting temp files list", error),
-        );
-      };
+    let root: DirectoryEntry;
+    let entries: Array<FileEntry | DirectoryEntry>;
+    try {
       // The staging area is the application's local data folder itself, whichever file system object is open.
-      app.platform.fileSystems
-        .requestFileSystem(this.persistency, 0)
-        .then((fileSystem) =>
-          fileSystem.root.list().then((entries) => {
-            const folders = entries.filter((entry): entry is DirectoryEntry => entry.isDirectory);
-            if (folders.length === 0) {
-              resolve(true);
-              return;
-            }
-            const removals = folders.map((folder) => ({ name: folder.name, remove: () => folder.removeRecursively() }));
-            removeAll(removals, "error deleting temp folder", () => removeFiles(fileSystem.root));
-          }),
-        )
-        .catch((error: unknown) => fail("error getting temp folders list", error));
-    });
+      root = (await app.platform.fileSystems.requestFileSystem(this.persistency, 0)).root;
+      entries = await root.list();
+    } catch (error: unknown) {
+      throw this.#cleanFailed("error getting temp folders list", error);
+    }
+    const folders = entries.filter((entry): entry is DirectoryEntry => entry.isDirectory);
+    if (folders.length === 0) return true;
+    await this.#removeAll(folders, (folder) => folder.removeRecursively(), "error deleting temp folder");
+    try {
+      entries = await root.list();
+    } catch (error: unknown) {
+      throw this.#cleanFailed("error getting temp files list", error);
+    }
+    const files = entries.filter((entry) => entry.isFile);
+    await this.#removeAll(files, (file) => file.remove(), "error deleting temp files");
+    return true;
+  }
+
+  #cleanFailed(line: string, error: unknown): FileError {
+    this.#log(line);
+    return asFileError(error, line);
+  }
+
+  /** Removes the entries side by side: each failure is logged, the first one rejects, the others go on. */
+  async #removeAll<E extends Entry>(
+    entries: readonly E[],
+    remove: (entry: E) => Promise<void>,
+    failLine: string,
+  ): Promise<void> {
+    await Promise.all(
+      entries.map((entry) => {
+        this.#log("cleaning local folder " + entry.name);
+        return remove(entry).catch((error: unknown) => {
+          throw this.#cleanFailed(failLine, error);
+        });
+      }),
+    );
   }
 }

@@ -1,7 +1,7 @@
 // The application is built once for the test run with a placeholder site address; each test server
 // gets a copy in which the placeholder names that server's own address.
 
-import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -9,10 +9,9 @@ export const SITE_PLACEHOLDER = "mivo-test-site.invalid:1/";
 export const TEMPLATE_DIR = path.resolve(import.meta.dirname, "../../test-results/dist-template");
 
 function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** A copy of the built application that talks to `siteUrl` (host:port/). */

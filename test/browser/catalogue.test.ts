@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp, signIn, type AppHandle } from "./harness";
+import { closeBrowser, openApp, sectorsShown, signIn, signInToSectors } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -9,10 +9,6 @@ afterAll(closeBrowser);
 const demoSettings: Record<string, unknown> = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, "../../content-server/settings.json"), "utf8"),
 );
-
-async function sectorsShown(app: AppHandle): Promise<void> {
-  await expect.poll(() => new ScreenAreas(app.page).sectors.count(), { timeout: 15000 }).toBeGreaterThan(1);
-}
 
 describe("sign-in and the catalogue walk", () => {
   it("a wrong password shows the server's message and clears both inputs; the demo user reaches the sectors, also after a reload", async () => {
@@ -28,14 +24,14 @@ describe("sign-in and the catalogue walk", () => {
       expect(await screen.sectors.count()).toBe(0);
 
       await signIn(page);
-      await sectorsShown(app);
+      await sectorsShown(page);
       expect(await screen.identification.isVisible()).toBe(false);
       expect(await page.evaluate(() => localStorage.getItem("user"))).toBe("42");
       expect(await page.evaluate(() => localStorage.getItem("uuid"))).toMatch(/^[0-9a-f-]{36}$/);
 
       await app.server.clearCalls();
       await page.reload();
-      await sectorsShown(app);
+      await sectorsShown(page);
       expect(await app.server.calls()).toEqual(["connexion", "getLanguages", "version", "sectors"]);
     } finally {
       await app.close();
@@ -47,9 +43,7 @@ describe("sign-in and the catalogue walk", () => {
     try {
       const { page } = app;
       const screen = new ScreenAreas(page);
-      await screen.loginInput.waitFor();
-      await signIn(page);
-      await sectorsShown(app);
+      await signInToSectors(page);
 
       const sectorTitle = await screen.sectors.locator(".title-box").first().textContent();
       await screen.sectors.first().click();

@@ -4,7 +4,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { onTestFailed } from "vitest";
+import { expect, onTestFailed } from "vitest";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { distFor } from "./appBuild";
 import { ScreenAreas } from "./screenAreas";
@@ -174,4 +174,16 @@ export async function signIn(
   await screen.dialog("Information").getByRole("button", { name: "OK" }).click();
   await chooser.getByRole("button", { name: "Choose" }).click();
   await chooser.waitFor({ state: "detached" });
+}
+
+/** Waits until the list shows the sectors. */
+export async function sectorsShown(page: Page): Promise<void> {
+  await expect.poll(() => new ScreenAreas(page).sectors.count(), { timeout: 15000 }).toBeGreaterThan(1);
+}
+
+/** Waits for the sign-in form, signs the demo user in and waits for the sector list. */
+export async function signInToSectors(page: Page): Promise<void> {
+  await new ScreenAreas(page).loginInput.waitFor();
+  await signIn(page);
+  await sectorsShown(page);
 }

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, openApp } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
 
@@ -17,7 +18,7 @@ async function logThroughConsole(
   seedBytes: number | null,
 ): Promise<{ opened: boolean; kept: number; bytes: number[] }> {
   // The start has run once the sign-in form is there: the console of device ready is in place.
-  await page.locator("#identification #login").waitFor();
+  await new ScreenAreas(page).loginInput.waitFor();
   return page.evaluate(
     async ({ texts, seedBytes, max }) => {
       const app = globalThis.mivoApp;
@@ -96,11 +97,12 @@ describe("the help panel", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await page.locator("#identification #login").waitFor();
+      const screen = new ScreenAreas(page);
+      await screen.loginInput.waitFor();
 
       const panel = page.locator("#appHelp");
       const headings = panel.locator("#helppage section h3");
-      await page.locator("#gohelp").click();
+      await screen.menu("gohelp").click();
       await expect.poll(() => panel.isVisible()).toBe(true);
       expect(await headings.count()).toBe(6);
       expect(await headings.first().textContent()).toBe("Showing and hiding downloaded items");
@@ -109,15 +111,15 @@ describe("the help panel", () => {
       await expect.poll(() => panel.isVisible()).toBe(false);
 
       // Nobody is signed in: the change is made, and the sign-in warning comes in the new language.
-      await page.locator("#languages").click();
-      await page.locator("#lg #es").click();
+      await screen.menu("languages").click();
+      await screen.menu("es").click();
       const warning = page.locator("dialog.platform-dialog");
       await expect
         .poll(() => warning.locator("p").textContent())
         .toBe("la autenticación es obligatoria para realizar esta operación");
       await warning.getByRole("button", { name: "OK" }).click();
-      expect(await page.locator("#errmsg").textContent()).toBe("Bienvenido a la aplicación Mivo Academy");
-      await page.locator("#gohelp").click();
+      expect(await screen.messageLine.textContent()).toBe("Bienvenido a la aplicación Mivo Academy");
+      await screen.menu("gohelp").click();
       await expect.poll(() => panel.isVisible()).toBe(true);
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("es");
       expect(await headings.count()).toBe(6);

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp, signIn, type AppHandle } from "./harness";
+import { closeBrowser, openApp, sectorsShown, signInToSectors, type AppHandle } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 import { englishHelp } from "../../src/i18n/englishHelp";
 import { frenchHelp } from "../../src/i18n/frenchHelp";
 import { LocalizedMsgList } from "../../src/i18n/messages";
@@ -9,20 +10,10 @@ afterAll(closeBrowser);
 const SECTOR = 1;
 const INIT = 7;
 
-/** Signs the demo user in and waits for the sector list. */
-async function atSectors(app: AppHandle): Promise<void> {
-  await app.page.locator("#identification #login").waitFor();
-  await signIn(app.page);
-  await sectorsShown(app);
-}
-
-async function sectorsShown(app: AppHandle): Promise<void> {
-  await expect.poll(() => app.page.locator("#list .sector-box").count(), { timeout: 15000 }).toBeGreaterThan(1);
-}
-
 async function atJobs(app: AppHandle): Promise<void> {
-  await app.page.locator("#list .sector-box").first().click();
-  await expect.poll(() => app.page.locator("#list .job-box").count()).toBeGreaterThan(0);
+  const screen = new ScreenAreas(app.page);
+  await screen.sectors.first().click();
+  await expect.poll(() => screen.jobs.count()).toBeGreaterThan(0);
 }
 
 function appState(app: AppHandle): Promise<number | undefined> {
@@ -34,20 +25,21 @@ describe("navigation in the browser", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await atSectors(app);
+      const screen = new ScreenAreas(page);
+      await signInToSectors(page);
       const address = page.url();
       await atJobs(app);
 
       await page.goBack();
       await expect.poll(() => appState(app)).toBe(SECTOR);
-      await sectorsShown(app);
-      expect(await page.locator("#list .job-box").count()).toBe(0);
+      await sectorsShown(page);
+      expect(await screen.jobs.count()).toBe(0);
       expect(await page.locator("#selection").isVisible()).toBe(false);
 
       // The application keeps its own history entry, so a second back stays on the page too.
       await page.goBack();
       await expect.poll(() => appState(app)).toBe(INIT);
-      await sectorsShown(app);
+      await sectorsShown(page);
       expect(page.url()).toBe(address);
     } finally {
       await app.close();
@@ -58,7 +50,7 @@ describe("navigation in the browser", () => {
     const app = await openApp();
     try {
       const { page, context } = app;
-      await atSectors(app);
+      await signInToSectors(page);
 
       await context.setOffline(true);
       const dialog = page.locator("dialog.platform-dialog");
@@ -80,12 +72,13 @@ describe("navigation in the browser", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await atSectors(app);
+      const screen = new ScreenAreas(page);
+      await signInToSectors(page);
       await atJobs(app);
 
-      await page.locator("#gohome").click();
-      await sectorsShown(app);
-      expect(await page.locator("#list .job-box").count()).toBe(0);
+      await screen.menu("gohome").click();
+      await sectorsShown(page);
+      expect(await screen.jobs.count()).toBe(0);
       expect(await appState(app)).toBe(SECTOR);
     } finally {
       await app.close();
@@ -96,10 +89,11 @@ describe("navigation in the browser", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await atSectors(app);
-      const englishTitles = await page.locator("#list .sector-box .title-box").allTextContents();
+      const screen = new ScreenAreas(page);
+      await signInToSectors(page);
+      const englishTitles = await screen.sectors.locator(".title-box").allTextContents();
 
-      await page.locator("#gohelp").click();
+      await screen.menu("gohelp").click();
       const help = page.locator("#appHelp");
       await expect.poll(() => help.isVisible()).toBe(true);
       expect(await help.locator("#helppage h3").first().textContent()).toBe(englishHelp.topics[0]?.heading);
@@ -107,20 +101,20 @@ describe("navigation in the browser", () => {
       await expect.poll(() => help.isVisible()).toBe(false);
 
       await app.server.clearCalls();
-      await page.locator("#languages").click();
-      await page.locator("#fr").click();
+      await screen.menu("languages").click();
+      await screen.menu("fr").click();
       await expect
-        .poll(() => page.locator("#list .sector-box .title-box").allTextContents(), { timeout: 15000 })
+        .poll(() => screen.sectors.locator(".title-box").allTextContents(), { timeout: 15000 })
         .toContain("Bâtiment et énergie");
-      const frenchTitles = await page.locator("#list .sector-box .title-box").allTextContents();
+      const frenchTitles = await screen.sectors.locator(".title-box").allTextContents();
       expect(frenchTitles).toHaveLength(englishTitles.length);
       expect(frenchTitles).not.toEqual(englishTitles);
       expect(await app.server.calls()).toEqual(["sectors"]);
       expect(await page.locator("#lg").isVisible()).toBe(false);
-      expect(await page.locator("#errmsg").textContent()).toBe(LocalizedMsgList.fr.welcome);
+      expect(await screen.messageLine.textContent()).toBe(LocalizedMsgList.fr.welcome);
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._lang)).toBe("fr-FR");
 
-      await page.locator("#gohelp").click();
+      await screen.menu("gohelp").click();
       await expect.poll(() => help.isVisible()).toBe(true);
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("fr");
       expect(await help.locator("#helppage h3").allTextContents()).toEqual(frenchHelp.topics.map((t) => t.heading));

@@ -1,13 +1,26 @@
 import { afterAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { closeBrowser, openApp, signIn } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
+
+/** Signs in on Windows and closes the alert that announces the folder chooser; gives the chooser, still open. */
+async function chooserAfterSignIn(page: Page): Promise<Locator> {
+  await new ScreenAreas(page).loginInput.waitFor();
+  await signIn(page, undefined, undefined, { rootFolder: "unanswered" });
+  const info = page.locator("dialog.platform-dialog", {
+    hasText: "Select the folder in which downloads will be saved",
+  });
+  await info.getByRole("button", { name: "OK" }).click();
+  return page.locator("dialog.folder-chooser");
+}
 
 describe("local storage in the browser", () => {
   it("emptying the staging area takes its folders and files and leaves the other areas as they were", async () => {
     const app = await openApp();
     try {
-      await app.page.locator("#identification #login").waitFor();
+      await new ScreenAreas(app.page).loginInput.waitFor();
       const result = await app.page.evaluate(async () => {
         const mivo = globalThis.mivoApp;
         const mgr = mivo?.fileSystemMgr;
@@ -63,13 +76,7 @@ describe("local storage in the browser", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await page.locator("#identification #login").waitFor();
-      await signIn(page, undefined, undefined, { rootFolder: "unanswered" });
-      const info = page.locator("dialog.platform-dialog", {
-        hasText: "Select the folder in which downloads will be saved",
-      });
-      await info.getByRole("button", { name: "OK" }).click();
-      const chooser = page.locator("dialog.folder-chooser");
+      const chooser = await chooserAfterSignIn(page);
       await expect
         .poll(() => chooser.locator(".folder-chooser-path").textContent())
         .toBe("C:\\Users\\Trainee\\Desktop");
@@ -115,10 +122,7 @@ describe("local storage in the browser", () => {
     const app = await openApp();
     try {
       const { page } = app;
-      await page.locator("#identification #login").waitFor();
-      await signIn(page, undefined, undefined, { rootFolder: "unanswered" });
-      await page.locator("dialog.platform-dialog").getByRole("button", { name: "OK" }).click();
-      const chooser = page.locator("dialog.folder-chooser");
+      const chooser = await chooserAfterSignIn(page);
       await chooser.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => chooser.count()).toBe(0);
       const state = await page.evaluate(() => ({
@@ -137,7 +141,7 @@ describe("local storage in the browser", () => {
   ])("free space %s is a positive number of bytes for the primary storage", async (_name, query, card) => {
     const app = await openApp({ query });
     try {
-      await app.page.locator("#identification #login").waitFor();
+      await new ScreenAreas(app.page).loginInput.waitFor();
       const space = await app.page.evaluate(async () => {
         const mivo = globalThis.mivoApp;
         if (!mivo) throw new Error("no application in the page");

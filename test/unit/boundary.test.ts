@@ -12,6 +12,8 @@ describe("boundary rule", () => {
     ["src/app/usesWindow.ts", "uses the browser global window"],
     ["src/app/usesTimer.ts", "uses the browser global setTimeout"],
     ["src/app/importsBrowser.ts", "imports the browser platform"],
+    ["src/app/usesGlobalThis.ts", "uses the browser global localStorage"],
+    ["src/app/importsBrowserLater.ts", "imports the browser platform"],
   ])("flags %s", (name, text) => {
     const violations = findBoundaryViolations([file(name)], root);
     expect(violations.map((v) => v.text).join("\n")).toContain(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
+import { byId, click, flush, startedApp, type TestApp } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { memoryType } from "../../../src/app/constants";
 import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
@@ -18,9 +18,7 @@ async function started(
   platform: "Windows" | "Android" = "Windows",
   stored: Record<string, string> = {},
 ): Promise<StorageTestApp> {
-  const test = makeApp(platform === "Android" ? { platform, version: "8.1.0", stored } : { stored });
-  scriptStartReplies(test.platform);
-  await start(test);
+  const test = await startedApp(platform === "Android" ? { platform, version: "8.1.0", stored } : { stored });
   const storage = test.platform.storage;
   if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
   return { ...test, storage };

@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
+import { flush, startedApp, type TestApp } from "../harness";
 import { fileErrorText, localFileSytemMgr, nativeToFileSystemPath } from "../../../src/storage/localFileSystemMgr";
 import { isFileError, type DirectoryEntry, type FileSystem } from "../../../src/platform/fileSystem";
 
 async function started(platform: "Windows" | "Android" = "Windows"): Promise<TestApp & { mgr: localFileSytemMgr }> {
-  const test = makeApp(platform === "Android" ? { platform, version: "8.1.0" } : {});
-  scriptStartReplies(test.platform);
-  await start(test);
+  const test = await startedApp(platform === "Android" ? { platform, version: "8.1.0" } : {});
   const mgr = test.app.fileSystemMgr;
   if (!mgr) throw new Error("no file system manager after device ready");
   return { ...test, mgr };
@@ -310,6 +308,19 @@ describe("deleting a file by its native path", () => {
     const from = test.platform.debug.lines.length;
     expect(await test.mgr.deleteLocalFileAsync("C:\\Data\\App\\a\\b.pdf")).toBe("not deleted");
     expect(linesSince(test, from)).toEqual(["File to delete not found : /a/b.pdf"]);
+  });
+
+  it("before the download's file system is open, no file is granted and none deleted", async () => {
+    const test = await started();
+    const mgr = new localFileSytemMgr(test.app, true);
+    const from = test.platform.debug.lines.length;
+    expect(await outcome(mgr.requestLocalFileAsync("/a/b.pdf"))).toEqual({ ok: false, error: "7: INVALID_STATE_ERR" });
+    expect(await mgr.deleteLocalFileAsync("C:\\Data\\App\\a\\b.pdf")).toBe("not deleted");
+    expect(linesSince(test, from)).toEqual([
+      "File NNOOOTT granted : /a/b.pdf",
+      "error requesting fileSystem 7: INVALID_STATE_ERR",
+      "File to delete not found : C:/Data/App/a/b.pdf",
+    ]);
   });
 
   it("a failed removal rejects with the platform's error and keeps the file", async () => {
