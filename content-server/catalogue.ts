@@ -3,18 +3,10 @@
  * `<catalogue>/catalogue.json`, with their content files in the same folder
  * (served under "/content/"). A sample catalogue is written on first start.
  */
-import {
-  existsSync,
-  mkdirSync,
-  promises as fsp,
-  readFileSync,
-  renameSync,
-  rmSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, promises as fsp, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { badgeSvg, makePdf, picturePng, type Rgb } from "./samples";
+import { escapeHtml, isObj } from "./util";
 
 export const LANGS = ["en-GB", "fr-FR", "es-ES"] as const;
 export type Lang = (typeof LANGS)[number];
@@ -64,7 +56,7 @@ export interface Catalogue {
 }
 
 /** The address prefix of the catalogue folder below the site root. */
-export const CONTENT_URL_PREFIX = "content/";
+const CONTENT_URL_PREFIX = "content/";
 
 export function textIn(texts: Texts, lang: Lang): string {
   return texts[lang] || texts["en-GB"];
@@ -148,31 +140,25 @@ export async function downloadFiles(
     | { type: "dlCourse"; course: CourseDef }
     | { type: "dlLesson"; course: CourseDef; lesson: LessonDef },
 ): Promise<FileEntry[]> {
-  const rels: string[] = [];
-  const add = (rel: string): void => {
-    if (!rels.includes(rel)) rels.push(rel);
-  };
   const inJob = (name: string): string => `${job.folder}/${name}`;
-  if (item.type === "dlJob") {
-    add(inJob(job.entry));
-    for (const s of job.shared) add(inJob(s));
-    for (const c of job.courses) {
-      add(inJob(c.entry));
-      for (const l of c.lessons) add(inJob(l.entry));
-    }
-    for (const rel of await walk(catalogueDir, job.folder)) add(rel);
-  } else if (item.type === "dlCourse") {
-    add(inJob(item.course.entry));
-    for (const s of job.shared) add(inJob(s));
-    for (const l of item.course.lessons) add(inJob(l.entry));
-    for (const rel of await walk(catalogueDir, inJob(item.course.folder))) add(rel);
-  } else {
-    add(inJob(item.lesson.entry));
-    for (const s of job.shared) add(inJob(s));
-    for (const rel of await walk(catalogueDir, inJob(item.lesson.folder))) add(rel);
-  }
-  const entries: FileEntry[] = [];
-  for (const rel of rels) entries.push(await entryFor(catalogueDir, rel, destOf(job, rel)));
+  // The item's entry page, the pages it links to, and the folder of its other files.
+  const { entry, pages, folder } =
+    item.type === "dlJob"
+      ? {
+          entry: job.entry,
+          pages: job.courses.flatMap((c) => [c.entry, ...c.lessons.map((l) => l.entry)]),
+          folder: job.folder,
+        }
+      : item.type === "dlCourse"
+        ? {
+            entry: item.course.entry,
+            pages: item.course.lessons.map((l) => l.entry),
+            folder: inJob(item.course.folder),
+          }
+        : { entry: item.lesson.entry, pages: [], folder: inJob(item.lesson.folder) };
+  const rels = new Set([entry, ...job.shared, ...pages].map(inJob));
+  for (const rel of await walk(catalogueDir, folder)) rels.add(rel);
+  const entries = await Promise.all([...rels].map((rel) => entryFor(catalogueDir, rel, destOf(job, rel))));
   // The job picture, kept where the offline library looks for it: "assets/" + image path.
   if (job.image.startsWith(CONTENT_URL_PREFIX)) {
     const rel = job.image.slice(CONTENT_URL_PREFIX.length);
@@ -184,10 +170,6 @@ export async function downloadFiles(
 
 // ---------------------------------------------------------------------------
 // Loading and checking catalogue.json
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function texts(v: unknown, what: string): Texts {
   if (typeof v === "string") return { "en-GB": v, "fr-FR": v, "es-ES": v };
@@ -430,13 +412,6 @@ const SAMPLE_JOBS: SampleJob[] = [
 /** The fixed version date of every sample file, so that fresh catalogues list the same dates. */
 const SAMPLE_MTIME = new Date("2025-03-01T10:00:00.000Z");
 
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch,
-  );
-}
-
 /** Percent-encodes each segment of a relative link. */
 function href(rel: string): string {
   return rel.split("/").map(encodeURIComponent).join("/");
@@ -621,9 +596,4 @@ function writeSample(catalogueDir: string): void {
   for (const abs of written) utimesSync(abs, SAMPLE_MTIME, SAMPLE_MTIME);
   // Written last: its presence marks a complete catalogue.
   writeFileSync(path.join(catalogueDir, "catalogue.json"), JSON.stringify(description, null, 2) + "\n");
-}
-
-/** Reads catalogue.json synchronously (tools). */
-export function readCatalogueSync(catalogueDir: string): Catalogue {
-  return parseCatalogue(JSON.parse(readFileSync(path.join(catalogueDir, "catalogue.json"), "utf8")));
 }

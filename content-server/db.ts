@@ -22,8 +22,6 @@ export interface DownloadRow {
 }
 
 export interface ServerDatabase {
-  /** The user a device id is bound to, or null when the device is new. */
-  deviceOwner(deviceId: string): number | null;
   /** Binds a new device id to a user; false when another user got it first. */
   bindDevice(deviceId: string, userId: number): boolean;
   /** Stores a new download and returns its id; counts one more download of the item. */
@@ -133,18 +131,13 @@ export function openDatabase(file: string): ServerDatabase {
   const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
   return {
-    deviceOwner(deviceId) {
-      return qOwner.get(deviceId)?.user_id ?? null;
-    },
     bindDevice(deviceId, userId) {
       qBind.run(deviceId, userId, now(), now());
       const owner = qOwner.get(deviceId)?.user_id;
       if (owner === userId) qSeen.run(now(), deviceId);
       return owner === userId;
     },
-    addDownload(d) {
-      return addDownload(d);
-    },
+    addDownload,
     downloadCount(type, itemId) {
       return qGetCount.get(type, itemId)?.count ?? 0;
     },

@@ -2,6 +2,7 @@
  * Fault switches for tests. All off by default; set as a whole through
  * POST /__test/faults (loopback clients only). See README.md.
  */
+import { isObj } from "./util";
 
 export interface NthFault {
   /** 1-based number of the content request (counted since the faults were set) that is hit. */
@@ -98,10 +99,6 @@ export class FaultState {
   }
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function posInt(v: unknown, what: string, min = 1): number {
   if (typeof v !== "number" || !Number.isInteger(v) || v < min) throw new Error(`${what} must be an integer >= ${min}`);
   return v;
@@ -124,7 +121,7 @@ function status(v: unknown, what: string): number {
   return s;
 }
 
-export function validateFaults(input: unknown): Faults {
+function validateFaults(input: unknown): Faults {
   if (!isObj(input)) throw new Error("faults must be a JSON object");
   const out: Faults = {};
   for (const key of Object.keys(input)) {

@@ -34,7 +34,7 @@ const MIME: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
-export function mimeType(fileName: string): string {
+function mimeType(fileName: string): string {
   return MIME[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -68,21 +68,24 @@ export function resolveInside(root: string, segments: string[]): string | null {
   return target;
 }
 
-/** Resolves symbolic links too and checks again that the file stays inside root. */
-export async function realInside(root: string, target: string): Promise<boolean> {
+/**
+ * Resolves the symbolic links of `target` and checks again that it stays inside the
+ * root, given by its own real path (looked up once by the caller).
+ */
+export async function realInside(realRoot: string, target: string): Promise<boolean> {
   try {
-    const [realRoot, realTarget] = await Promise.all([fsp.realpath(root), fsp.realpath(target)]);
+    const realTarget = await fsp.realpath(target);
     return realTarget === realRoot || realTarget.startsWith(realRoot + path.sep);
   } catch {
     return false;
   }
 }
 
-export function etagOf(st: Stats): string {
+function etagOf(st: Stats): string {
   return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 }
 
-export interface ByteRange {
+interface ByteRange {
   start: number;
   end: number; // inclusive
 }
@@ -92,7 +95,7 @@ export interface ByteRange {
  * header is absent or not a bytes range we honour (serve the whole body), a range,
  * or "unsatisfiable".
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | undefined {
+function parseRange(header: string | undefined, size: number): ByteRange | "unsatisfiable" | undefined {
   if (!header) return undefined;
   const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!m) return undefined; // multiple ranges or another unit: ignore, send everything

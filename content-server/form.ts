@@ -34,7 +34,7 @@ export function decodeFormComponent(text: string): string {
 }
 
 /** Splits a urlencoded body into its decoded name/value pairs, in order. Empty pieces ("a=1&&b=2") are skipped. */
-export function parseUrlEncoded(body: string): Array<[string, string]> {
+function parseUrlEncoded(body: string): Array<[string, string]> {
   const pairs: Array<[string, string]> = [];
   if (body === "") return pairs;
   for (const piece of body.split("&")) {
@@ -109,11 +109,10 @@ function setChild(container: Container, key: string, value: FormValue): void {
 }
 
 /**
- * Inserts one field into `root` at `path`. Returns the (possibly replaced) root.
- * `root` is a record; containers on the way are created as lists when the
- * following segment is "" or an index, as records otherwise.
+ * Inserts one field into the record `root` at `path`. Containers on the way are
+ * created as lists when the following segment is "" or an index, as records otherwise.
  */
-export function insertAt(root: FormRecord, path: string[], value: string): void {
+function insertAt(root: FormRecord, path: string[], value: string): void {
   if (path.length === 0) return;
   let container: Container = root;
   let parent: Container | null = null;
@@ -166,35 +165,21 @@ export interface ParsedRequest {
   values: FormRecord;
   /** Whether any `values` field (bare or bracketed) was present. */
   hasValues: boolean;
-  /** Other top-level fields, by name (last one wins). */
-  other: FormRecord;
 }
 
 /** Parses a whole server-function body. Throws FormError when the body is malformed. */
 export function parseFunctionBody(body: string): ParsedRequest {
-  const result: ParsedRequest = { fct: "", values: {}, hasValues: false, other: {} };
+  const result: ParsedRequest = { fct: "", values: {}, hasValues: false };
   for (const [name, value] of parseUrlEncoded(body)) {
     const { base, path } = splitFieldName(name);
     if (base === "fct" && path.length === 0) {
       result.fct = value;
     } else if (base === "values") {
       result.hasValues = true;
-      if (path.length > 0) insertAt(result.values, path, value);
-    } else if (path.length === 0) {
-      defineMember(result.other, base, value);
+      insertAt(result.values, path, value);
     }
   }
   return result;
-}
-
-/** Parses bracket-encoded fields of any base name into one record: "a[b]=1&c=2" -> { a: { b: "1" }, c: "2" }. */
-export function parseBracketForm(body: string): FormRecord {
-  const root: FormRecord = {};
-  for (const [name, value] of parseUrlEncoded(body)) {
-    const { base, path } = splitFieldName(name);
-    insertAt(root, [base, ...path], value);
-  }
-  return root;
 }
 
 /** Reads a plain text member of a values record ("" when absent or not a plain value). */

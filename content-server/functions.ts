@@ -4,14 +4,23 @@
  */
 import { intOf, textOf, type FormRecord } from "./form";
 import { compareVersions, type ServerSettings } from "./settings";
-import { downloadFiles, findCourse, findJob, textIn, type Catalogue, type FileEntry, type JobDef } from "./catalogue";
+import {
+  downloadFiles,
+  findCourse,
+  findJob,
+  LANGS,
+  textIn,
+  type Catalogue,
+  type FileEntry,
+  type JobDef,
+} from "./catalogue";
 import type { ServerDatabase } from "./db";
 import type { FaultState } from "./faults";
 import { hashPassword, verifyPassword } from "./password";
+import { escapeHtml } from "./util";
 import {
   confirmation,
   dlTypeButtons,
-  escapeHtml,
   fill,
   identificationForm,
   introMessage,
@@ -70,11 +79,7 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
 
   fns.set("getLanguages", () => ({
     result: true,
-    languages: [
-      { code: "en-GB", name: "English" },
-      { code: "fr-FR", name: "Français" },
-      { code: "es-ES", name: "Español" },
-    ],
+    languages: LANGS.map((code) => ({ code, name: strings(code).langName })),
   }));
 
   fns.set("version", (v) => {
@@ -233,19 +238,19 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
         return refuse(s.dlUnknownItem, "a whole-job download sends an empty courseId");
       files = await downloadFiles(ctx.catalogueDir, job, { type });
       itemTitle = textIn(job.title, lang);
-    } else if (type === "dlCourse") {
-      const course = findCourse(job, courseId);
-      if (!course) return refuse(s.dlUnknownItem, `course "${textOf(v, "courseId")}" is not in job ${job.id}`);
-      if (id !== course.id) return refuse(s.dlUnknownItem, "a course download needs id equal to courseId");
-      files = await downloadFiles(ctx.catalogueDir, job, { type, course });
-      itemTitle = `${textIn(job.title, lang)} / ${textIn(course.title, lang)}`;
     } else {
       const course = findCourse(job, courseId);
-      const lesson = course?.lessons.find((l) => l.id === id);
       if (!course) return refuse(s.dlUnknownItem, `course "${textOf(v, "courseId")}" is not in job ${job.id}`);
-      if (!lesson) return refuse(s.dlUnknownItem, `lesson "${textOf(v, "id")}" is not in course ${course.id}`);
-      files = await downloadFiles(ctx.catalogueDir, job, { type, course, lesson });
-      itemTitle = `${textIn(job.title, lang)} / ${textIn(lesson.title, lang)}`;
+      if (type === "dlCourse") {
+        if (id !== course.id) return refuse(s.dlUnknownItem, "a course download needs id equal to courseId");
+        files = await downloadFiles(ctx.catalogueDir, job, { type, course });
+        itemTitle = `${textIn(job.title, lang)} / ${textIn(course.title, lang)}`;
+      } else {
+        const lesson = course.lessons.find((l) => l.id === id);
+        if (!lesson) return refuse(s.dlUnknownItem, `lesson "${textOf(v, "id")}" is not in course ${course.id}`);
+        files = await downloadFiles(ctx.catalogueDir, job, { type, course, lesson });
+        itemTitle = `${textIn(job.title, lang)} / ${textIn(lesson.title, lang)}`;
+      }
     }
     const bytes = files.reduce((sum, f) => sum + f.size, 0);
     const itemId = id ?? job.id;

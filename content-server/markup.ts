@@ -2,15 +2,9 @@
  * Localized texts and the markup fragments of the server replies. Every
  * catalogue text is HTML-escaped before it goes into markup.
  */
-import { LANGS, textIn, type Catalogue, type CourseDef, type JobDef, type Lang, type SectorDef } from "./catalogue";
+import { LANGS, textIn, type CourseDef, type JobDef, type Lang, type SectorDef, type Texts } from "./catalogue";
 import type { ServerSettings } from "./settings";
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (ch) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[ch] ?? ch,
-  );
-}
+import { escapeHtml } from "./util";
 
 /** The language of a request: one of the three, English for anything else. */
 export function langOf(value: string): Lang {
@@ -64,7 +58,6 @@ interface Strings {
   dlBadType: string;
   updateTitle: string;
   updateText: string;
-  wholeCourse: string;
 }
 
 const STRINGS: Record<Lang, Strings> = {
@@ -110,7 +103,6 @@ const STRINGS: Record<Lang, Strings> = {
     updateTitle: "MIVO Academy Downloader: new version",
     updateText:
       "Version {current} of the MIVO Academy Downloader is available. Ask your training centre for the installation package.",
-    wholeCourse: "Whole course",
   },
   "fr-FR": {
     langName: "Français",
@@ -155,7 +147,6 @@ const STRINGS: Record<Lang, Strings> = {
     updateTitle: "MIVO Academy Downloader : nouvelle version",
     updateText:
       "La version {current} de MIVO Academy Downloader est disponible. Demandez le programme d'installation à votre centre de formation.",
-    wholeCourse: "Cours complet",
   },
   "es-ES": {
     langName: "Español",
@@ -199,7 +190,6 @@ const STRINGS: Record<Lang, Strings> = {
     updateTitle: "MIVO Academy Downloader: nueva versión",
     updateText:
       "La versión {current} de MIVO Academy Downloader está disponible. Solicite el programa de instalación a su centro de formación.",
-    wholeCourse: "Curso completo",
   },
 };
 
@@ -215,12 +205,12 @@ export function fill(template: string, values: Record<string, string | number>):
 }
 
 /** A paragraph of trusted template text with escaped values. */
-function p(template: string, values: Record<string, string | number> = {}, cls = ""): string {
-  return `<p${cls ? ` class="${cls}"` : ""}>${fill(template, values)}</p>`;
+export function introMessage(template: string, values: Record<string, string | number> = {}): string {
+  return `<p>${fill(template, values)}</p>`;
 }
 
 /** The row of language buttons (class btn-lang, id = language code). */
-export function langButtons(current: Lang): string {
+function langButtons(current: Lang): string {
   const buttons = LANGS.map(
     (l) =>
       `<button type="button" class="btn-lang${l === current ? " current" : ""}" id="${l}" lang="${l}">${escapeHtml(STRINGS[l].langName)}</button>`,
@@ -233,7 +223,7 @@ export function langButtons(current: Lang): string {
  * absolute (the page may be served from another origin); otherwise it is relative
  * to the site root.
  */
-export function pictureUrl(host: string, image: string): string {
+function pictureUrl(host: string, image: string): string {
   return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}/${image}` : image;
 }
 
@@ -241,7 +231,7 @@ export function pictureUrl(host: string, image: string): string {
 // Fragments
 
 export function loginMessage(lang: Lang): string {
-  return langButtons(lang) + p(STRINGS[lang].loginIntro);
+  return langButtons(lang) + introMessage(STRINGS[lang].loginIntro);
 }
 
 export function identificationForm(lang: Lang): string {
@@ -260,36 +250,33 @@ export function identificationForm(lang: Lang): string {
 }
 
 export function sectorsMessage(lang: Lang): string {
-  return langButtons(lang) + p(STRINGS[lang].sectorsIntro);
+  return langButtons(lang) + introMessage(STRINGS[lang].sectorsIntro);
+}
+
+/** A box of the sectors or jobs view: decimal id, picture, title and any extra markup. */
+function pictureBox(
+  cls: string,
+  item: { id: number; image: string; title: Texts },
+  lang: Lang,
+  host: string,
+  extra = "",
+): string {
+  return (
+    `<div class="${cls} box" id="${item.id}">` +
+    `<img class="img-box" src="${escapeHtml(pictureUrl(host, item.image))}" alt="">` +
+    `<div class="title-box">${escapeHtml(textIn(item.title, lang))}</div>${extra}</div>`
+  );
 }
 
 export function sectorsView(sectors: SectorDef[], lang: Lang, host: string): string {
-  const boxes = sectors
-    .map(
-      (s) =>
-        `<div class="sector-box box" id="${s.id}">` +
-        `<img class="img-box" src="${escapeHtml(pictureUrl(host, s.image))}" alt="">` +
-        `<div class="title-box">${escapeHtml(textIn(s.title, lang))}</div></div>`,
-    )
-    .join("");
-  return `<div class="sectors">${boxes}</div>`;
+  return `<div class="sectors">${sectors.map((s) => pictureBox("sector-box", s, lang, host)).join("")}</div>`;
 }
 
 export function jobsView(jobs: JobDef[], lang: Lang, host: string): string {
-  const boxes = jobs
-    .map(
-      (j) =>
-        `<div class="job-box box" id="${j.id}">` +
-        `<img class="img-box" src="${escapeHtml(pictureUrl(host, j.image))}" alt="">` +
-        `<div class="title-box">${escapeHtml(textIn(j.title, lang))}</div>` +
-        `<div class="country">${escapeHtml(j.country)}</div></div>`,
-    )
-    .join("");
-  return `<div class="jobs">${boxes}</div>`;
-}
-
-export function introMessage(template: string, values: Record<string, string | number> = {}): string {
-  return p(template, values);
+  const boxes = jobs.map((j) =>
+    pictureBox("job-box", j, lang, host, `<div class="country">${escapeHtml(j.country)}</div>`),
+  );
+  return `<div class="jobs">${boxes.join("")}</div>`;
 }
 
 export function dlTypeButtons(lang: Lang): {
@@ -342,7 +329,7 @@ export function lessonsView(job: JobDef, lang: Lang): string {
 export function confirmation(lang: Lang): { message: string; textBtn: string; message2: string } {
   const s = STRINGS[lang];
   return {
-    message: p(s.confirmIntro),
+    message: introMessage(s.confirmIntro),
     textBtn: `<div class="start-row"><button type="button" class="btn btn-start-download" id="btn-start-download">${escapeHtml(s.startBtn)}</button></div>`,
     message2: `<button type="button" class="btn btn-dl-choice">${escapeHtml(s.textDlJob)}</button>`,
   };
@@ -352,11 +339,11 @@ export function yesButton(lang: Lang): string {
   return `<button type="button" id="btn-yes" class="btn">${escapeHtml(STRINGS[lang].yes)}</button>`;
 }
 
-export function updatePage(ctx: { settings: ServerSettings; catalogue: Catalogue }): string {
-  const current = ctx.settings.currentVersion;
+export function updatePage(settings: ServerSettings): string {
+  const current = settings.currentVersion;
   const sections = LANGS.map(
     (l) =>
-      `<section lang="${l}"><h2>${escapeHtml(STRINGS[l].updateTitle)}</h2>${p(STRINGS[l].updateText, { current })}</section>`,
+      `<section lang="${l}"><h2>${escapeHtml(STRINGS[l].updateTitle)}</h2>${introMessage(STRINGS[l].updateText, { current })}</section>`,
   ).join("\n");
   return (
     `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n` +

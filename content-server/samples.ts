@@ -3,6 +3,7 @@
  * one-page PDF documents.
  */
 import { deflateSync } from "node:zlib";
+import { escapeHtml } from "./util";
 
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
@@ -81,17 +82,13 @@ export function picturePng(width: number, height: number, from: Rgb, to: Rgb, st
   );
 }
 
-function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /** An SVG badge: a rounded square of `color` with a short label. */
 export function badgeSvg(label: string, color: string): string {
   return (
     `<?xml version="1.0" encoding="UTF-8"?>\n` +
     `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">` +
-    `<rect x="4" y="4" width="152" height="112" rx="16" fill="${xmlEscape(color)}"/>` +
-    `<text x="80" y="72" font-family="sans-serif" font-size="36" text-anchor="middle" fill="#ffffff">${xmlEscape(label)}</text>` +
+    `<rect x="4" y="4" width="152" height="112" rx="16" fill="${escapeHtml(color)}"/>` +
+    `<text x="80" y="72" font-family="sans-serif" font-size="36" text-anchor="middle" fill="#ffffff">${escapeHtml(label)}</text>` +
     `</svg>\n`
   );
 }

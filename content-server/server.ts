@@ -5,8 +5,7 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { mkdirSync } from "node:fs";
-import { promises as fsp } from "node:fs";
+import { mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { FaultState } from "./faults";
@@ -17,6 +16,7 @@ import { ensureCatalogue, loadCatalogue, versionDate, type Catalogue } from "./c
 import { openDatabase, type ServerDatabase } from "./db";
 import { createFunctions, type FunctionContext, type ServerFunction } from "./functions";
 import { updatePage } from "./markup";
+import { isObj } from "./util";
 
 export interface ContentServerOptions {
   host?: string;
@@ -118,16 +118,14 @@ function delay(ms: number): Promise<void> {
 }
 
 function redact(values: FormRecord): FormRecord {
-  const copy: FormRecord = {};
-  for (const [k, v] of Object.entries(values)) {
-    Object.defineProperty(copy, k, {
-      value: k === "password" ? "***" : v,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
-  return copy;
+  // Spreading copies every member as an own one, "__proto__" included.
+  return Object.hasOwn(values, "password") ? { ...values, password: "***" } : { ...values };
+}
+
+/** The real path of a served folder, looked up once the folder exists and then kept. */
+function realPathOnce(dir: string): () => Promise<string | null> {
+  let real: string | null = null;
+  return async () => (real ??= await fsp.realpath(dir).catch(() => null));
 }
 
 export async function createContentServer(options: ContentServerOptions): Promise<ContentServer> {
@@ -143,6 +141,9 @@ export async function createContentServer(options: ContentServerOptions): Promis
   const catalogueDir = path.join(dataDir, "catalogue");
   await ensureCatalogue(catalogueDir);
   const catalogue: Catalogue = await loadCatalogue(catalogueDir);
+  const realCatalogueDir = await fsp.realpath(catalogueDir);
+  const realDistDir = realPathOnce(distDir);
+  const updatePageText = updatePage(settings);
   const db: ServerDatabase = openDatabase(path.join(dataDir, "content-server.sqlite"));
   const faults = new FaultState();
   const calls: CallRecord[] = [];
@@ -292,12 +293,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
           sendJson(res, 400, { result: false, message: 'JSON body {"path": ..., "mtime"?: ...} expected' });
           return;
         }
-        const rel =
-          typeof json === "object" && json !== null && "path" in json && typeof json.path === "string" ? json.path : "";
-        const mtimeText =
-          typeof json === "object" && json !== null && "mtime" in json && typeof json.mtime === "string"
-            ? json.mtime
-            : "";
+        const textMember = (name: string): string => {
+          const v = isObj(json) ? json[name] : undefined;
+          return typeof v === "string" ? v : "";
+        };
+        const rel = textMember("path");
+        const mtimeText = textMember("mtime");
         const when = mtimeText === "" ? new Date() : new Date(mtimeText);
         const segments = safeSegments(rel);
         const file = segments && segments.length > 0 ? resolveInside(catalogueDir, segments) : null;
@@ -327,7 +328,7 @@ export async function createContentServer(options: ContentServerOptions): Promis
 
   async function handleContent(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const segments = safeSegments(url.pathname.slice(CONTENT_PREFIX.length));
-    if (!segments || /%(2f|5c|00)/i.test(url.pathname)) {
+    if (!segments) {
       sendText(res, 400, "bad path");
       return;
     }
@@ -343,13 +344,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
       sendText(res, fault.status, `fault injected: status ${fault.status}`);
       return;
     }
-    const asked = resolveInside(catalogueDir, segments);
-    if (!asked) {
+    const target = resolveInside(catalogueDir, segments);
+    if (!target) {
       sendText(res, 400, "bad path");
       return;
     }
-    const target = asked;
-    if (!(await realInside(catalogueDir, target))) {
+    if (!(await realInside(realCatalogueDir, target))) {
       sendText(res, 404, "not found");
       return;
     }
@@ -358,10 +358,10 @@ export async function createContentServer(options: ContentServerOptions): Promis
       extraHeaders: CORS,
       onBody:
         fault?.kind === "cut"
-          ? ({ length }) => {
+          ? ({ filePath, start, length }) => {
               // Full Content-Length is already announced; send part of the body and end the socket.
               const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
-              void cutShort(res, target, bytes);
+              void cutShort(res, filePath, start, bytes);
               return true;
             }
           : undefined,
@@ -370,19 +370,15 @@ export async function createContentServer(options: ContentServerOptions): Promis
   }
 
   async function handleDist(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD" });
-      res.end();
-      return;
-    }
     const segments = safeSegments(url.pathname);
-    if (!segments || /%(2f|5c|00)/i.test(url.pathname)) {
+    if (!segments) {
       sendText(res, 400, "bad path");
       return;
     }
     if (segments.length === 0 || url.pathname.endsWith("/")) segments.push("index.html");
     const target = resolveInside(distDir, segments);
-    if (!target || !(await realInside(distDir, target))) {
+    const root = await realDistDir();
+    if (!target || !root || !(await realInside(root, target))) {
       if (segments.length === 1 && segments[0] === "index.html")
         sendText(res, 404, `The application is not built: ${distDir}/index.html is missing (run "npm run build").`);
       else sendText(res, 404, "not found");
@@ -413,24 +409,22 @@ export async function createContentServer(options: ContentServerOptions): Promis
     }
     if (url.pathname.startsWith("/__test/")) return handleTest(req, res, url);
     if (url.pathname === ENDPOINT_PATH) return handleEndpoint(req, res, url);
-    if (url.pathname === "/" + settings.updateLink && (req.method === "GET" || req.method === "HEAD")) {
-      const page = updatePage(ctx);
-      res.writeHead(200, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Content-Length": Buffer.byteLength(page),
-        "Cache-Control": "no-cache",
-      });
-      res.end(req.method === "HEAD" ? undefined : page);
+    // Everything else is a file or a page.
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" });
+      res.end();
       return;
     }
-    if (url.pathname.startsWith(CONTENT_PREFIX)) {
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        res.writeHead(405, { Allow: "GET, HEAD" });
-        res.end();
-        return;
-      }
-      return handleContent(req, res, url);
+    if (url.pathname === "/" + settings.updateLink) {
+      res.writeHead(200, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Content-Length": Buffer.byteLength(updatePageText),
+        "Cache-Control": "no-cache",
+      });
+      res.end(req.method === "HEAD" ? undefined : updatePageText);
+      return;
     }
+    if (url.pathname.startsWith(CONTENT_PREFIX)) return handleContent(req, res, url);
     return handleDist(req, res, url);
   }
 
@@ -478,12 +472,13 @@ export async function createContentServer(options: ContentServerOptions): Promis
   };
 }
 
-async function cutShort(res: ServerResponse, file: string, bytes: number): Promise<void> {
+/** Sends `bytes` bytes of the file from `start` on, then ends the socket. */
+async function cutShort(res: ServerResponse, file: string, start: number, bytes: number): Promise<void> {
   try {
     const fh = await fsp.open(file, "r");
     try {
       const buf = Buffer.alloc(bytes);
-      await fh.read(buf, 0, bytes, 0);
+      await fh.read(buf, 0, bytes, start);
       res.write(buf, () => {
         // Let the bytes leave, then end the socket without completing the body.
         setTimeout(() => res.socket?.destroy(), 20);

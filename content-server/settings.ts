@@ -2,6 +2,7 @@
  * Server settings: version policy, update page and users (salted password hashes).
  */
 import { readFileSync } from "node:fs";
+import { isObj } from "./util";
 
 export interface UserEntry {
   login: string;
@@ -20,16 +21,12 @@ export interface ServerSettings {
   users: UserEntry[];
 }
 
-export const DEFAULT_SETTINGS: ServerSettings = {
+const DEFAULT_SETTINGS: ServerSettings = {
   minVersion: "2.0.0",
   currentVersion: "2.5.0",
   updateLink: "update.html",
   users: [],
 };
-
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const VERSION = /^\d+(\.\d+)*$/;
 
@@ -94,7 +91,7 @@ export function loadSettings(file: string): ServerSettings {
 }
 
 /** Parses a dotted version into numbers; null when it is not one ("2.5.0" -> [2, 5, 0]). */
-export function parseVersion(v: string): number[] | null {
+function parseVersion(v: string): number[] | null {
   const t = v.trim();
   if (!VERSION.test(t)) return null;
   return t.split(".").map(Number);

@@ -117,6 +117,8 @@ describe("sample catalogue", () => {
             const html = readFileSync(page, "utf8");
             const img = /<img src="([^"]+)"/.exec(html)?.[1] ?? "";
             const doc = /<a class="doc-file" href="([^"]+\.pdf)"/.exec(html)?.[1] ?? "";
+            expect(img).not.toBe("");
+            expect(doc).not.toBe("");
             expect(img).not.toMatch(/^\/|:/);
             expect(doc).not.toMatch(/^\/|:/);
             expect(existsSync(path.join(path.dirname(page), decodeURIComponent(img)))).toBe(true);
@@ -161,11 +163,20 @@ describe("sample catalogue", () => {
   });
 
   it.each([
-    ["a traversing folder", (c: Record<string, unknown>) => ({ ...c, jobs: [{ ...firstJob(c), folder: "../x" }] })],
-    ["a duplicate id", (c: Record<string, unknown>) => ({ ...c, jobs: [firstJob(c), firstJob(c)] })],
-  ])("refuses a catalogue with %s", (_label, change) => {
+    [
+      "a traversing folder",
+      (c: Record<string, unknown>) => ({ ...c, jobs: [{ ...firstJob(c), folder: "../x" }] }),
+      "jobs[0].folder must be a relative path",
+    ],
+    [
+      "a duplicate id",
+      (c: Record<string, unknown>) => ({ ...c, jobs: [firstJob(c), firstJob(c)] }),
+      "id 31 is used twice",
+    ],
+  ])("refuses a catalogue with %s", (_label, change, reason) => {
     const raw: Record<string, unknown> = JSON.parse(readFileSync(path.join(dir, "catalogue.json"), "utf8"));
-    expect(() => parseCatalogue(change(raw))).toThrow();
+    expect(() => parseCatalogue(raw)).not.toThrow();
+    expect(() => parseCatalogue(change(raw))).toThrow(reason);
   });
 });
 

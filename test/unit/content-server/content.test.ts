@@ -167,7 +167,9 @@ describe("fault switches", () => {
 
   it("never record a password", async () => {
     await t.call("login", { lang: "en-GB", login: "demo", password: "top-secret", deviceId: "d" });
-    expect(await (await fetch(t.server.url + "__test/calls?detail=1")).text()).not.toContain("top-secret");
+    const recorded = await (await fetch(t.server.url + "__test/calls?detail=1")).text();
+    expect(recorded).not.toContain("top-secret");
+    expect(recorded).toContain('"password":"***"');
   });
 
   it("failFunction fails one function until cleared", async () => {
@@ -219,6 +221,20 @@ describe("fault switches", () => {
     expect(result.received).toBeGreaterThan(0);
     expect(result.received).toBeLessThan(result.announced);
     expect(result.aborted).toBe(true);
+  });
+
+  it("cutContentNth on a range request sends the bytes from the range start", async () => {
+    const full = new Uint8Array(await (await fetch(t.server.url + LESSON + "docs/guide.pdf")).arrayBuffer());
+    await setFaults({ cutContentNth: { n: 1, bytes: 10 } });
+    const received = await new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      http.get(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=100-" } }, (res) => {
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", () => undefined);
+        res.on("close", () => resolve(Buffer.concat(chunks)));
+      });
+    });
+    expect(Array.from(received)).toEqual(Array.from(full.slice(100, 110)));
   });
 
   it("dropConnectionNth gives no reply", async () => {

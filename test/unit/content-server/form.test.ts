@@ -1,13 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import {
-  FormError,
-  decodeFormComponent,
-  intOf,
-  parseBracketForm,
-  parseFunctionBody,
-  splitFieldName,
-} from "../../../content-server/form";
+import { FormError, decodeFormComponent, intOf, parseFunctionBody, splitFieldName } from "../../../content-server/form";
 
 describe("form body parser", () => {
   it("reads fct and an empty values field as no values", () => {
@@ -59,13 +52,16 @@ describe("form body parser", () => {
   });
 
   it("handles deeper nesting", () => {
-    expect(parseBracketForm("a%5Bb%5D%5B0%5D%5Bc%5D%5B%5D=x&a%5Bb%5D%5B0%5D%5Bc%5D%5B%5D=y")).toEqual({
+    const body = "fct=x&values%5Ba%5D%5Bb%5D%5B0%5D%5Bc%5D%5B%5D=x&values%5Ba%5D%5Bb%5D%5B0%5D%5Bc%5D%5B%5D=y";
+    expect(parseFunctionBody(body).values).toEqual({
       a: { b: [{ c: ["x", "y"] }] },
     });
   });
 
   it("turns a list that gets a named member into a record", () => {
-    expect(parseBracketForm("m%5B0%5D=a&m%5Bx%5D=b")).toEqual({ m: { 0: "a", x: "b" } });
+    expect(parseFunctionBody("fct=x&values%5Bm%5D%5B0%5D=a&values%5Bm%5D%5Bx%5D=b").values).toEqual({
+      m: { 0: "a", x: "b" },
+    });
   });
 
   it("decodes + as a space and percent-encoded UTF-8", () => {

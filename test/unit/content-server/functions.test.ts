@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ALICE, DEMO, startTestServer, testSettings, type TestServer } from "./helpers";
+import { ALICE, DEMO, ENDPOINT_QUERY, encodeBody, startTestServer, testSettings, type TestServer } from "./helpers";
 
 let t: TestServer;
 beforeAll(async () => {
@@ -48,14 +48,11 @@ describe("connexion and getLanguages", () => {
   });
 
   it("answers JSON with charset", async () => {
-    const res = await fetch(
-      t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
-      {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: "fct=connexion&values=",
-      },
-    );
+    const res = await fetch(t.server.url + ENDPOINT_QUERY + "&tmpl=component", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "fct=connexion&values=",
+    });
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });
 });
@@ -92,6 +89,10 @@ describe("version", () => {
 });
 
 describe("sign-in", () => {
+  /** Signs a test user in on a device, in English. */
+  const signIn = (user: { login: string; password: string }, deviceId: string): ReturnType<TestServer["call"]> =>
+    t.call("login", { lang: "en-GB", login: user.login, password: user.password, deviceId });
+
   it("getStringsLogin holds the sign-in form and the language buttons", async () => {
     const r = await t.call("getStringsLogin", { lang: "en-GB" });
     const form = str(r.json?.identification);
@@ -103,21 +104,11 @@ describe("sign-in", () => {
   });
 
   it("accepts the right credentials and binds the device", async () => {
-    const r = await t.call("login", {
-      lang: "en-GB",
-      login: DEMO.login,
-      password: DEMO.password,
-      deviceId: "device-demo-1",
-    });
+    const r = await signIn(DEMO, "device-demo-1");
     expect(r.json).toMatchObject({ result: true, available: true, userId: 42 });
     expect(str(r.json?.message)).not.toBe("");
     // The same user on the same device again.
-    const again = await t.call("login", {
-      lang: "en-GB",
-      login: DEMO.login,
-      password: DEMO.password,
-      deviceId: "device-demo-1",
-    });
+    const again = await signIn(DEMO, "device-demo-1");
     expect(again.json?.result).toBe(true);
   });
 
@@ -133,28 +124,24 @@ describe("sign-in", () => {
     expect(str(r.json?.message)).toContain("incorrect");
   });
 
+  it("refuses a missing device id", async () => {
+    const r = await signIn(DEMO, " ");
+    expect(r.json).toMatchObject({ result: false, available: false });
+    expect(str(r.json?.message)).toContain("device id is missing");
+  });
+
   it("refuses a device id bound to another user with the number 10", async () => {
-    await t.call("login", { lang: "en-GB", login: ALICE.login, password: ALICE.password, deviceId: "device-alice" });
-    const r = await t.call("login", {
-      lang: "en-GB",
-      login: DEMO.login,
-      password: DEMO.password,
-      deviceId: "device-alice",
-    });
+    await signIn(ALICE, "device-alice");
+    const r = await signIn(DEMO, "device-alice");
     expect(r.json).toMatchObject({ result: false, available: false, errorCode: 10 });
     expect(str(r.json?.message)).not.toBe("");
     // A fresh device id then works.
-    const fresh = await t.call("login", {
-      lang: "en-GB",
-      login: DEMO.login,
-      password: DEMO.password,
-      deviceId: "device-demo-2",
-    });
+    const fresh = await signIn(DEMO, "device-demo-2");
     expect(fresh.json?.result).toBe(true);
   });
 
   it("keeps device bindings across a restart on the same data folder", async () => {
-    await t.call("login", { lang: "en-GB", login: ALICE.login, password: ALICE.password, deviceId: "device-alice-2" });
+    await signIn(ALICE, "device-alice-2");
     const { createContentServer } = await import("../../../content-server/server");
     const other = await createContentServer({
       port: 0,
@@ -163,20 +150,16 @@ describe("sign-in", () => {
       settings: testSettings(),
     });
     try {
-      const res = await fetch(
-        other.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
-        {
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams({
-            fct: "login",
-            "values[lang]": "en-GB",
-            "values[login]": DEMO.login,
-            "values[password]": DEMO.password,
-            "values[deviceId]": "device-alice-2",
-          }).toString(),
-        },
-      );
+      const res = await fetch(other.url + ENDPOINT_QUERY + "&tmpl=component", {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: encodeBody("login", {
+          lang: "en-GB",
+          login: DEMO.login,
+          password: DEMO.password,
+          deviceId: "device-alice-2",
+        }),
+      });
       expect((await res.json()).errorCode).toBe(10);
     } finally {
       await other.close();
@@ -248,8 +231,9 @@ describe("catalogue views", () => {
   it("lesson boxes are not inside course boxes", async () => {
     const view = str((await t.call("lessons", { lang: "en-GB", jobId: 32 })).json?.lessons_view);
     // Each course box closes before the first lesson box that follows it.
-    for (const m of view.matchAll(/<div class="course-box[^>]*>(.*?)<\/div>/g))
-      expect(m[1]).not.toContain("lesson-box");
+    const boxes = [...view.matchAll(/<div class="course-box[^>]*>(.*?)<\/div>/g)];
+    expect(boxes).toHaveLength(2);
+    for (const m of boxes) expect(m[1]).not.toContain("lesson-box");
   });
 
   it("stringsConfirmation: the start button and the replacement whole-job text", async () => {
@@ -401,7 +385,7 @@ describe("finish and stats", () => {
   it("stats at the address without tmpl stores the whole record", async () => {
     const r = await t.post(
       "fct=stats&values%5Bid%5D=dev-1&values%5BlessonId%5D=201&values%5Bevent%5D=open&values%5Bpos%5D%5Bt%5D=3",
-      "index.php?option=com_courses&view=download&task=download.ajax",
+      ENDPOINT_QUERY,
     );
     expect(r.json).toEqual({ result: true });
     const stats: Array<{ deviceId: string; record: unknown }> = await (
@@ -434,9 +418,7 @@ describe("malformed requests", () => {
   });
 
   it("a GET of the endpoint answers a JSON error", async () => {
-    const res = await fetch(
-      t.server.url + "index.php?option=com_courses&view=download&task=download.ajax&tmpl=component",
-    );
+    const res = await fetch(t.server.url + ENDPOINT_QUERY + "&tmpl=component");
     expect(res.status).toBe(400);
     expect((await res.json()).result).toBe(false);
   });
