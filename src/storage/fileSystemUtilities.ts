@@ -1,4 +1,5 @@
 import type { Application } from "../app/application";
+import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { memoryType, storageKeys, WARNING_CLEAR_MS } from "../app/constants";
 import { downloadCompleted } from "../download/downloadCompleted";
@@ -149,9 +150,7 @@ export class fileSystemUtilities {
     const app = this.#app;
     if (app.isUnderAndroid) return;
     const platform = app.platform;
-    platform.dialogs
-      .alert(app.lang.getLocalizedText("win-select-folder") ?? "", "Information", "OK")
-      .catch((error: unknown) => this.#log("dialog failed: " + messageOf(error)));
+    showAlert(app, app.lang.getLocalizedText("win-select-folder") ?? "", "Information");
     const pickFailed = (error: unknown): void => {
       const text = "Error picking win folder: " + messageOf(error);
       this.#log(text);

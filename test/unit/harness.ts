@@ -117,3 +117,16 @@ export async function startedApp(options: TestAppOptions = {}): Promise<TestApp>
 export function callCount(test: TestApp, fct: string): number {
   return test.platform.http.calls().filter((call) => call === fct).length;
 }
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** How a promise settled, so a test can assert a rejection's value as plainly as a result. */
+export function outcome<T>(promise: Promise<T>): Promise<Outcome<T>>;
+export function outcome<T>(promise: Promise<T> | undefined): Promise<Outcome<T | undefined>>;
+export async function outcome<T>(promise: Promise<T> | undefined): Promise<Outcome<T | undefined>> {
+  try {
+    return { ok: true, value: await promise };
+  } catch (error: unknown) {
+    return { ok: false, error };
+  }
+}

@@ -5,15 +5,8 @@ import { createMemoryStorageServices } from "../../../src/platform/memory/memory
 import { BrowserFolderAccessList, FOLDER_ACCESS_KEY } from "../../../src/platform/browser/folderAccessList";
 import { BrowserStorageDeviceFiles } from "../../../src/platform/browser/browserStorageDeviceFiles";
 import type { DirectoryEntry, FileSystemService } from "../../../src/platform/fileSystem";
+import { outcome } from "../harness";
 import type { DeviceFileService, FolderAccessList } from "../../../src/platform/storageServices";
-
-async function outcome<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  try {
-    return { ok: true, value: await promise };
-  } catch (error: unknown) {
-    return { ok: false, error };
-  }
-}
 
 async function userFolder(fileSystems: FileSystemService, path: string): Promise<DirectoryEntry> {
   let folder = (await fileSystems.area("folders")).root;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { byId, click, flush, startedApp, type TestApp } from "../harness";
+import { byId, click, flush, outcome, startedApp, type TestApp } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { memoryType } from "../../../src/app/constants";
 import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
@@ -22,16 +22,6 @@ async function started(
   const storage = test.platform.storage;
   if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
   return { ...test, storage };
-}
-
-async function outcome<T>(
-  promise: Promise<T> | undefined,
-): Promise<{ ok: true; value: T | undefined } | { ok: false; error: unknown }> {
-  try {
-    return { ok: true, value: await promise };
-  } catch (error: unknown) {
-    return { ok: false, error };
-  }
 }
 
 function message(): { html: string; colour: string; weight: string } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, startedApp, type TestApp } from "../harness";
+import { flush, outcome, startedApp, type TestApp } from "../harness";
 import { fileErrorText, localFileSytemMgr, nativeToFileSystemPath } from "../../../src/storage/localFileSystemMgr";
 import { isFileError, type DirectoryEntry, type FileSystem } from "../../../src/platform/fileSystem";
 
@@ -16,13 +16,6 @@ function linesSince(test: TestApp, from: number): string[] {
 }
 
 /** Settles a promise into a value, so a rejection can be compared like a result. */
-async function outcome<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  try {
-    return { ok: true, value: await promise };
-  } catch (error: unknown) {
-    return { ok: false, error };
-  }
-}
 
 async function jobFolder(test: TestApp, path: string): Promise<DirectoryEntry> {
   test.fs.writeFileText("primary", path + "/placeholder.txt", "");
