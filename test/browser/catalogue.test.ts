@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp, sectorsShown, signIn, signInToSectors } from "./harness";
+import { closeBrowser, withApp, sectorsShown, signIn, signInToSectors } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -12,8 +12,7 @@ const demoSettings: Record<string, unknown> = JSON.parse(
 
 describe("sign-in and the catalogue walk", () => {
   it("a wrong password shows the server's message and clears both inputs; the demo user reaches the sectors, also after a reload", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await screen.loginInput.waitFor();
@@ -33,14 +32,11 @@ describe("sign-in and the catalogue walk", () => {
       await page.reload();
       await sectorsShown(page);
       expect(await app.server.calls()).toEqual(["connexion", "getLanguages", "version", "sectors"]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("walks sector, job, whole job to the start button; then lessons, a course and a lesson; the breadcrumb leads back", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await signInToSectors(page);
@@ -83,28 +79,22 @@ describe("sign-in and the catalogue walk", () => {
       await expect.poll(() => screen.jobs.count()).toBeGreaterThan(0);
       expect(await screen.jobSlot.count()).toBe(0);
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._appState)).toBe(2);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a client that is too old sees only the update block", async () => {
-    const app = await openApp({ settings: { ...demoSettings, minVersion: "3.0.0", currentVersion: "3.1.0" } });
-    try {
+    await withApp({ settings: { ...demoSettings, minVersion: "3.0.0", currentVersion: "3.1.0" } }, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await page.locator("#download-yes-btn").waitFor();
       expect(await screen.info.locator(".msg-error").count()).toBe(1);
       expect(await screen.loginInput.count()).toBe(0);
       expect(await screen.sectors.count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a newer version shows the Okay notice", async () => {
-    const app = await openApp({ settings: { ...demoSettings, currentVersion: "2.6.0" } });
-    try {
+    await withApp({ settings: { ...demoSettings, currentVersion: "2.6.0" } }, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       const okay = page.locator("#new-version #btn-yes");
@@ -114,8 +104,6 @@ describe("sign-in and the catalogue walk", () => {
       await okay.click();
       expect(await page.locator("#list").isVisible()).toBe(false);
       expect(await screen.loginInput.count()).toBe(0);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

@@ -142,6 +142,16 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
   return handle;
 }
 
+/** Opens the application, runs the test's body with it, and closes it whatever the body did. */
+export async function withApp(options: OpenOptions, body: (app: AppHandle) => Promise<void>): Promise<void> {
+  const app = await openApp(options);
+  try {
+    await body(app);
+  } finally {
+    await app.close();
+  }
+}
+
 export interface SignInOptions {
   /**
    * The Windows flavour asks for the storage root after an accepted sign-in (an alert, then the modal folder

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -58,8 +58,7 @@ const STAMP = String.raw`\d{1,2}/\d{1,2}/\d{4} \d{1,2}:\d{1,2}:\d{1,2}`;
 
 describe("the log file on the browser's storage", () => {
   it("holds one stamped UTF-8 line per log call, each ending with CR LF, in order", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const texts = ["download started", "Électricien: 12 files", "two\nlines"];
       const { opened, kept, bytes } = await logThroughConsole(app.page, texts, null);
       expect(opened).toBe(true);
@@ -71,31 +70,25 @@ describe("the log file on the browser's storage", () => {
       // "É" as UTF-8, and the line ends as bytes 13 and 10.
       expect(Buffer.from(bytes).includes(Buffer.from([0xc3, 0x89]))).toBe(true);
       expect(bytes.slice(-2)).toEqual([13, 10]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it.each([
     [MAX, MAX],
     [MAX + 1, 0],
   ])("a log file of %i bytes keeps %i of them before the new lines", async (seed, expectedKept) => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { opened, kept, bytes } = await logThroughConsole(app.page, ["after the limit check"], seed);
       expect(opened).toBe(true);
       expect(kept).toBe(expectedKept);
       expect(Buffer.from(bytes).toString("utf8")).toMatch(new RegExp(`^${STAMP} - after the limit check\r\n$`));
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 
 describe("the help panel", () => {
   it("opens from the menu with the language's document, and follows a language change", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await screen.loginInput.waitFor();
@@ -124,8 +117,6 @@ describe("the help panel", () => {
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("es");
       expect(await headings.count()).toBe(6);
       expect(await headings.first().textContent()).toBe("Mostrar y ocultar los elementos descargados");
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

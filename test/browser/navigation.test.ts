@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp, sectorsShown, signInToSectors, type AppHandle } from "./harness";
+import { closeBrowser, withApp, sectorsShown, signInToSectors, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { englishHelp } from "../../src/i18n/englishHelp";
 import { frenchHelp } from "../../src/i18n/frenchHelp";
@@ -22,8 +22,7 @@ function appState(app: AppHandle): Promise<number | undefined> {
 
 describe("navigation in the browser", () => {
   it("the browser's back navigation leads from the job list to the sectors, then to the start view", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await signInToSectors(page);
@@ -41,14 +40,11 @@ describe("navigation in the browser", () => {
       await expect.poll(() => appState(app)).toBe(INIT);
       await sectorsShown(page);
       expect(page.url()).toBe(address);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("going offline while browsing shows the Network Failure alert", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page, context } = app;
       await signInToSectors(page);
 
@@ -63,14 +59,11 @@ describe("navigation in the browser", () => {
       await expect.poll(() => dialog.count()).toBe(0);
       await context.setOffline(false);
       expect(await appState(app)).not.toBe(4);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("Home returns from the job list to the sector list", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await signInToSectors(page);
@@ -80,14 +73,11 @@ describe("navigation in the browser", () => {
       await sectorsShown(page);
       expect(await screen.jobs.count()).toBe(0);
       expect(await appState(app)).toBe(SECTOR);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a language item shows the sectors and the help document in that language", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const screen = new ScreenAreas(page);
       await signInToSectors(page);
@@ -118,8 +108,6 @@ describe("navigation in the browser", () => {
       await expect.poll(() => help.isVisible()).toBe(true);
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("fr");
       expect(await help.locator("#helppage h3").allTextContents()).toEqual(frenchHelp.topics.map((t) => t.heading));
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

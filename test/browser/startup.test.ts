@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, openApp } from "./harness";
+import { closeBrowser, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -9,8 +9,7 @@ describe.each([
   ["Android", "platform=Android&version=8.1.0"],
 ])("start-up in the %s flavour", (flavour, query) => {
   it("covers the main section with the loading indicator at load, then sends connexion and getLanguages in order", async () => {
-    const app = await openApp({ query });
-    try {
+    await withApp({ query }, async (app) => {
       // The first load's start-up must be over, or one of its requests may land after the calls are cleared. The
       // sign-in form is no sign of that: the Android flavour shows it before the version check.
       await expect.poll(() => app.server.calls(), { timeout: 15000 }).toContain("version");
@@ -32,14 +31,11 @@ describe.each([
       expect(await app.page.title()).toBe("MIVO Academy Downloader");
       expect(await app.page.locator("#menu #trashcan").isVisible()).toBe(flavour === "Android");
       expect(await screen.menu("gohome").isVisible()).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("shows the link error once when the endpoint fails, and Retry with the endpoint back removes it", async () => {
-    const app = await openApp({ query });
-    try {
+    await withApp({ query }, async (app) => {
       await app.server.setFaults({ failFunction: { name: "connexion", status: 500 } });
       await app.page.reload();
       const screen = new ScreenAreas(app.page);
@@ -54,16 +50,13 @@ describe.each([
       await errors.getByRole("button", { name: "Retry" }).click();
       await expect.poll(() => errors.count()).toBe(0);
       await expect.poll(() => app.server.calls()).toEqual(["connexion", "sectors"]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
 
 describe("one running instance per browser profile", () => {
   it("a second tab is told the application is already open and sends nothing", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       await new ScreenAreas(app.page).loginInput.waitFor();
       await app.server.clearCalls();
       const second = await app.context.newPage();
@@ -72,8 +65,6 @@ describe("one running instance per browser profile", () => {
       expect(await second.locator("#main").count()).toBe(0);
       expect(await app.server.calls()).toEqual([]);
       await second.close();
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { closeBrowser, openApp, signIn } from "./harness";
+import { closeBrowser, withApp, signIn } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -18,8 +18,7 @@ async function chooserAfterSignIn(page: Page): Promise<Locator> {
 
 describe("local storage in the browser", () => {
   it("emptying the staging area takes its folders and files and leaves the other areas as they were", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       await new ScreenAreas(app.page).loginInput.waitFor();
       const result = await app.page.evaluate(async () => {
         const mivo = globalThis.mivoApp;
@@ -67,14 +66,11 @@ describe("local storage in the browser", () => {
         folders: ["kept.pdf"],
         keptText: "content of kept.pdf",
       });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a folder picked through the chooser after sign-in is given back from its token after a reload", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const chooser = await chooserAfterSignIn(page);
       await expect
@@ -113,14 +109,11 @@ describe("local storage in the browser", () => {
         return { native: folder.toNativePath(), count: await mivo.platform.storage.folderAccess.size(), unknown };
       });
       expect(given).toEqual({ native: "C:\\Users\\Trainee\\Desktop\\Trainings", count: 1, unknown: "unusable" });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("cancelling the chooser keeps no token and returns the application to IDLE", async () => {
-    const app = await openApp();
-    try {
+    await withApp({}, async (app) => {
       const { page } = app;
       const chooser = await chooserAfterSignIn(page);
       await chooser.getByRole("button", { name: "Cancel" }).click();
@@ -130,17 +123,14 @@ describe("local storage in the browser", () => {
         appState: globalThis.mivoApp?.mivo._appState,
       }));
       expect(state).toEqual({ token: null, appState: 0 });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it.each([
     ["without a card", "platform=Android&version=8.1.0", "No SD card found"],
     ["with a card", "platform=Android&version=8.1.0&sdcard=1", null],
   ])("free space %s is a positive number of bytes for the primary storage", async (_name, query, card) => {
-    const app = await openApp({ query });
-    try {
+    await withApp({ query }, async (app) => {
       await new ScreenAreas(app.page).loginInput.waitFor();
       const space = await app.page.evaluate(async () => {
         const mivo = globalThis.mivoApp;
@@ -158,8 +148,6 @@ describe("local storage in the browser", () => {
       expect(space.primary % 1024).toBe(0);
       if (card === null) expect(space.card).toBeGreaterThan(0);
       else expect(space.card).toBe(card);
-    } finally {
-      await app.close();
-    }
+    });
   });
 });
