@@ -1,0 +1,54 @@
+// Where a file of the server's list comes from and where it goes: its download address and a check that its
+// folder and name stay inside the download's own folder.
+
+import type { FileEntryRecord } from "../server/serverFunctions";
+
+// The unreserved and reserved characters of a URI stay as they are, except "[" and "]". "#" and "?" are escaped
+// too: left as they are, a name holding them would cut the address and its file could never be fetched.
+const KEPT = /[A-Za-z0-9\-._~:/@!$&'()*+,;=]/;
+
+/** Percent-encodes every character outside the kept set as the escapes of its UTF-8 bytes. */
+export function encodeFileAddress(address: string): string {
+  let out = "";
+  for (const char of address) {
+    if (KEPT.test(char)) {
+      out += char;
+      continue;
+    }
+    try {
+      out += encodeURIComponent(char);
+    } catch {
+      // A lone surrogate has no UTF-8 form; it stands for the replacement character, as a decoder would read it.
+      out += "%EF%BF%BD";
+    }
+  }
+  return out;
+}
+
+/** The address of an entry: the server's base address without its final "/", then "src", then "file". */
+export function fileAddressOf(siteUrl: string, entry: FileEntryRecord): string {
+  const base = siteUrl.endsWith("/") ? siteUrl.slice(0, -1) : siteUrl;
+  return encodeFileAddress(base + String(entry.src ?? "") + String(entry.file ?? ""));
+}
+
+// A control character (C0, DEL or C1) anywhere in a name.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function isSafeName(name: string): boolean {
+  return (
+    name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !CONTROL.test(name)
+  );
+}
+
+/**
+ * Why an entry's place would leave the download's folder, or null when it stays inside: "dest" is "/" or
+ * "/a/b/" with plain folder names, and "file" is one plain name.
+ */
+export function unsafePlaceReason(entry: FileEntryRecord): string | null {
+  const { dest, file } = entry;
+  if (typeof file !== "string" || !isSafeName(file)) return "file name";
+  if (typeof dest !== "string" || !dest.startsWith("/") || !dest.endsWith("/")) return "folder";
+  if (dest === "/") return null;
+  const folders = dest.slice(1, -1).split("/");
+  return folders.every(isSafeName) ? null : "folder";
+}
