@@ -15,6 +15,8 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
 import { DownloadEngine } from "../download/downloadEngine";
+import { DownloadLists } from "../download/downloadLists";
+import type { RecordWriter, TransferProxy } from "../download/engineParts";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -57,8 +59,10 @@ export class Application {
   // Created at device ready.
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
-  bckgrdTrsferMgr: unknown = null;
-  cfgFileMgr: unknown = null;
+  bckgrdTrsferMgr: TransferProxy | null = null;
+  cfgFileMgr: RecordWriter | null = null;
+  /** The current download's lists and byte counts. */
+  readonly downloadLists = new DownloadLists();
 
   constructor(platform: Platform, settings: Settings) {
     this.platform = platform;

@@ -31,12 +31,18 @@ export function fileAddressOf(siteUrl: string, entry: FileEntryRecord): string {
   return encodeFileAddress(base + String(entry.src ?? "") + String(entry.file ?? ""));
 }
 
-// A control character (C0, DEL or C1) anywhere in a name.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** Whether a name holds a control character (C0, DEL or C1). */
+function hasControl(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
 
 function isSafeName(name: string): boolean {
   return (
-    name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !CONTROL.test(name)
+    name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !hasControl(name)
   );
 }
 

@@ -1,0 +1,176 @@
+// The end of a download: what arrived is put in place in the job folder, the user sees how many files arrived, and
+// the server hears how many were missed. An aborted download ends the same way once the user chose Backup or
+// Discard.
+
+import type { Application } from "../app/application";
+import { appLifeCycle } from "../app/appLifeCycle";
+import type { DirectoryEntry } from "../platform/fileSystem";
+import { messageOf } from "../platform/storageServices";
+import { downloadCompleted } from "./downloadCompleted";
+import type { DownloadSteps } from "./engineParts";
+
+export class DownloadCompletion {
+  readonly #app: Application;
+  readonly #steps: DownloadSteps;
+
+  constructor(app: Application, steps: DownloadSteps) {
+    this.#app = app;
+    this.#steps = steps;
+  }
+
+  #log(text: string): void {
+    this.#app.myLogConsole.log(text);
+  }
+
+  /** Ends the download; the discard form puts nothing in place. */
+  finish(discard = false): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const screen = app.screen;
+    const lists = app.downloadLists;
+    const doc = screen.document;
+    const finished = lists.downloadFinishedFilesJSONArray.length;
+    const total = lists.toLoadFilesJSONArray.length;
+
+    const box = doc.createElement("div");
+    box.className = "box";
+    box.textContent = finished + " / " + total;
+    screen.byId("info")?.append(box);
+    screen.show("info");
+    this.#log("download finished");
+    if (finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
+    screen.eraseId("list");
+
+    if (!discard) this.#putInPlace();
+
+    const toggle = screen.inputById("showhide");
+    if (toggle) toggle.disabled = false;
+    setText(app, "#ending .text", mivo._textDlEnd ?? "");
+    setText(app, "#ending .value", mivo._destFolder?.name ?? "");
+
+    const missed = total - finished;
+    downloadCompleted(app, missed, total);
+    const errorLine = doc.querySelector("#ending .downloadError");
+    if (errorLine && missed !== 0) {
+      errorLine.textContent = "error loading " + missed + " files, please launch download again to finalize";
+      errorLine.removeAttribute("hidden");
+    }
+    setText(app, "#ending .instructions", "");
+    screen.setMarkup("row-buttons", (mivo._btnYes ?? "") + (mivo._btnNo ?? ""));
+    screen.show("ending");
+  }
+
+  #putInPlace(): void {
+    const app = this.#app;
+    const jobFolder = app.mivo._destFolder;
+    if (!jobFolder) {
+      this.#log("no job folder to put the download in");
+      return;
+    }
+    if (!app.isUnderAndroid) {
+      const staging = app.fileSystemMgr?.localFileSystemTmp?.root;
+      if (staging) this.#steps.CopySubFolders(staging, jobFolder);
+      else this.#log("no staging area to move into the job folder");
+      return;
+    }
+    void this.#moveRecord(jobFolder);
+  }
+
+  /** The mobile flavour wrote the files in place; only the record moves, replacing the earlier one. */
+  async #moveRecord(jobFolder: DirectoryEntry): Promise<void> {
+    const app = this.#app;
+    const debug = (text: string): void => app.platform.debug.write(text);
+    const record = app.cfgFileMgr?.getFileEntry();
+    if (!record) {
+      debug("no download record to move");
+      return;
+    }
+    try {
+      const config = await app.platform.fileSystems.resolveLocalFileSystemURL(jobFolder.toURL() + "config");
+      if (!config.isDirectory) throw new Error("the job folder's config is not a folder");
+      await record.moveTo(config, record.name);
+      debug("download record moved into " + config.fullPath);
+    } catch (error: unknown) {
+      debug("download record not moved: " + messageOf(error));
+    }
+  }
+
+  onAbortDownloads(): void {
+    this.#app.mivo._appState = appLifeCycle.IDLE;
+    this.abortAllDownloads();
+  }
+
+  /** Stops the transfers, then offers to keep or drop what arrived. */
+  abortAllDownloads(): void {
+    const app = this.#app;
+    app.screen.hide("ending");
+    this.#log("OMG !");
+    const proxy = app.bckgrdTrsferMgr;
+    if (!proxy) {
+      this.doWeBackupLoadedFiles();
+      return;
+    }
+    proxy.abortDownloads().then(
+      () => this.doWeBackupLoadedFiles(),
+      (error: unknown) => {
+        // The stops were requested as far as they could be; the user still decides what happens to the files.
+        this.#log("abort failed: " + messageOf(error));
+        this.doWeBackupLoadedFiles();
+      },
+    );
+  }
+
+  doWeBackupLoadedFiles(): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    setText(app, "#ending .instructions", mivo._aborting ?? "");
+    app.screen.setMarkup("row-buttons", (mivo._btnDiscard ?? "") + (mivo._btnBackup ?? ""));
+    app.screen.show("ending");
+  }
+
+  onBackupDownloads(): void {
+    this.backupLoadedFiles();
+  }
+
+  /** Keeps what completed: the record gets the finished entries, then the download ends. */
+  backupLoadedFiles(): void {
+    const app = this.#app;
+    this.#log("Backup loaded files");
+    const writer = app.cfgFileMgr;
+    if (!writer) {
+      this.finish();
+      return;
+    }
+    const run = app.downloadLists.run;
+    writer.appendTempConfigFile(app.downloadLists.downloadFinishedFilesJSONArray, false, true, true).then(
+      (outcome) => {
+        if (outcome === "End" && app.downloadLists.run === run) this.finish();
+      },
+      (error: unknown) => {
+        // A record left open must not replace the earlier one: the download ends without putting anything in place.
+        this.#log("config file could not be closed: " + messageOf(error));
+        if (app.downloadLists.run === run) this.finish(true);
+      },
+    );
+  }
+
+  onDiscardDownloads(): void {
+    this.discardLoadedFiles();
+  }
+
+  /** Drops what was staged; the job folder's record stays as it was. */
+  discardLoadedFiles(): void {
+    const app = this.#app;
+    this.#log("Discarding loaded files");
+    const clean = app.fileSystemMgr?.cleanLocal() ?? Promise.resolve(true);
+    clean.then(
+      () => this.finish(true),
+      () => this.finish(true),
+    );
+  }
+}
+
+function setText(app: Application, selector: string, text: string): void {
+  const element = app.screen.document.querySelector(selector);
+  if (element) element.textContent = text;
+}

@@ -1,0 +1,457 @@
+// Runs the transfers of one download: a bounded number in flight through the background download proxy, each
+// file's folders made first, failed transfers retried within a budget shared by the download, and the end found by
+// counting the files that have ended.
+
+import type { Application } from "../app/application";
+import type { DirectoryEntry } from "../platform/fileSystem";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { FileErrorCode } from "../platform/fileSystem";
+import { fileErrorText } from "../storage/localFileSystemMgr";
+import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
+import { sizeOf } from "./downloadLists";
+import type { DownloadSteps, ProgressRecord } from "./engineParts";
+import type { DownloadCompletion } from "./downloadCompletion";
+
+const BYTES_PER_MB = 1048576;
+const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
+
+/** The scheduler's text for each transfer error code. */
+const CODE_NAMES: Readonly<Record<number, string>> = {
+  0: "0: Unknown",
+  1: "1: FILE_NOT_FOUND_ERR",
+  2: "2: INVALID_URL_ERR",
+  3: "3: CONNECTION_ERR",
+  4: "4: ABORT_ERR",
+  5: "5: NOT_MODIFIED_ERR",
+};
+
+const ABORT_CODE = 4;
+
+function codeOf(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "number" ? error.code : undefined;
+}
+
+function targetOf(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("target" in error)) return undefined;
+  return typeof error.target === "string" ? error.target : undefined;
+}
+
+/** The name logged for a failure: the code's text, or the failure itself when it carries no code. */
+function codeName(error: unknown): string {
+  const code = codeOf(error);
+  if (code !== undefined) return CODE_NAMES[code] ?? String(code);
+  return typeof error === "string" ? error : error instanceof Error ? error.message : String(error);
+}
+
+export class TransferScheduler {
+  readonly #app: Application;
+  readonly #steps: DownloadSteps;
+  readonly #completion: DownloadCompletion;
+
+  constructor(app: Application, steps: DownloadSteps, completion: DownloadCompletion) {
+    this.#app = app;
+    this.#steps = steps;
+    this.#completion = completion;
+  }
+
+  #log(text: string): void {
+    this.#app.myLogConsole.log(text);
+  }
+
+  /** Sets up a download once its job folder is known. */
+  InitiateFilesTransfer(): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    mivo._packetSize = 10;
+    mivo._maxNumberOfRetryOnError = mivo._packetSize * 1.5;
+    mivo._fileMinSizeForProgress = 100000;
+    mivo._maxLogFileSize = 2000000;
+    mivo._fileDownloaded = 0;
+    mivo._filesLaunched = 0;
+    mivo._dlError = 0;
+    const list = mivo._list ?? [];
+    const lists = app.downloadLists;
+    lists.reset(list);
+
+    this.#steps.progress.showDownloadHeader(this.#headerText(), lists.progressMonitorTotalSize, list.length);
+    app.screen.initCleanScreen();
+    this.#proxy()?.setDownloadON();
+
+    if (!app.isUnderAndroid) {
+      this.#steps.CreateConfigFileForDwl();
+      return;
+    }
+    void this.#checkSpaceThenPrepare();
+  }
+
+  #headerText(): string {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const job = (mivo._jobName ?? "").toUpperCase();
+    const withJob = (key: string): string => app.lang.replaceInMsg(app.lang.getLocalizedText(key) ?? "", job);
+    switch (mivo._type) {
+      case "dlJob":
+        return withJob("download_job");
+      case "dlLesson":
+        return withJob("download_lesson") + "/" + (mivo._lessonName ?? "").toUpperCase();
+      case "dlCourse":
+        return withJob("download_course") + "/" + (mivo._courseName ?? "").toUpperCase();
+      default:
+        return "Unknown download type";
+    }
+  }
+
+  /** The mobile flavour measures the space the files still missing need before anything is written. */
+  async #checkSpaceThenPrepare(): Promise<void> {
+    const app = this.#app;
+    const lists = app.downloadLists;
+    const toLoad = lists.toLoadFilesJSONArray;
+    let required = lists.progressMonitorTotalSize;
+    let count = toLoad.length;
+    const folder = app.mivo._destFolder;
+    try {
+      if (!folder) throw new Error("no job folder");
+      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", app.jsonFilesList);
+      const stored = recordFiles(record);
+      if (stored === null) throw new Error("no usable record");
+      const missing = toLoad.filter((entry) => !stored.some((old) => sameEntry(old, entry)));
+      required = sizeOf(missing);
+      count = missing.length;
+    } catch {
+      app.platform.debug.write("Config file error or not found => full download");
+    }
+    let free: number | string;
+    try {
+      await app.fileSys.checkMemorySpace(required, count);
+      this.#steps.CreateConfigFileForDwl();
+      return;
+    } catch (reason: unknown) {
+      free = typeof reason === "number" ? reason : String(reason);
+    }
+    if (typeof free === "number") {
+      app.fileSys.notEnoughSpace(required, free, count, QUOTA_EXCEEDED_TEXT);
+      return;
+    }
+    this.#showEndingError(free);
+  }
+
+  #showEndingError(text: string): void {
+    const app = this.#app;
+    const screen = app.screen;
+    const errorLine = screen.document.querySelector("#ending .downloadError");
+    if (errorLine) {
+      errorLine.textContent = text;
+      errorLine.removeAttribute("hidden");
+    }
+    screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
+    screen.show("ending");
+  }
+
+  /** The message shown when a file system cannot be opened while the download is prepared. */
+  NotEnoughSpaceMsg(size: number, err: string): void {
+    const app = this.#app;
+    const screen = app.screen;
+    screen.eraseAll();
+    screen.show("ending");
+    const errorLine = screen.document.querySelector("#ending .downloadError");
+    if (errorLine) {
+      errorLine.textContent =
+        err === QUOTA_EXCEEDED_TEXT
+          ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
+          : "Filesystem error:" + err;
+      errorLine.removeAttribute("hidden");
+    }
+    const instructions = screen.document.querySelector("#ending .instructions");
+    if (instructions) instructions.textContent = app.mivo._ending ?? "";
+    screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
+  }
+
+  /** The first launch without argument, a refill with true. */
+  launchDownload(addNewFile?: boolean): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const lists = app.downloadLists;
+    const packetSize = mivo._packetSize ?? 10;
+    let toLaunch: number;
+    if (addNewFile !== true) {
+      app.screen.setMarkup("row-buttons", mivo._btnAbort ?? "");
+      app.screen.show("ending");
+      lists.parallelDownloadFilesBuffer = [...lists.toLoadFilesJSONArray];
+      toLaunch = lists.parallelDownloadFilesBuffer.length;
+      this.#log("launchDownload first call, no parameters. Nb of files:" + toLaunch);
+      if (lists.toLoadFilesJSONArray.length === 0) {
+        this.#closeRecordThenFinish(lists.run);
+        return;
+      }
+    } else {
+      const ongoing = (mivo._filesLaunched ?? 0) - (mivo._fileDownloaded ?? 0);
+      if (ongoing > packetSize) {
+        this.#log(
+          "launchDownload with parameter: already downloading " + ongoing + " files above packetSize:" + packetSize,
+        );
+        return;
+      }
+      toLaunch = packetSize - ongoing;
+      this.#log(
+        "launchDownload with parameter: adding " +
+          toLaunch +
+          " files (packetSize:" +
+          packetSize +
+          ", ongoing:" +
+          ongoing +
+          ")",
+      );
+    }
+    const run = lists.run;
+    const count = Math.min(toLaunch, packetSize);
+    let launched = 0;
+    let refused = false;
+    while (launched < count) {
+      const entry = lists.parallelDownloadFilesBuffer.shift();
+      if (entry === undefined) break;
+      if (this.#refuseUnsafe(entry)) {
+        refused = true;
+        continue;
+      }
+      this.#launchEntry(entry);
+      launched += 1;
+    }
+    // Refused entries end at once; when they were the last ones, the download ends here.
+    if (refused && mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) this.#downloadEnded(run);
+  }
+
+  /**
+   * An entry whose place would leave the job folder is never fetched nor recorded: it counts as a file given up,
+   * without taking a place among the transfers in flight.
+   */
+  #refuseUnsafe(entry: FileEntryRecord): boolean {
+    const unsafe = unsafePlaceReason(entry);
+    if (unsafe === null) return false;
+    const mivo = this.#app.mivo;
+    this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+    return true;
+  }
+
+  #launchEntry(entry: FileEntryRecord): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const lists = app.downloadLists;
+    const dest = String(entry.dest);
+    const file = String(entry.file);
+    const address = fileAddressOf(app._siteUrl, entry);
+    const target = dest + file;
+    const chain = dest.slice(0, -1).split("/");
+    this.#log("launchDownload calling createDirnFiles for " + address);
+    void this.createDirnFiles(null, chain, address, target, entry, lists.run);
+    mivo._filesLaunched = (mivo._filesLaunched ?? 0) + 1;
+    this.#log(
+      "launchDownload: Files launched:" +
+        mivo._filesLaunched +
+        " Total Files to launch: " +
+        lists.toLoadFilesJSONArray.length +
+        " Files already downloaded: " +
+        (mivo._fileDownloaded ?? 0),
+    );
+  }
+
+  /** Makes a file's folders one level at a time, then starts its transfer. */
+  async createDirnFiles(
+    entry: DirectoryEntry | null,
+    folders: string[],
+    src: string,
+    localDestFile: string,
+    fileProperties: FileEntryRecord,
+    run = this.#app.downloadLists.run,
+  ): Promise<void> {
+    const chain = [...folders];
+    if (chain[0] === "." || chain[0] === "") chain.shift();
+    let parent = entry;
+    const fsMgr = this.#app.fileSystemMgr;
+    try {
+      for (const name of chain) {
+        if (!fsMgr) throw new Error("the file system manager is not ready");
+        parent = await fsMgr.requestLocalFolderAsyncCreate(parent, name);
+      }
+    } catch (error: unknown) {
+      // A file whose folder cannot be made fails like a transfer, so the download still reaches its end.
+      if (this.#app.downloadLists.run === run) this.#transferFailed(error, localDestFile, fileProperties, run);
+      return;
+    }
+    if (chain.length > 0) this.#log("launching :" + src + " " + localDestFile);
+    this.launchBackgroundDownload(src, localDestFile, fileProperties, run);
+  }
+
+  /** Starts one transfer and handles its outcome. */
+  launchBackgroundDownload(
+    src: string,
+    targetFile: string,
+    fileProperties: FileEntryRecord,
+    run = this.#app.downloadLists.run,
+  ): void {
+    const app = this.#app;
+    const proxy = this.#proxy();
+    if (!proxy || !proxy.isDownloadOn() || app.downloadLists.run !== run) return;
+    let received = 0;
+    const onProgress = (event: ProgressRecord): void => {
+      if (app.downloadLists.run !== run) return;
+      const { bytesReceived, totalBytesToReceive } = event.progress;
+      if (totalBytesToReceive < (app.mivo._fileMinSizeForProgress ?? 100000)) return;
+      const lists = app.downloadLists;
+      lists.progressMonitorCurrentSize += bytesReceived - received;
+      received = bytesReceived;
+      const total = lists.progressMonitorTotalSize;
+      const percentage = total > 0 ? Math.floor((lists.progressMonitorCurrentSize / total) * 100) : 100;
+      this.#steps.progress.progressShowSize(percentage, lists.progressMonitorCurrentSize);
+    };
+    let started: Promise<unknown>;
+    try {
+      started = proxy.startAsync(src, targetFile, onProgress);
+    } catch (error: unknown) {
+      started = Promise.reject(error);
+    }
+    started.then(
+      () => {
+        if (app.downloadLists.run === run) this.#transferCompleted(fileProperties, run);
+      },
+      (error: unknown) => {
+        if (app.downloadLists.run === run) this.#transferFailed(error, targetFile, fileProperties, run);
+      },
+    );
+  }
+
+  #transferCompleted(entry: FileEntryRecord, run: number): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const lists = app.downloadLists;
+    const progress = this.#steps.progress;
+    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+    progress.progressShow(mivo._fileDownloaded);
+    lists.downloadFinishedFilesJSONArray.push(entry);
+    progress.showBytesDone();
+    progress.showFinishedFile(mivo._fileDownloaded, String(entry.file));
+    this.#endedOrRefill(run);
+  }
+
+  #transferFailed(error: unknown, targetFile: string, entry: FileEntryRecord, run: number): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const lists = app.downloadLists;
+    const name = codeName(error);
+    this.#log(
+      "launchBackgroundDownload Error: " +
+        name +
+        "_dlError=" +
+        (mivo._dlError ?? 0) +
+        " _packetSize=" +
+        (mivo._packetSize ?? 10) +
+        " Dest File: " +
+        (targetOf(error) ?? targetFile),
+    );
+    if (codeOf(error) === ABORT_CODE) {
+      mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+      // The user's Backup or Discard ends an aborted download; the record is closed once nothing runs any more.
+      if (mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) void this.#closeRecord();
+      return;
+    }
+    mivo._dlError = (mivo._dlError ?? 0) + 1;
+    if ((mivo._packetSize ?? 10) > 5) mivo._packetSize = (mivo._packetSize ?? 10) - 1;
+    this.#steps.progress.showFailureMark();
+    if (mivo._dlError <= (mivo._maxNumberOfRetryOnError ?? 15)) {
+      this.#log("On error: " + name + ", relaunching " + String(entry.file));
+      lists.parallelDownloadFilesBuffer.push(entry);
+      mivo._filesLaunched = (mivo._filesLaunched ?? 0) - 1;
+      this.launchDownload(true);
+      return;
+    }
+    this.#log("launchBackgroundDownload too many errors ! we give up for this one: " + targetFile);
+    this.#fileGivenUp(run);
+  }
+
+  /** A file that ended without completing. */
+  #fileGivenUp(run: number): void {
+    const mivo = this.#app.mivo;
+    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+    this.#endedOrRefill(run);
+  }
+
+  #downloadEnded(run: number): void {
+    this.#closeRecordThenFinish(run, "Finished - closing config file");
+    this.#log("File transfer ended");
+  }
+
+  #endedOrRefill(run: number): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const lists = app.downloadLists;
+    if (mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) {
+      this.#downloadEnded(run);
+      return;
+    }
+    if (
+      lists.parallelDownloadFilesBuffer.length > 0 &&
+      (mivo._filesLaunched ?? 0) < lists.toLoadFilesJSONArray.length
+    ) {
+      this.#log("Unpiling packetSize");
+      this.launchDownload(true);
+    }
+  }
+
+  /** Closes the temporary record with the finished entries; resolves with the writer's answer, or null. */
+  async #closeRecord(): Promise<string | null> {
+    const app = this.#app;
+    const writer = app.cfgFileMgr;
+    if (!writer) return "End";
+    try {
+      return await writer.appendTempConfigFile(app.downloadLists.downloadFinishedFilesJSONArray, false, true, true);
+    } catch (error: unknown) {
+      this.#log("config file could not be closed: " + codeName(error));
+      return null;
+    }
+  }
+
+  #closeRecordThenFinish(run: number, line?: string): void {
+    void this.#closeRecord().then((outcome) => {
+      if (this.#app.downloadLists.run !== run) return;
+      if (outcome === null) {
+        // A record left open must not replace the earlier one: the download ends without putting anything in place.
+        this.#completion.finish(true);
+        return;
+      }
+      if (outcome !== "End") return;
+      if (line !== undefined) this.#log(line);
+      this.#completion.finish();
+    });
+  }
+
+  #proxy(): Application["bckgrdTrsferMgr"] {
+    return this.#app.bckgrdTrsferMgr;
+  }
+}
+
+/** The file list of a version 1 record, or null for anything else. */
+function recordFiles(record: unknown): FileEntryRecord[] | null {
+  if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
+  if (!("files" in record)) return [];
+  const files = record.files;
+  return Array.isArray(files) ? files.filter(isEntry) : null;
+}
+
+function isEntry(x: unknown): x is FileEntryRecord {
+  return typeof x === "object" && x !== null && !Array.isArray(x);
+}
+
+/** Deep equality of two JSON values: the same members, in any order, with equal values. */
+export function sameEntry(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, i) => sameEntry(value, b[i]));
+  }
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) => Object.hasOwn(b, key) && sameEntry(Reflect.get(a, key), Reflect.get(b, key)));
+}
