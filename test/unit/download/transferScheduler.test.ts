@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flush, startedApp, type TestApp } from "../harness";
+import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
 import { TransferScheduler } from "../../../src/download/transferScheduler";
 import { DownloadCompletion } from "../../../src/download/downloadCompletion";
 import type {
@@ -83,6 +84,7 @@ class ScriptedProxy implements TransferProxy {
 class RecordedWriter implements RecordWriter {
   readonly ends: string[][] = [];
   closes = 0;
+  file: FileEntry | null = null;
   async appendTempConfigFile(entries: readonly FileEntryRecord[], _c: boolean, _a: boolean, isFinal: boolean) {
     await Promise.resolve();
     if (!isFinal) return "Append";
@@ -91,7 +93,7 @@ class RecordedWriter implements RecordWriter {
     return "End";
   }
   getFileEntry(): FileEntry | null {
-    return null;
+    return this.file;
   }
 }
 
@@ -128,6 +130,7 @@ class RecordedSteps implements DownloadSteps {
 }
 
 interface Rig extends TestApp {
+  storage: MemoryStorageServices;
   proxy: ScriptedProxy;
   writer: RecordedWriter;
   steps: RecordedSteps;
@@ -141,10 +144,16 @@ function entries(n: number, size = 1000): FileEntryRecord[] {
   return Array.from({ length: n }, (_, i) => ({ file: `f${i}.pdf`, dest: "/docs/", src: "/c/", size, date: "d1" }));
 }
 
-/** A started application on the desktop flavour with a download of `list` set up and launched. */
-async function download(list: FileEntryRecord[], launch = true): Promise<Rig> {
-  const test = await startedApp();
+const PRIMARY = "file:///storage/emulated/0/";
+
+/** A started application with a download of `list` set up and, unless told otherwise, launched. */
+async function download(list: FileEntryRecord[], launch = true, android = false): Promise<Rig> {
+  const test = await startedApp(
+    android ? { platform: "Android", version: "8.1.0", stored: { mivo_root: PRIMARY, user: "1" } } : {},
+  );
   const { app } = test;
+  const storage = test.platform.storage;
+  if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
   test.platform.http.on("finish", { result: true });
   const proxy = new ScriptedProxy();
   const writer = new RecordedWriter();
@@ -156,9 +165,14 @@ async function download(list: FileEntryRecord[], launch = true): Promise<Rig> {
   const mgr = app.fileSystemMgr;
   if (!mgr) throw new Error("no file system manager");
   await mgr.requestLocalFileSystemAsyncTmp();
+  const area = await app.platform.fileSystems.area(android ? "primary" : "folders");
+  app.mivo._destFolder = await (
+    await area.root.getDirectory("mivo", { create: true })
+  ).getDirectory("job", {
+    create: true,
+  });
+  app.jsonFilesList = "config_5.json";
   await mgr.requestLocalFileSystemAsync();
-  const folders = await app.platform.fileSystems.area("folders");
-  app.mivo._destFolder = await folders.root.getDirectory("job", { create: true });
   Object.assign(app.mivo, {
     _list: list,
     _type: "dlJob",
@@ -173,12 +187,14 @@ async function download(list: FileEntryRecord[], launch = true): Promise<Rig> {
     _textDlEnd: "Saved in ",
     _downloadId: 77,
   });
+  if (!launch && android) return { ...test, storage, proxy, writer, steps, scheduler, completion, log: () => [] };
   const from = test.platform.debug.lines.length;
   scheduler.InitiateFilesTransfer();
   if (launch) scheduler.launchDownload();
   await flush();
   return {
     ...test,
+    storage,
     proxy,
     writer,
     steps,
@@ -254,7 +270,7 @@ describe("the transfers in flight", () => {
     expect(rig.writer.ends).toEqual([["f0.pdf", "f1.pdf", "f2.pdf"]]);
     expect(rig.log()).toContain("Finished - closing config file");
     expect(infoText()).toContain("3 / 3");
-    expect(rig.steps.moves).toEqual(["/ -> /job"]);
+    expect(rig.steps.moves).toEqual(["/ -> /mivo/job"]);
   });
 
   it("keeps at most 10 of 25 in flight, each completion starting the next", async () => {
@@ -418,7 +434,7 @@ describe("abort, Backup and Discard", () => {
     expect(infoText()).not.toContain("All there");
     expect(errorLine()).toBe("error loading 7 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
-    expect(rig.steps.moves).toEqual(["/ -> /job"]);
+    expect(rig.steps.moves).toEqual(["/ -> /mivo/job"]);
   });
 
   it("Discard empties the staging area and puts nothing in place, still counting what completed", async () => {
@@ -458,5 +474,101 @@ describe("abort, Backup and Discard", () => {
     await flush();
     expect(rig.app.mivo._fileDownloaded).toBe(0);
     expect(rig.app.downloadLists.downloadFinishedFilesJSONArray).toEqual([]);
+  });
+});
+
+describe("the mobile flavour", () => {
+  /** Sets up the download on Android with `freeUnits` of 1024 bytes free, an earlier record if given. */
+  async function android(list: FileEntryRecord[], freeUnits: number, earlier?: unknown): Promise<Rig> {
+    const rig = await download(list, false, true);
+    rig.storage.setFreeSpace("primary", freeUnits);
+    if (earlier !== undefined) {
+      const folder = rig.app.mivo._destFolder;
+      const config = await folder?.getDirectory("config", { create: true });
+      const file = await config?.getFile("config_5.json", { create: true });
+      const writer = await file?.createWriter();
+      writer?.write(JSON.stringify(earlier));
+      await flush();
+      await writer?.close();
+    }
+    const from = rig.platform.debug.lines.length;
+    rig.scheduler.InitiateFilesTransfer();
+    await flush();
+    return { ...rig, log: () => rig.platform.debug.lines.slice(from) };
+  }
+
+  const two: FileEntryRecord[] = [
+    { file: "a.pdf", dest: "/", src: "/c/", size: 3072, date: "1" },
+    { file: "b.pdf", dest: "/", src: "/c/", size: 2048, date: "1" },
+  ];
+
+  it("prepares the record when the whole list fits, saying that no earlier record was read", async () => {
+    const rig = await android(two, 5);
+    expect(rig.steps.prepared).toBe(1);
+    expect(rig.log()).toContain("Config file error or not found => full download");
+  });
+
+  it("counts only the entries the earlier record does not hold identically", async () => {
+    const rig = await android(two, 2, { version: 1, files: [two[0]] });
+    expect(rig.steps.prepared).toBe(1);
+    expect(rig.log()).not.toContain("Config file error or not found => full download");
+  });
+
+  it("refuses a download that does not fit, reporting every file missed", async () => {
+    const rig = await android(two, 4);
+    expect(rig.steps.prepared).toBe(0);
+    await flush();
+    expect(errorLine()).toMatch(/^No more space available in the device\. Required 0 MB-Available: 0 MB$/);
+    expect(finishReports(rig)).toEqual([["77", "2", "2"]]);
+  });
+
+  it("shows why the space could not be measured, with the Okay button", async () => {
+    const rig = await download(two, false, true);
+    rig.storage.failFreeSpace("primary", "storage busy");
+    rig.scheduler.InitiateFilesTransfer();
+    await flush();
+    expect(rig.steps.prepared).toBe(0);
+    expect(errorLine()).toBe("Error checking memory available:storage busy on Internal SD Card");
+    expect(document.getElementById("row-buttons")?.innerHTML).toBe('<button id="btn-yes">Okay</button>');
+  });
+
+  it("moves the closed record into the job folder's config, replacing the earlier one", async () => {
+    const rig = await android(two, 100, { version: 1, files: [] });
+    const staging = await rig.app.platform.fileSystems.requestFileSystem(1, 0);
+    const temp = await (
+      await staging.root.getDirectory("config", { create: true })
+    ).getFile("config_5.json", {
+      create: true,
+    });
+    const writer = await temp.createWriter();
+    writer.write('{"version":1,"files":[]}');
+    await flush();
+    await writer.close();
+    rig.writer.file = temp;
+    rig.scheduler.launchDownload();
+    await flush();
+    rig.proxy.complete();
+    rig.proxy.complete();
+    await flush();
+    const record = await rig.app.mivo._destFolder?.getFile("config/config_5.json");
+    expect(await record?.readText()).toBe('{"version":1,"files":[]}');
+    expect(await (await staging.root.getDirectory("config")).list()).toEqual([]);
+    expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/a.pdf", "/b.pdf"]);
+  });
+});
+
+describe("the message when a file system cannot be opened", () => {
+  it.each([
+    ["10: QUOTA_EXCEEDED_ERR", "Not enough space available on the device, needing 3 MB"],
+    ["1: NOT_FOUND_ERR", "Filesystem error:1: NOT_FOUND_ERR"],
+  ])("%s reads %j, with the server's instructions and Okay, and sends no report", async (err, line) => {
+    const rig = await download(entries(1), false);
+    rig.app.mivo._ending = "Free some space";
+    rig.scheduler.NotEnoughSpaceMsg(3.9 * 1048576, err);
+    await flush();
+    expect(errorLine()).toBe(line);
+    expect(document.querySelector("#ending .instructions")?.textContent).toBe("Free some space");
+    expect(document.getElementById("row-buttons")?.innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    expect(finishReports(rig)).toEqual([]);
   });
 });
