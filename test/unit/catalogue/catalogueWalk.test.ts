@@ -97,6 +97,48 @@ describe("catalogue walk", () => {
     expect(test.platform.http.requests.length).toBe(requests);
   });
 
+  // A server that keys lists by position sends null for the ids it has not used.
+  it.each([
+    [
+      "sectors_list",
+      {
+        sectors: {
+          sectors_view: '<div class="sector-box box" id="2"><div class="title-box">Energy</div></div>',
+          sectors_list: [null, "not a record", { title: "Energy", image: "img/s2.png" }],
+        },
+      },
+      ["#list .sector-box"],
+      "#sector .sector-box .title-box",
+      "Energy",
+      "jobs",
+    ],
+    [
+      "jobs_list",
+      {
+        jobs: {
+          jobs_view: '<div class="job-box box" id="3"><div class="title-box">Welder</div></div>',
+          jobs_list: [null, null, 7, { title: "Welder", image: "img/j3.png", country: "PE" }],
+        },
+      },
+      ['#list .sector-box[id="12"]', "#list .job-box"],
+      "#job .job-box .title-box",
+      "Welder",
+      "getStringsJobOrLesson",
+    ],
+  ])(
+    "a %s array with empty slots before the clicked id still finds its record",
+    async (_list, overrides, boxes, slot, title, next) => {
+      const test = await signedIn(overrides);
+      for (const box of boxes) {
+        click(document.querySelector(box));
+        if (box !== boxes.at(-1)) await flush();
+      }
+      expect(document.querySelector(slot)?.textContent).toBe(title);
+      await flush();
+      expect(test.platform.http.calls().at(-1)).toBe(next);
+    },
+  );
+
   it("walks job, whole job and confirmation; the breadcrumb sector box reloads the jobs", async () => {
     const test = await atJobs();
     click(document.querySelector("#list .job-box"));
