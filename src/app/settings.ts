@@ -4,6 +4,8 @@ export interface Settings {
   webSiteUrl: string;
   /** The organisation's web site, opened by the header's title link. */
   organisationUrl: string;
+  /** How long one exchange with the server may take before it counts as failed; `REQUEST_TIMEOUT_MS` when not given. */
+  requestTimeoutMs?: number;
 }
 
 /** Whether a host (without port) is a loopback host, whose traffic never leaves the machine. */

@@ -61,6 +61,8 @@ export interface HttpRequest {
   /** Form-encoded body. */
   body: string;
   contentType: string;
+  /** When given, the client gives up after this many milliseconds and reports a transport failure. */
+  timeoutMs?: number;
 }
 
 /** The outcome of one exchange; a transport failure is a value, never a rejection. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush, makeApp, scriptStartReplies, start } from "../harness";
 import type { Reply } from "../../../src/server/requestQueue";
+import type { FunctionScript } from "../../../src/platform/memory/memoryHttp";
 
 function queueApp() {
   const test = makeApp();
@@ -86,6 +87,55 @@ describe("request queue", () => {
     const received = outcome && ("ok" in outcome ? outcome.ok : outcome.fail);
     expect(received?.["x"] === 1).toBe(bodyPassed);
     if (expected === "fail") expect(received && "message" in received).toBe(false);
+  });
+
+  // Every exchange ends, so the request behind it is still sent.
+  it.each<[string, FunctionScript, number | undefined, number]>([
+    ["a client that rejects", () => Promise.reject(new Error("socket torn")), undefined, 0],
+    ["a server that never answers", () => new Promise<never>(() => undefined), undefined, 30000],
+    ["a server that never answers, with a shorter time-out set", () => new Promise<never>(() => undefined), 5000, 5000],
+  ])("%s: the failure handler runs and the queue goes on", async (_name, script, setting, timeoutMs) => {
+    const test = queueApp();
+    const { app, platform } = test;
+    if (setting !== undefined) app.settings.requestTimeoutMs = setting;
+    const events: string[] = [];
+    platform.http.on("stuck", script);
+    platform.http.on("next", {});
+    app.mivo.ajaxCall(
+      "stuck",
+      null,
+      () => events.push("stuck ok"),
+      (failure) => events.push("stuck failed" + ("message" in failure ? " with a message" : "")),
+    );
+    app.mivo.ajaxCall("next", null, () => events.push("next ok"));
+    await flush();
+    if (timeoutMs > 0) {
+      await test.advance(timeoutMs - 1);
+      expect(events).toEqual([]);
+      await test.advance(1);
+    }
+    await flush();
+    expect(events).toEqual(["stuck failed", "next ok"]);
+    expect(platform.http.calls()).toEqual(["stuck", "next"]);
+    expect(platform.timers.pending()).toBe(0);
+  });
+
+  it("a reply that arrives after the time-out is ignored", async () => {
+    const test = queueApp();
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    test.platform.http.on("slow", () => new Promise((resolve) => (answer = resolve)));
+    const events: string[] = [];
+    test.app.mivo.ajaxCall(
+      "slow",
+      null,
+      () => events.push("ok"),
+      () => events.push("failed"),
+    );
+    await flush();
+    await test.advance(30000);
+    answer({ late: true });
+    await flush();
+    expect(events).toEqual(["failed"]);
   });
 
   it("a handler that throws does not stop the queue", async () => {
