@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { flush, makeApp, scriptStartReplies, start } from "../harness";
+import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
 import type { Reply } from "../../../src/server/requestQueue";
 import type { FunctionScript } from "../../../src/platform/memory/memoryHttp";
 
@@ -163,8 +163,24 @@ describe("request queue", () => {
   });
 });
 
+/** Starts with one function of the start failing. */
+function failing(fct: string): (test: TestApp) => Promise<void> {
+  return async (test) => {
+    test.platform.http.on(fct, { transport: "refused" });
+    await start(test);
+  };
+}
+
+/** Starts well, then the server goes away before the first sector's jobs. */
+async function failingMidSession(test: TestApp): Promise<void> {
+  await start(test);
+  test.platform.http.on("jobs", { transport: "refused" });
+  click(document.querySelector("#list .sector-box"));
+  await flush();
+}
+
 describe("link error", () => {
-  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back shows sectors only", async () => {
+  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back continues the start", async () => {
     const test = makeApp({ stored: { user: "42" } });
     const { platform } = test;
     scriptStartReplies(platform);
@@ -186,8 +202,52 @@ describe("link error", () => {
     blocks[0]?.querySelector("button")?.click();
     await flush();
     expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
-    expect(platform.http.calls()).toEqual(["connexion", "connexion", "sectors"]);
+    expect(platform.http.calls()).toEqual(["connexion", "connexion", "getLanguages", "version", "sectors"]);
     expect(document.querySelector("#list .sector-box")).not.toBeNull();
+  });
+
+  // Retry continues the start from where it failed, so it never walks past the version check or the sign-in.
+  it.each<[string, Record<string, string>, (test: TestApp) => Promise<void>, string[], string]>([
+    [
+      "connexion failed, nobody signed in",
+      {},
+      failing("connexion"),
+      ["connexion", "getLanguages", "version", "getStringsLogin"],
+      "#identification #login",
+    ],
+    [
+      "getLanguages failed, a user stored",
+      { user: "42" },
+      failing("getLanguages"),
+      ["connexion", "getLanguages", "version", "sectors"],
+      "#list .sector-box",
+    ],
+    [
+      "the version check failed, nobody signed in",
+      {},
+      failing("version"),
+      ["connexion", "version", "getStringsLogin"],
+      "#identification #login",
+    ],
+    [
+      "a catalogue request failed mid-session",
+      { user: "42" },
+      failingMidSession,
+      ["connexion", "version", "sectors"],
+      "#list .sector-box",
+    ],
+  ])("%s: Retry continues the start from there", async (_name, stored, fail, expected, shown) => {
+    const test = makeApp({ stored });
+    scriptStartReplies(test.platform);
+    await fail(test);
+    const before = test.platform.http.calls().length;
+    scriptStartReplies(test.platform);
+    click(document.querySelector(".msg-error button"));
+    await flush();
+    expect(test.platform.http.calls().slice(before)).toEqual(expected);
+    expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
+    expect(document.querySelector(shown)).not.toBeNull();
+    expect(byId("loading").hidden).toBe(true);
   });
 
   it("a failed Retry shows the error again", async () => {
