@@ -20,3 +20,8 @@ export function isLoopbackHost(webSiteUrl: string): boolean {
   host = host.toLowerCase();
   return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
 }
+
+/** The address of a site given without protocol: plain HTTP for a loopback host, as for the server, HTTPS otherwise. */
+export function webAddressOf(site: string): string {
+  return (isLoopbackHost(site) ? "http://" : "https://") + site;
+}
