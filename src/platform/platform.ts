@@ -61,7 +61,10 @@ export interface HttpRequest {
   /** Form-encoded body. */
   body: string;
   contentType: string;
-  /** When given, the client gives up after this many milliseconds and reports a transport failure. */
+  /**
+   * When given, how long the exchange may take; a client that can cancel gives up then and reports a transport
+   * failure. The request queue holds every exchange to it in any case.
+   */
   timeoutMs?: number;
 }
 
