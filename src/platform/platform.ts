@@ -61,6 +61,11 @@ export interface HttpRequest {
   /** Form-encoded body. */
   body: string;
   contentType: string;
+  /**
+   * When given, how long the exchange may take; a client that can cancel gives up then and reports a transport
+   * failure. The request queue holds every exchange to it in any case.
+   */
+  timeoutMs?: number;
 }
 
 /** The outcome of one exchange; a transport failure is a value, never a rejection. */

@@ -154,6 +154,8 @@ export class SignIn {
     const accepted = truthy(reply, "result") && truthy(reply, "available") && Number.isFinite(app.userId);
     if (accepted) {
       app.platform.keyValue.setItem(storageKeys.user, String(app.userId));
+      // The password is sent, never kept, not even in the hidden form.
+      this.#clearInputs();
       app.screen.hide("identification");
       app.fileSys.reqSaveRootDir();
       app.home.displaySectors();
