@@ -65,9 +65,19 @@ function isBrowserDeclared(symbol: ts.Symbol | undefined): boolean {
   return (symbol?.declarations ?? []).some((d) => isBrowserLib(d.getSourceFile()) && isTopLevel(d));
 }
 
-/** The name of a type reference (`let x: Name`, `Array<Name>`), where only the type meaning is taken. */
-function isTypeReferenceName(node: ts.Identifier): boolean {
-  return ts.isTypeReferenceNode(node.parent) && node.parent.typeName === node;
+/**
+ * A name where only its type meaning is taken: a type reference (`let x: Name`, `Array<Name>`) or what an
+ * interface extends. A class's `extends` is a value and does not count.
+ */
+function isTypePosition(node: ts.Identifier): boolean {
+  const parent = node.parent;
+  if (ts.isTypeReferenceNode(parent)) return parent.typeName === node;
+  return (
+    ts.isExpressionWithTypeArguments(parent) &&
+    parent.expression === node &&
+    ts.isHeritageClause(parent.parent) &&
+    ts.isInterfaceDeclaration(parent.parent.parent)
+  );
 }
 
 /** The built-in global object, as opposed to a local variable of the same name. */
@@ -148,7 +158,7 @@ export function findBoundaryViolations(files: readonly string[], root: string): 
           // `{ fetch }` reads the value of `fetch`.
           checkName(node, node.text, checker.getShorthandAssignmentValueSymbol(node.parent), false);
         } else {
-          checkName(node, node.text, checker.getSymbolAtLocation(node), isTypeReferenceName(node));
+          checkName(node, node.text, checker.getSymbolAtLocation(node), isTypePosition(node));
         }
         if (isGlobalThis(node, checker) && !isReadByName(node)) {
           report(node, "uses the global object globalThis other than by a plain name");

@@ -27,6 +27,7 @@ describe("boundary rule", () => {
     ["src/app/passesFetch.ts", ["uses the browser global fetch"]],
     ["src/app/usesBrowserType.ts", ["uses the browser type Response"]],
     ["src/app/usesTypeQuery.ts", ["uses the browser global HTMLElement"]],
+    ["src/app/extendsBrowserClass.ts", ["uses the browser global HTMLElement", "uses the browser type Response"]],
   ])("flags %s", (name, texts) => {
     const violations = findBoundaryViolations([file(name)], root);
     expect(violations.map((v) => v.text).sort()).toEqual([...texts].sort());
