@@ -22,6 +22,10 @@ describe("boundary rule", () => {
     ["src/app/opensChannel.ts", ["uses the browser global BroadcastChannel"]],
     ["src/app/usesGlobalThisKey.ts", ["uses the browser global fetch"]],
     ["src/app/usesGlobalThisName.ts", ["uses the global object globalThis other than by a plain name"]],
+    [
+      "src/app/destructuresGlobal.ts",
+      ["uses the browser global fetch", "uses the global object globalThis other than by a plain name"],
+    ],
     ["src/app/usesSelf.ts", ["uses the browser global self", "uses the browser global fetch"]],
     ["src/app/usesWindowProperty.ts", ["uses the browser global window", "uses the browser global innerWidth"]],
     ["src/app/passesFetch.ts", ["uses the browser global fetch"]],
@@ -34,7 +38,8 @@ describe("boundary rule", () => {
     expect(violations.every((v) => v.file === name)).toBe(true);
   });
 
-  it("leaves local names that shadow globals, the page view's types, and the browser platform itself, alone", () => {
-    expect(findBoundaryViolations([file("src/app/clean.ts"), file("src/platform/browser/real.ts")], root)).toEqual([]);
+  it("leaves local names that shadow globals, the page view's types, the browser platform and the entry alone", () => {
+    const files = ["src/app/clean.ts", "src/platform/browser/real.ts", "web/main.ts"].map(file);
+    expect(findBoundaryViolations(files, root)).toEqual([]);
   });
 });
