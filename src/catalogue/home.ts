@@ -149,7 +149,7 @@ export class Home implements PageModule {
     const app = this.#app;
     const main = app.screen.byId("main");
     if (!main) return;
-    const clicks = new MainSectionClicks(main, (error) =>
+    const clicks = new MainSectionClicks(main, app.platform.page, (error) =>
       app.myLogConsole.log("click handler failed: " + String(error)),
     );
     this.clicks = clicks;

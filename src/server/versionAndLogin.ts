@@ -53,7 +53,7 @@ export class SignIn {
         screen.eraseId("list");
         const row = this.#buttonRow("new-version", mivo._btnYes);
         row.addEventListener("click", (event) => {
-          if (!(event.target instanceof Element) || !event.target.closest("#btn-yes")) return;
+          if (!app.platform.page.isElement(event.target) || !event.target.closest("#btn-yes")) return;
           // Bound on the button itself, so the end-of-download handler of the main section never runs.
           event.stopPropagation();
           screen.eraseAll();
