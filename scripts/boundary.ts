@@ -1,35 +1,42 @@
-// The layering rule: outside the browser platform and the page's entry file, no code touches a browser
-// global or imports the browser platform. Symbols are resolved by the type checker, so a local
-// variable that happens to be called `document` is not mistaken for the global.
+// The layering rule: outside the browser platform and the page's entry file, no code touches what the DOM or
+// worker libraries declare, nor imports the browser platform. Names are resolved by the type checker, so a
+// local variable that happens to be called `document` is not mistaken for the global, and a global reached as
+// `globalThis.fetch`, `globalThis["fetch"]` or `self.fetch` is caught like a bare `fetch`.
+//
+// What counts: any identifier whose symbol has a top-level declaration in one of those library files, be it a
+// value (`fetch`, `Worker`, `performance`, `addEventListener`, `HTMLInputElement` in `instanceof`) or a type
+// (`Response`, `KeyboardEvent`). Members of values handed in by the platform (`element.hidden`,
+// `document.createElement`) are declared inside interfaces, not at the top level, and pass.
+//
+// One allowance: the page view is a DOM document handed in by the platform, so the names of its node and
+// event types may stand in type positions (annotations, type arguments), never as values. Types are erased,
+// so such a use cannot reach the page's globals at run time.
 
 import ts from "typescript";
 import path from "node:path";
 
-const FORBIDDEN_GLOBALS = new Set([
-  "window",
-  "self",
-  "document",
-  "navigator",
-  "location",
-  "history",
-  "fetch",
-  "XMLHttpRequest",
-  "localStorage",
-  "sessionStorage",
-  "indexedDB",
-  "caches",
-  "setTimeout",
-  "setInterval",
-  "clearTimeout",
-  "clearInterval",
-  "requestAnimationFrame",
-  "queueMicrotask",
-  "alert",
-  "confirm",
-  "prompt",
-  "console",
-  "crypto",
+/** DOM types that may name the page view's nodes and events in type positions; never usable as values. */
+export const PAGE_VIEW_TYPES: ReadonlySet<string> = new Set([
+  "Document",
+  "DocumentFragment",
+  "Node",
+  "Element",
+  "HTMLElement",
+  "HTMLInputElement",
+  "Event",
+  "KeyboardEvent",
 ]);
+
+/** The library files whose declarations are the browser's: the DOM and the worker scopes, in every part. */
+const BROWSER_LIBS = [
+  "lib.dom.d.ts",
+  "lib.dom.iterable.d.ts",
+  "lib.dom.asynciterable.d.ts",
+  "lib.webworker.d.ts",
+  "lib.webworker.importscripts.d.ts",
+  "lib.webworker.iterable.d.ts",
+  "lib.webworker.asynciterable.d.ts",
+];
 
 export interface Violation {
   file: string;
@@ -43,18 +50,64 @@ function isExempt(file: string, root: string): boolean {
   return relative.startsWith("src/platform/browser/") || relative === "web/main.ts";
 }
 
-function isDeclarationName(node: ts.Identifier): boolean {
+function isBrowserLib(source: ts.SourceFile): boolean {
+  return BROWSER_LIBS.includes(path.basename(source.fileName));
+}
+
+/** A declaration at the top level of its file: a global of the library, not a member of one of its types. */
+function isTopLevel(declaration: ts.Declaration): boolean {
+  let node: ts.Node = declaration;
+  if (ts.isVariableDeclaration(node) && ts.isVariableDeclarationList(node.parent)) node = node.parent.parent;
+  return ts.isSourceFile(node.parent);
+}
+
+function isBrowserDeclared(symbol: ts.Symbol | undefined): boolean {
+  return (symbol?.declarations ?? []).some((d) => isBrowserLib(d.getSourceFile()) && isTopLevel(d));
+}
+
+/**
+ * A name where only its type meaning is taken: a type reference (`let x: Name`, `Array<Name>`) or what an
+ * interface extends. A class's `extends` is a value and does not count.
+ */
+function isTypePosition(node: ts.Identifier): boolean {
   const parent = node.parent;
-  if (ts.isPropertyAccessExpression(parent) && parent.name === node) return true;
-  if (ts.isQualifiedName(parent) && parent.right === node) return true;
-  if (
-    (ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent) || ts.isMethodDeclaration(parent)) &&
-    parent.name === node
-  ) {
-    return true;
-  }
-  if (ts.isPropertySignature(parent) || ts.isMethodSignature(parent)) return parent.name === node;
-  return false;
+  if (ts.isTypeReferenceNode(parent)) return parent.typeName === node;
+  return (
+    ts.isExpressionWithTypeArguments(parent) &&
+    parent.expression === node &&
+    ts.isHeritageClause(parent.parent) &&
+    ts.isInterfaceDeclaration(parent.parent.parent)
+  );
+}
+
+/** The built-in global object, as opposed to a local variable of the same name. */
+function isGlobalThis(node: ts.Identifier, checker: ts.TypeChecker): boolean {
+  if (node.text !== "globalThis") return false;
+  const symbol = checker.getSymbolAtLocation(node);
+  return symbol !== undefined && (symbol.declarations ?? []).length === 0;
+}
+
+/**
+ * Whether `node` is read by a plain name, as the object of `.name` or of `["name"]`, which are checked by name,
+ * or only for its type (`typeof globalThis`).
+ */
+function isReadByName(node: ts.Node): boolean {
+  const parent = node.parent;
+  if (ts.isTypeQueryNode(parent)) return true;
+  if (ts.isPropertyAccessExpression(parent) && parent.expression === node) return true;
+  return (
+    ts.isElementAccessExpression(parent) &&
+    parent.expression === node &&
+    ts.isStringLiteralLike(parent.argumentExpression)
+  );
+}
+
+function browserImport(specifier: string, file: string, root: string): boolean {
+  const target = path.resolve(path.dirname(file), specifier);
+  return (
+    path.relative(root, target).split(path.sep).join("/").startsWith("src/platform/browser") ||
+    specifier.includes("platform/browser")
+  );
 }
 
 /** Every forbidden use in the given files; `root` is the project root the exemptions are relative to. */
@@ -63,7 +116,7 @@ export function findBoundaryViolations(files: readonly string[], root: string): 
     target: ts.ScriptTarget.ES2022,
     module: ts.ModuleKind.ESNext,
     moduleResolution: ts.ModuleResolutionKind.Bundler,
-    lib: ["lib.es2023.d.ts", "lib.dom.d.ts", "lib.dom.iterable.d.ts"],
+    lib: ["lib.es2023.d.ts", ...BROWSER_LIBS],
     types: [],
     strict: true,
     noEmit: true,
@@ -80,36 +133,41 @@ export function findBoundaryViolations(files: readonly string[], root: string): 
       const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
       violations.push({ file: path.relative(root, file), line: line + 1, text });
     };
+    const checkName = (node: ts.Node, name: string, symbol: ts.Symbol | undefined, isType: boolean): void => {
+      if (!isBrowserDeclared(symbol)) return;
+      if (isType && PAGE_VIEW_TYPES.has(name)) return;
+      report(node, isType ? `uses the browser type ${name}` : `uses the browser global ${name}`);
+    };
     const visit = (node: ts.Node): void => {
       if (
         (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
         node.moduleSpecifier &&
-        ts.isStringLiteral(node.moduleSpecifier)
+        ts.isStringLiteral(node.moduleSpecifier) &&
+        browserImport(node.moduleSpecifier.text, file, root)
       ) {
-        const target = path.resolve(path.dirname(file), node.moduleSpecifier.text);
-        const relative = path.relative(root, target).split(path.sep).join("/");
-        if (relative.startsWith("src/platform/browser"))
-          report(node, `imports the browser platform (${node.moduleSpecifier.text})`);
+        report(node, `imports the browser platform (${node.moduleSpecifier.text})`);
       }
       if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
         const [argument] = node.arguments;
-        if (argument && ts.isStringLiteral(argument) && argument.text.includes("platform/browser")) {
+        if (argument && ts.isStringLiteral(argument) && browserImport(argument.text, file, root)) {
           report(node, `imports the browser platform (${argument.text})`);
         }
       }
-      if (ts.isIdentifier(node) && FORBIDDEN_GLOBALS.has(node.text) && !isDeclarationName(node)) {
-        const symbol = checker.getSymbolAtLocation(node);
-        const declarations = symbol?.declarations ?? [];
-        const global =
-          declarations.length > 0 && declarations.every((d) => program.isSourceFileDefaultLibrary(d.getSourceFile()));
-        if (global) report(node, `uses the browser global ${node.text}`);
+      if (ts.isIdentifier(node)) {
+        if (ts.isShorthandPropertyAssignment(node.parent) && node.parent.name === node) {
+          // `{ fetch }` reads the value of `fetch`.
+          checkName(node, node.text, checker.getShorthandAssignmentValueSymbol(node.parent), false);
+        } else {
+          checkName(node, node.text, checker.getSymbolAtLocation(node), isTypePosition(node));
+        }
+        if (isGlobalThis(node, checker) && !isReadByName(node)) {
+          report(node, "uses the global object globalThis other than by a plain name");
+        }
       }
-      if (
-        ts.isPropertyAccessExpression(node) &&
-        ts.isIdentifier(node.expression) &&
-        node.expression.text === "globalThis"
-      ) {
-        if (FORBIDDEN_GLOBALS.has(node.name.text)) report(node, `uses the browser global ${node.name.text}`);
+      if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)) {
+        // `globalThis["fetch"]`: the checker resolves the literal to the property it names.
+        const name = node.argumentExpression.text;
+        checkName(node.argumentExpression, name, checker.getSymbolAtLocation(node.argumentExpression), false);
       }
       ts.forEachChild(node, visit);
     };

@@ -3,6 +3,7 @@
 import { createBrowserPlatform } from "../src/platform/browser/browserPlatform";
 import { createApplication } from "../src/app/createApplication";
 import type { Application } from "../src/app/application";
+import { webAddressOf } from "../src/app/settings";
 
 declare const __MIVO_SITE_URL__: string;
 
@@ -23,7 +24,7 @@ function launch(): void {
   const platform = createBrowserPlatform();
   const app = createApplication(platform, {
     webSiteUrl: __MIVO_SITE_URL__,
-    organisationUrl: "https://" + __MIVO_SITE_URL__,
+    organisationUrl: webAddressOf(__MIVO_SITE_URL__),
   });
   globalThis.mivoApp = app;
   platform.lifeCycle.start();

@@ -23,3 +23,5 @@ export const WARNING_CLEAR_MS = 5000;
 export const OFFLINE_THROTTLE_MS = 5000;
 export const BLINK_PERIOD_MS = 1000;
 export const UPLOAD_PERIOD_MS = 60000;
+/** How long one exchange with the server may take, unless the settings say otherwise. */
+export const REQUEST_TIMEOUT_MS = 30000;

@@ -78,13 +78,12 @@ export class DeviceEvents {
       const submenu = app.screen.byId("lg");
       if (submenu) submenu.hidden = !submenu.hidden;
     });
-    const help = app.screen.byId("appHelp");
     app.screen.byId("gohelp")?.addEventListener("click", (event) => {
       event.preventDefault();
-      if (help instanceof HTMLDialogElement && !help.open) help.showModal();
+      app.platform.page.showModal("appHelp");
     });
     app.screen.byId("help-close")?.addEventListener("click", () => {
-      if (help instanceof HTMLDialogElement) help.close();
+      app.platform.page.closeModal("appHelp");
     });
     app.screen.byId("title-link")?.addEventListener("click", (event) => {
       event.preventDefault();

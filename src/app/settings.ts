@@ -4,6 +4,8 @@ export interface Settings {
   webSiteUrl: string;
   /** The organisation's web site, opened by the header's title link. */
   organisationUrl: string;
+  /** How long one exchange with the server may take before it counts as failed; `REQUEST_TIMEOUT_MS` when not given. */
+  requestTimeoutMs?: number;
 }
 
 /** Whether a host (without port) is a loopback host, whose traffic never leaves the machine. */
@@ -17,4 +19,9 @@ export function isLoopbackHost(webSiteUrl: string): boolean {
   }
   host = host.toLowerCase();
   return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The address of a site given without protocol: plain HTTP for a loopback host, as for the server, HTTPS otherwise. */
+export function webAddressOf(site: string): string {
+  return (isLoopbackHost(site) ? "http://" : "https://") + site;
 }

@@ -14,6 +14,7 @@ export function majorVersion(version: string): number {
 /** Device ready and the catalogue start. */
 export class Startup {
   readonly #app: Application;
+  #languagesLoaded = false;
 
   constructor(app: Application) {
     this.#app = app;
@@ -71,23 +72,41 @@ export class Startup {
     app.mivo.ajaxCall(
       "connexion",
       null,
+      () => this.continueStart(),
+      () => app.linkError.displayLinkError(),
+    );
+  }
+
+  /**
+   * The start after a successful `connexion`, also from Retry: `getLanguages` unless it has already succeeded, then
+   * the version check, which leads to the sign-in form or the sector list. So Retry never walks past either.
+   */
+  continueStart(): void {
+    const app = this.#app;
+    const screen = app.screen;
+    if (this.#languagesLoaded) {
+      this.#checkVersion();
+      return;
+    }
+    app.mivo.ajaxCall(
+      "getLanguages",
+      null,
       () => {
-        app.mivo.ajaxCall(
-          "getLanguages",
-          null,
-          () => {
-            screen.eraseId("info");
-            app.lang.dispWelcome();
-            app.lang.setOfflineHeading();
-            screen.hide("already_downloaded");
-            if (app.mivo._hasOfflineFiles) screen.show("already_downloaded");
-            app.signIn.verifyVersion();
-            screen.hideLoading();
-          },
-          () => app.linkError.displayLinkError(),
-        );
+        this.#languagesLoaded = true;
+        screen.eraseId("info");
+        app.lang.dispWelcome();
+        app.lang.setOfflineHeading();
+        screen.hide("already_downloaded");
+        if (app.mivo._hasOfflineFiles) screen.show("already_downloaded");
+        this.#checkVersion();
       },
       () => app.linkError.displayLinkError(),
     );
+  }
+
+  #checkVersion(): void {
+    this.#app.signIn.verifyVersion();
+    // Not shown while the version reply is awaited.
+    this.#app.screen.hideLoading();
   }
 }

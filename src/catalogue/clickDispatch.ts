@@ -1,6 +1,8 @@
 // Clicks in the main section reach their handlers by the class or id of the clicked element and of
 // each enclosing element, innermost first, handlers in binding order; a handler may stop the click.
 
+import type { PageView } from "../platform/platform";
+
 export interface ClickContext {
   /** The element that matched the handler's selector. */
   readonly element: Element;
@@ -25,9 +27,11 @@ function matches(element: Element, selector: Selector): boolean {
 
 export class MainSectionClicks {
   readonly #bindings: Binding[] = [];
+  readonly #page: PageView;
   readonly #onError: (error: unknown) => void;
 
-  constructor(main: HTMLElement, onError: (error: unknown) => void) {
+  constructor(main: HTMLElement, page: PageView, onError: (error: unknown) => void) {
+    this.#page = page;
     this.#onError = onError;
     main.addEventListener("click", (event) => this.#dispatch(main, event));
   }
@@ -38,7 +42,7 @@ export class MainSectionClicks {
 
   #dispatch(main: HTMLElement, event: Event): void {
     const target = event.target;
-    if (!(target instanceof Element)) return;
+    if (!this.#page.isElement(target)) return;
     // The chain is taken before any handler runs, so content replaced meanwhile still gets the click.
     const chain: Element[] = [];
     for (let element: Element | null = target; element && element !== main; element = element.parentElement) {

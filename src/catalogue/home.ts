@@ -11,7 +11,7 @@ import {
   splitCompositeId,
   textOf,
 } from "../server/serverFunctions";
-import type { Reply } from "../server/requestQueue";
+import type { FailureHandler, Reply } from "../server/requestQueue";
 
 /** What a breadcrumb box shows of a sector or job record. */
 type SelectionRecord = { title?: unknown; image?: unknown; country?: unknown };
@@ -38,11 +38,16 @@ export class Home implements PageModule {
     const app = this.#app;
     if (!app.mivo._lang) return;
     app.screen.showLoading();
-    app.mivo.ajaxCall("getStringsLogin", requestValues.getStringsLogin(this.#lang()), (reply) => {
-      this.#replaceInfo(reply);
-      app.screen.showMarkup("identification", markup(reply, "identification"));
-      app.screen.hideByClass("row-error", "identification");
-    });
+    app.mivo.ajaxCall(
+      "getStringsLogin",
+      requestValues.getStringsLogin(this.#lang()),
+      (reply) => {
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("identification", markup(reply, "identification"));
+        app.screen.hideByClass("row-error", "identification");
+      },
+      this.#failed("getStringsLogin"),
+    );
   }
 
   displaySectors(): void {
@@ -55,55 +60,83 @@ export class Home implements PageModule {
         app.screen.showMarkup("list", markup(reply, "sectors_view"));
         app.mivo._sectorsList = recordList(reply, "sectors_list");
       },
-      (failure) => app.myLogConsole.log("sectors request failed: " + JSON.stringify(failure)),
+      this.#failed("sectors"),
     );
   }
 
   displayJobs(catId: string): void {
     const app = this.#app;
     app.screen.showLoading();
-    app.mivo.ajaxCall("jobs", requestValues.jobs(this.#lang(), catId), (reply) => {
-      this.#replaceInfo(reply);
-      app.screen.showMarkup("list", markup(reply, "jobs_view"));
-      app.mivo._jobsList = recordList(reply, "jobs_list");
-    });
+    app.mivo.ajaxCall(
+      "jobs",
+      requestValues.jobs(this.#lang(), catId),
+      (reply) => {
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("list", markup(reply, "jobs_view"));
+        app.mivo._jobsList = recordList(reply, "jobs_list");
+      },
+      this.#failed("jobs"),
+    );
   }
 
   displayDlType(id: number): void {
     const app = this.#app;
     app.screen.showLoading();
     app.mivo._jobId = id;
-    app.mivo.ajaxCall("getStringsJobOrLesson", requestValues.getStringsJobOrLesson(this.#lang(), id), (reply) => {
-      this.#replaceInfo(reply);
-      app.screen.showMarkup("list", markup(reply, "jobBtn") + markup(reply, "lessonBtn"));
-      app.mivo._textDlJob = markup(reply, "textDlJob");
-      app.mivo._textDlLesson = markup(reply, "textDlLesson");
-    });
+    app.mivo.ajaxCall(
+      "getStringsJobOrLesson",
+      requestValues.getStringsJobOrLesson(this.#lang(), id),
+      (reply) => {
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("list", markup(reply, "jobBtn") + markup(reply, "lessonBtn"));
+        app.mivo._textDlJob = markup(reply, "textDlJob");
+        app.mivo._textDlLesson = markup(reply, "textDlLesson");
+      },
+      this.#failed("getStringsJobOrLesson"),
+    );
   }
 
   displayLessons(type: string): void {
     const app = this.#app;
     app.screen.showLoading();
     app.mivo._type = type;
-    app.mivo.ajaxCall("lessons", requestValues.lessons(this.#lang(), app.mivo._jobId), (reply) => {
-      this.#replaceInfo(reply);
-      app.screen.showMarkup("list", markup(reply, "lessons_view"));
-      app.mivo._coursesList = courseList(reply);
-      for (const course of Array.from(app.screen.byId("list")?.getElementsByClassName("course-box") ?? [])) {
-        for (const child of Array.from(course.children)) child.classList.add("clickable");
-      }
-    });
+    app.mivo.ajaxCall(
+      "lessons",
+      requestValues.lessons(this.#lang(), app.mivo._jobId),
+      (reply) => {
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("list", markup(reply, "lessons_view"));
+        app.mivo._coursesList = courseList(reply);
+        for (const course of Array.from(app.screen.byId("list")?.getElementsByClassName("course-box") ?? [])) {
+          for (const child of Array.from(course.children)) child.classList.add("clickable");
+        }
+      },
+      this.#failed("lessons"),
+    );
   }
 
   displayConfirmation(type: string): void {
     const app = this.#app;
     app.screen.showLoading();
     app.mivo._type = type;
-    app.mivo.ajaxCall("stringsConfirmation", requestValues.stringsConfirmation(this.#lang()), (reply) => {
-      this.#replaceInfo(reply);
-      app.screen.showMarkup("list", markup(reply, "textBtn"));
-      app.mivo._textDlJob = markup(reply, "message2");
-    });
+    app.mivo.ajaxCall(
+      "stringsConfirmation",
+      requestValues.stringsConfirmation(this.#lang()),
+      (reply) => {
+        this.#replaceInfo(reply);
+        app.screen.showMarkup("list", markup(reply, "textBtn"));
+        app.mivo._textDlJob = markup(reply, "message2");
+      },
+      this.#failed("stringsConfirmation"),
+    );
+  }
+
+  /** A view request that fails: logged, and the link error with Retry instead of a loading cover that never ends. */
+  #failed(action: string): FailureHandler {
+    return (failure) => {
+      this.#app.myLogConsole.log(action + " request failed: " + JSON.stringify(failure));
+      this.#app.linkError.displayLinkError();
+    };
   }
 
   /** Every view reply: loading indicator hidden, the server's message in the info area. */
@@ -116,7 +149,7 @@ export class Home implements PageModule {
     const app = this.#app;
     const main = app.screen.byId("main");
     if (!main) return;
-    const clicks = new MainSectionClicks(main, (error) =>
+    const clicks = new MainSectionClicks(main, app.platform.page, (error) =>
       app.myLogConsole.log("click handler failed: " + String(error)),
     );
     this.clicks = clicks;

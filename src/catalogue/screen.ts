@@ -19,7 +19,7 @@ export class Screen {
   /** The input element of the id; null when there is none or it is no input. */
   inputById(id: string): HTMLInputElement | null {
     const element = this.byId(id);
-    return element instanceof HTMLInputElement ? element : null;
+    return this.#app.platform.page.isInput(element) ? element : null;
   }
 
   show(id: string): void {
@@ -48,7 +48,7 @@ export class Screen {
   hideByClass(className: string, withinId?: string): void {
     const root = withinId === undefined ? this.document : this.byId(withinId);
     for (const element of Array.from(root?.getElementsByClassName(className) ?? [])) {
-      if (element instanceof HTMLElement) element.hidden = true;
+      if (this.#app.platform.page.isHtmlElement(element)) element.hidden = true;
     }
   }
 

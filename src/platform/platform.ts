@@ -61,6 +61,11 @@ export interface HttpRequest {
   /** Form-encoded body. */
   body: string;
   contentType: string;
+  /**
+   * When given, how long the exchange may take; a client that can cancel gives up then and reports a transport
+   * failure. The request queue holds every exchange to it in any case.
+   */
+  timeoutMs?: number;
 }
 
 /** The outcome of one exchange; a transport failure is a value, never a rejection. */
@@ -94,8 +99,19 @@ export interface DebugOutput {
   write(text: string): void;
 }
 
+/** The single screen: a DOM document, and the checks and dialog calls that need the page's own classes. */
 export interface PageView {
   readonly document: Document;
+  /** Whether the value is an element (an event's target may also be a text node, the document or the window). */
+  isElement(value: unknown): value is Element;
+  /** Whether the value is an HTML element, which has `hidden` and `style` (an SVG element has neither). */
+  isHtmlElement(value: unknown): value is HTMLElement;
+  /** Whether the value is an `<input>` element. */
+  isInput(value: unknown): value is HTMLInputElement;
+  /** Opens the `<dialog>` of the id as a modal unless it is open; nothing when there is no such dialog. */
+  showModal(id: string): void;
+  /** Closes the `<dialog>` of the id; nothing when there is no such dialog. */
+  closeModal(id: string): void;
 }
 
 export interface ExternalBrowser {

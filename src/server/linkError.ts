@@ -47,8 +47,7 @@ export class LinkError {
       null,
       () => {
         this.#removeErrorBlocks();
-        app.home.displaySectors();
-        app.screen.hideLoading();
+        app.startup.continueStart();
       },
       () => this.displayLinkError(),
     );

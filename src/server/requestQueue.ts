@@ -1,4 +1,6 @@
 import type { Application } from "../app/application";
+import { REQUEST_TIMEOUT_MS } from "../app/constants";
+import type { HttpOutcome } from "../platform/platform";
 import { encodeRequestBody, type RequestValues } from "./wireEncoding";
 
 /** Address of the server functions, after the site address. */
@@ -71,13 +73,45 @@ export class RequestQueue {
   }
 
   async ajaxCallQueue(entry: RequestEntry): Promise<void> {
+    try {
+      this.#complete(entry, await this.#exchange(entry));
+    } finally {
+      this.#inFlight = false;
+      this.treatQueue();
+    }
+  }
+
+  /**
+   * One exchange with the server. It always ends, so the queue never stays busy: a client that rejects, or no
+   * answer within the time-out, is a transport failure, and a reply that comes later is ignored.
+   */
+  async #exchange(entry: RequestEntry): Promise<HttpOutcome> {
     const app = this.#app;
-    const outcome = await app.platform.http.send({
-      url: app._siteUrl + ENDPOINT_PATH,
-      method: this.#options.method,
-      body: encodeRequestBody(entry.action, entry.params),
-      contentType: "application/x-www-form-urlencoded; charset=UTF-8",
-    });
+    const timers = app.platform.timers;
+    const timeoutMs = app.settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    let expire: (outcome: HttpOutcome) => void = () => undefined;
+    const expired = new Promise<HttpOutcome>((resolve) => (expire = resolve));
+    const timer = timers.setTimeout(
+      () => expire({ kind: "transport", message: "no answer within " + timeoutMs + " ms" }),
+      timeoutMs,
+    );
+    try {
+      const sent = app.platform.http.send({
+        url: app._siteUrl + ENDPOINT_PATH,
+        method: this.#options.method,
+        body: encodeRequestBody(entry.action, entry.params),
+        contentType: "application/x-www-form-urlencoded; charset=UTF-8",
+        timeoutMs,
+      });
+      return await Promise.race([sent, expired]);
+    } catch (error: unknown) {
+      return { kind: "transport", message: String(error) };
+    } finally {
+      timers.clearTimeout(timer);
+    }
+  }
+
+  #complete(entry: RequestEntry, outcome: HttpOutcome): void {
     try {
       if (outcome.kind === "reply") {
         const reply = parseReply(outcome.body);
@@ -90,10 +124,7 @@ export class RequestQueue {
       }
     } catch (error) {
       // A handler's own fault must not stop the queue.
-      app.myLogConsole.log("request handler failed for " + entry.action + ": " + String(error));
-    } finally {
-      this.#inFlight = false;
-      this.treatQueue();
+      this.#app.myLogConsole.log("request handler failed for " + entry.action + ": " + String(error));
     }
   }
 }

@@ -27,8 +27,11 @@ export interface FileEntryRecord {
   [member: string]: unknown;
 }
 
-/** `sectors_list` and `jobs_list` come as an object keyed by id or as an array indexed by id. */
-export type RecordList<T> = Record<string, T> | T[];
+/**
+ * `sectors_list` and `jobs_list` come as an object keyed by id or as an array indexed by id; an array keeps every
+ * position, and a slot without a record (a server's null for an id it has not used) is simply no record.
+ */
+export type RecordList<T> = Record<string, T> | Array<T | undefined>;
 
 /** Values sent, per function, in the order the server expects them. */
 export const requestValues = {
@@ -90,10 +93,10 @@ function isRecordObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** Keeps a list member as received when it is an object or an array. */
+/** Keeps a list member as received when it is an object or an array; array positions are the ids. */
 export function recordList(reply: Reply, member: string): RecordList<Record<string, unknown>> | undefined {
   const value: unknown = reply[member];
-  if (Array.isArray(value)) return value.filter(isRecordObject);
+  if (Array.isArray(value)) return Array.from(value, (item: unknown) => (isRecordObject(item) ? item : undefined));
   if (isRecordObject(value)) {
     const list: Record<string, Record<string, unknown>> = {};
     for (const [key, item] of Object.entries(value)) if (isRecordObject(item)) list[key] = item;

@@ -53,7 +53,7 @@ export class SignIn {
         screen.eraseId("list");
         const row = this.#buttonRow("new-version", mivo._btnYes);
         row.addEventListener("click", (event) => {
-          if (!(event.target instanceof Element) || !event.target.closest("#btn-yes")) return;
+          if (!app.platform.page.isElement(event.target) || !event.target.closest("#btn-yes")) return;
           // Bound on the button itself, so the end-of-download handler of the main section never runs.
           event.stopPropagation();
           screen.eraseAll();
@@ -154,6 +154,8 @@ export class SignIn {
     const accepted = truthy(reply, "result") && truthy(reply, "available") && Number.isFinite(app.userId);
     if (accepted) {
       app.platform.keyValue.setItem(storageKeys.user, String(app.userId));
+      // The password is sent, never kept, not even in the hidden form.
+      this.#clearInputs();
       app.screen.hide("identification");
       app.fileSys.reqSaveRootDir();
       app.home.displaySectors();

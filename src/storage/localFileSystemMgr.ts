@@ -1,5 +1,5 @@
 import type { Application } from "../app/application";
-import { FileErrorCode, createFileError, fileErrorName, isFileError, isValidEntryName } from "../platform/fileSystem";
+import { FileErrorCode, createFileError, fileErrorName, isFileError } from "../platform/fileSystem";
 import type { DirectoryEntry, Entry, FileEntry, FileError, FileSystem, FileSystemKind } from "../platform/fileSystem";
 
 /** The download's file system: a file system on Windows, the job folder's entry on Android. */
@@ -39,19 +39,33 @@ function nativeRootOf(local: DownloadFileSystem): string {
   return isFileSystem(local) ? local.nativeRootPath : local.toNativePath();
 }
 
-/** A single folder level: no separator, no "." or "..", no control character (server names end up here). */
-function isSingleFolderName(name: string): boolean {
-  if (!isValidEntryName(name)) return false;
-  for (const char of name) {
+function hasControlCharacter(text: string): boolean {
+  for (const char of text) {
     const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f) return false;
+    if (code < 0x20 || code === 0x7f) return true;
   }
-  return true;
+  return false;
 }
 
-/** A path that stays inside the file system it is looked up in: no "..", backslash or control character. */
-function isContainedPath(path: string): boolean {
-  return path.split("/").every((part) => part === "" || part === "." || isSingleFolderName(part));
+/**
+ * The one guard for every path the manager takes, most of them derived from the server's lists: the path's parts
+ * below the folder it is looked up in, or null when it could reach anywhere else. A leading "/" means that folder,
+ * never the storage area's root; "." and empty parts are skipped; "..", a backslash and control characters are
+ * refused, and so is a path that names nothing.
+ */
+export function pathInside(path: string): string[] | null {
+  if (path.includes("\\")) return null;
+  const parts: string[] = [];
+  for (const part of path.split("/")) {
+    if (part === "" || part === ".") continue;
+    if (part === ".." || hasControlCharacter(part)) return null;
+    parts.push(part);
+  }
+  return parts.length > 0 ? parts : null;
+}
+
+function refusedPath(path: string): FileError {
+  return createFileError(FileErrorCode.ENCODING, "Invalid path: " + path);
 }
 
 /**
@@ -183,10 +197,10 @@ export class localFileSytemMgr {
     try {
       if (parent === null) throw createFileError(FileErrorCode.INVALID_STATE, "The file system is not open");
       // One level at a time: a name that climbs out or reaches deeper is refused before it touches storage.
-      if (!isSingleFolderName(folderName)) {
-        throw createFileError(FileErrorCode.ENCODING, "Not a single folder name: " + folderName);
-      }
-      return await parent.getDirectory(folderName, { create });
+      const parts = pathInside(folderName);
+      const name = parts?.length === 1 ? parts[0] : undefined;
+      if (name === undefined) throw refusedPath(folderName);
+      return await parent.getDirectory(name, { create });
     } catch (error: unknown) {
       const fileError = asFileError(error, "folder " + folderName);
       this.#log(failure + fileError.code);
@@ -199,9 +213,10 @@ export class localFileSytemMgr {
     try {
       const root = this.#downloadRoot();
       if (root === null) throw createFileError(FileErrorCode.INVALID_STATE, "The file system is not open");
-      if (!isContainedPath(fileName)) throw createFileError(FileErrorCode.ENCODING, "Invalid file path: " + fileName);
+      const parts = pathInside(fileName);
+      if (parts === null) throw refusedPath(fileName);
       // Transfers always write a fresh file, so a missing one is created whatever the caller asked.
-      const file = await root.getFile(fileName, { create: true });
+      const file = await root.getFile(parts.join("/"), { create: true });
       this.#log("File granted : " + fileName);
       return file;
     } catch (error: unknown) {
@@ -214,13 +229,21 @@ export class localFileSytemMgr {
   async deleteLocalFileAsync(winFileName: string): Promise<DeleteOutcome> {
     const local = this.localFileSystem;
     const path = local ? nativeToFileSystemPath(nativeRootOf(local), winFileName) : winFileName.replace(/\\/g, "/");
-    let file: FileEntry;
-    try {
-      if (!local) throw createFileError(FileErrorCode.INVALID_STATE, "The file system is not open");
-      file = await rootFolderOf(local).getFile(path, { create: false });
-    } catch {
+    const notFound = (): DeleteOutcome => {
       this.#log("File to delete not found : " + path);
       return "not deleted";
+    };
+    if (!local) return notFound();
+    const parts = pathInside(path);
+    if (parts === null) {
+      this.#log("Couldn't delete file " + path);
+      throw refusedPath(path);
+    }
+    let file: FileEntry;
+    try {
+      file = await rootFolderOf(local).getFile(parts.join("/"), { create: false });
+    } catch {
+      return notFound();
     }
     this.#log("File to delete : " + path);
     try {

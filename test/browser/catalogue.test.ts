@@ -25,6 +25,7 @@ describe("sign-in and the catalogue walk", () => {
       await signIn(page);
       await sectorsShown(page);
       expect(await screen.identification.isVisible()).toBe(false);
+      expect(await screen.passwordInput.inputValue()).toBe("");
       expect(await page.evaluate(() => localStorage.getItem("user"))).toBe("42");
       expect(await page.evaluate(() => localStorage.getItem("uuid"))).toMatch(/^[0-9a-f-]{36}$/);
 

@@ -34,7 +34,7 @@ describe.each([
     });
   });
 
-  it("shows the link error once when the endpoint fails, and Retry with the endpoint back removes it", async () => {
+  it("shows the link error once when the endpoint fails; Retry with the endpoint back removes it and leads a new user to the sign-in form", async () => {
     await withApp({ query }, async (app) => {
       await app.server.setFaults({ failFunction: { name: "connexion", status: 500 } });
       await app.page.reload();
@@ -49,7 +49,9 @@ describe.each([
       await app.server.clearCalls();
       await errors.getByRole("button", { name: "Retry" }).click();
       await expect.poll(() => errors.count()).toBe(0);
-      await expect.poll(() => app.server.calls()).toEqual(["connexion", "sectors"]);
+      await expect.poll(() => app.server.calls()).toEqual(["connexion", "getLanguages", "version", "getStringsLogin"]);
+      await screen.loginInput.waitFor();
+      expect(await screen.sectors.count()).toBe(0);
     });
   });
 });

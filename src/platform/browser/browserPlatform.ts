@@ -5,6 +5,7 @@ import { browserDevice } from "./browserDevice";
 import { BrowserDialogs } from "./browserDialogs";
 import { BrowserHttp } from "./browserHttp";
 import { BrowserLifeCycle } from "./browserLifeCycle";
+import { BrowserPageView } from "./browserPageView";
 import {
   BrowserDebug,
   BrowserExternal,
@@ -41,7 +42,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     dialogs: new BrowserDialogs(document),
     timers: new BrowserTimers(),
     debug: new BrowserDebug(),
-    page: { document },
+    page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
     network: new BrowserNetwork(query.get("connection")),
     host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),

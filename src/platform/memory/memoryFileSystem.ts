@@ -28,6 +28,7 @@ import type {
 } from "../fileSystem";
 import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
+import { utf8Decode, utf8Encode } from "../utf8";
 
 /** The operations a test can make fail. */
 export type MemoryFaultOperation =
@@ -110,8 +111,8 @@ interface Fault {
 
 const DEFAULT_QUOTA_BYTES = 2 ** 40;
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+const encoder = { encode: utf8Encode };
+const decoder = { decode: utf8Decode };
 
 function ok<T>(value: T): Outcome<T> {
   return { ok: true, value };

@@ -9,7 +9,6 @@ import type {
   KeyValueStore,
   LifeCycle,
   NetworkInfo,
-  PageView,
   Platform,
   PlatformEventHandler,
   PlatformEventName,
@@ -21,6 +20,7 @@ import type { StorageServices } from "../storageServices";
 import { ManualClock } from "./manualClock";
 import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
+import { MemoryPageView } from "./memoryPageView";
 
 export interface ShownDialog {
   kind: "alert" | "confirm" | "plainAlert";
@@ -157,7 +157,7 @@ export class MemoryPlatform implements Platform {
   readonly dialogs = new MemoryDialogs();
   readonly timers = new ManualClock();
   readonly debug = new MemoryDebug();
-  readonly page: PageView;
+  readonly page: MemoryPageView;
   readonly externalBrowser = new MemoryBrowser();
   readonly network = new MemoryNetwork();
   readonly host = new MemoryHost();
@@ -171,7 +171,7 @@ export class MemoryPlatform implements Platform {
       version: options.version ?? "10",
       language: options.language ?? "en-GB",
     };
-    this.page = { document: options.document };
+    this.page = new MemoryPageView(options.document);
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
   }

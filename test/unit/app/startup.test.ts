@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { byId, flush, makeApp, scriptStartReplies, start } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { majorVersion } from "../../../src/app/startup";
-import { isLoopbackHost } from "../../../src/app/settings";
+import { isLoopbackHost, webAddressOf } from "../../../src/app/settings";
 
 describe("start-up per platform", () => {
   it.each([
@@ -144,5 +144,14 @@ describe("version and loopback helpers", () => {
     ["128.0.0.1/", false],
   ])("%s is loopback: %s", (site, loopback) => {
     expect(isLoopbackHost(site)).toBe(loopback);
+  });
+
+  // The header's title link follows the same rule as the server's addresses.
+  it.each([
+    ["127.0.0.1:8080/", "http://127.0.0.1:8080/"],
+    ["[::1]/", "http://[::1]/"],
+    ["academy.example.org/", "https://academy.example.org/"],
+  ])("the web address of %s is %s", (site, address) => {
+    expect(webAddressOf(site)).toBe(address);
   });
 });

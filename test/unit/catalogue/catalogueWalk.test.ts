@@ -97,6 +97,48 @@ describe("catalogue walk", () => {
     expect(test.platform.http.requests.length).toBe(requests);
   });
 
+  // A server that keys lists by position sends null for the ids it has not used.
+  it.each([
+    [
+      "sectors_list",
+      {
+        sectors: {
+          sectors_view: '<div class="sector-box box" id="2"><div class="title-box">Energy</div></div>',
+          sectors_list: [null, "not a record", { title: "Energy", image: "img/s2.png" }],
+        },
+      },
+      ["#list .sector-box"],
+      "#sector .sector-box .title-box",
+      "Energy",
+      "jobs",
+    ],
+    [
+      "jobs_list",
+      {
+        jobs: {
+          jobs_view: '<div class="job-box box" id="3"><div class="title-box">Welder</div></div>',
+          jobs_list: [null, null, 7, { title: "Welder", image: "img/j3.png", country: "PE" }],
+        },
+      },
+      ['#list .sector-box[id="12"]', "#list .job-box"],
+      "#job .job-box .title-box",
+      "Welder",
+      "getStringsJobOrLesson",
+    ],
+  ])(
+    "a %s array with empty slots before the clicked id still finds its record",
+    async (_list, overrides, boxes, slot, title, next) => {
+      const test = await signedIn(overrides);
+      for (const box of boxes) {
+        click(document.querySelector(box));
+        if (box !== boxes.at(-1)) await flush();
+      }
+      expect(document.querySelector(slot)?.textContent).toBe(title);
+      await flush();
+      expect(test.platform.http.calls().at(-1)).toBe(next);
+    },
+  );
+
   it("walks job, whole job and confirmation; the breadcrumb sector box reloads the jobs", async () => {
     const test = await atJobs();
     click(document.querySelector("#list .job-box"));
@@ -202,12 +244,43 @@ describe("catalogue walk", () => {
     expect(test.platform.http.calls().at(-1)).toBe("sectors");
   });
 
-  it("a view request that fails leaves the screen and the loading indicator as they were", async () => {
-    const test = await signedIn();
-    test.platform.http.on("jobs", { status: 500, body: "" });
-    click(document.querySelector('#list .sector-box[id="12"]'));
-    await flush();
-    expect(byId("loading").hidden).toBe(false);
-    expect(document.querySelector("#sector .sector-box")).not.toBeNull();
+  /** The link error block is on the screen once, with its Retry button, and the loading cover is gone. */
+  function expectLinkError(test: TestApp, fct: string): void {
+    expect(byId("loading").hidden).toBe(true);
+    const blocks = document.querySelectorAll("#main > .msg.msg-error");
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]?.querySelector("button")?.textContent).toBe("Retry");
+    expect(test.platform.debug.lines.some((line) => line.startsWith(fct + " request failed: "))).toBe(true);
+  }
+
+  // The server gone mid-session: the last click's request fails.
+  it.each([
+    ["a sector", ['#list .sector-box[id="12"]'], "jobs"],
+    ["a job", ['#list .sector-box[id="12"]', "#list .job-box"], "getStringsJobOrLesson"],
+    ["the whole job", ['#list .sector-box[id="12"]', "#list .job-box", "#dlJob"], "stringsConfirmation"],
+    ["the lessons", ['#list .sector-box[id="12"]', "#list .job-box", "#dlLesson"], "lessons"],
+    ["a course", ['#list .sector-box[id="12"]', "#list .job-box", "#dlLesson", ".course-box"], "stringsConfirmation"],
+    ["a lesson", ['#list .sector-box[id="12"]', "#list .job-box", "#dlLesson", ".lesson-box"], "stringsConfirmation"],
+  ])("a click on %s whose request fails hides the loading cover and shows the link error", async (_n, boxes, fct) => {
+    const test = await signedIn({ jobs: { jobs_list: { "36": { title: "Electrician", image: "img/j36.png" } } } });
+    for (const box of boxes) {
+      if (box === boxes.at(-1)) test.platform.http.on(fct, { transport: "connection refused" });
+      click(document.querySelector(box));
+      await flush();
+    }
+    expect(test.platform.http.calls().at(-1)).toBe(fct);
+    expectLinkError(test, fct);
+  });
+
+  it.each([
+    ["the sign-in form", {}, "getStringsLogin"],
+    ["the sector list", { user: "42" }, "sectors"],
+  ])("%s failing at start shows the link error", async (_n, stored, fct) => {
+    const test = makeApp({ stored });
+    scriptStartReplies(test.platform);
+    test.platform.http.on(fct, { status: 500, body: "" });
+    await start(test);
+    expect(test.platform.http.calls().at(-1)).toBe(fct);
+    expectLinkError(test, fct);
   });
 });

@@ -44,12 +44,12 @@ describe("screen helpers", () => {
 
 describe("main-section click dispatch", () => {
   function fixture() {
-    makeApp();
+    const { app } = makeApp();
     const main = byId("main");
     const list = byId("list");
     list.innerHTML = '<div class="outer" id="o"><div class="inner" id="i"><span id="leaf">x</span></div></div>';
     const log: string[] = [];
-    const clicks = new MainSectionClicks(main, (error) => log.push("error " + String(error)));
+    const clicks = new MainSectionClicks(main, app.platform.page, (error) => log.push("error " + String(error)));
     return { main, clicks, log };
   }
 

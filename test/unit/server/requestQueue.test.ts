@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { flush, makeApp, scriptStartReplies, start } from "../harness";
+import { byId, click, flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
 import type { Reply } from "../../../src/server/requestQueue";
+import type { FunctionScript } from "../../../src/platform/memory/memoryHttp";
 
 function queueApp() {
   const test = makeApp();
@@ -88,6 +89,55 @@ describe("request queue", () => {
     if (expected === "fail") expect(received && "message" in received).toBe(false);
   });
 
+  // Every exchange ends, so the request behind it is still sent.
+  it.each<[string, FunctionScript, number | undefined, number]>([
+    ["a client that rejects", () => Promise.reject(new Error("socket torn")), undefined, 0],
+    ["a server that never answers", () => new Promise<never>(() => undefined), undefined, 30000],
+    ["a server that never answers, with a shorter time-out set", () => new Promise<never>(() => undefined), 5000, 5000],
+  ])("%s: the failure handler runs and the queue goes on", async (_name, script, setting, timeoutMs) => {
+    const test = queueApp();
+    const { app, platform } = test;
+    if (setting !== undefined) app.settings.requestTimeoutMs = setting;
+    const events: string[] = [];
+    platform.http.on("stuck", script);
+    platform.http.on("next", {});
+    app.mivo.ajaxCall(
+      "stuck",
+      null,
+      () => events.push("stuck ok"),
+      (failure) => events.push("stuck failed" + ("message" in failure ? " with a message" : "")),
+    );
+    app.mivo.ajaxCall("next", null, () => events.push("next ok"));
+    await flush();
+    if (timeoutMs > 0) {
+      await test.advance(timeoutMs - 1);
+      expect(events).toEqual([]);
+      await test.advance(1);
+    }
+    await flush();
+    expect(events).toEqual(["stuck failed", "next ok"]);
+    expect(platform.http.calls()).toEqual(["stuck", "next"]);
+    expect(platform.timers.pending()).toBe(0);
+  });
+
+  it("a reply that arrives after the time-out is ignored", async () => {
+    const test = queueApp();
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    test.platform.http.on("slow", () => new Promise((resolve) => (answer = resolve)));
+    const events: string[] = [];
+    test.app.mivo.ajaxCall(
+      "slow",
+      null,
+      () => events.push("ok"),
+      () => events.push("failed"),
+    );
+    await flush();
+    await test.advance(30000);
+    answer({ late: true });
+    await flush();
+    expect(events).toEqual(["failed"]);
+  });
+
   it("a handler that throws does not stop the queue", async () => {
     const { app, platform } = queueApp();
     platform.http.on("a", {});
@@ -113,8 +163,24 @@ describe("request queue", () => {
   });
 });
 
+/** Starts with one function of the start failing. */
+function failing(fct: string): (test: TestApp) => Promise<void> {
+  return async (test) => {
+    test.platform.http.on(fct, { transport: "refused" });
+    await start(test);
+  };
+}
+
+/** Starts well, then the server goes away before the first sector's jobs. */
+async function failingMidSession(test: TestApp): Promise<void> {
+  await start(test);
+  test.platform.http.on("jobs", { transport: "refused" });
+  click(document.querySelector("#list .sector-box"));
+  await flush();
+}
+
 describe("link error", () => {
-  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back shows sectors only", async () => {
+  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back continues the start", async () => {
     const test = makeApp({ stored: { user: "42" } });
     const { platform } = test;
     scriptStartReplies(platform);
@@ -136,8 +202,52 @@ describe("link error", () => {
     blocks[0]?.querySelector("button")?.click();
     await flush();
     expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
-    expect(platform.http.calls()).toEqual(["connexion", "connexion", "sectors"]);
+    expect(platform.http.calls()).toEqual(["connexion", "connexion", "getLanguages", "version", "sectors"]);
     expect(document.querySelector("#list .sector-box")).not.toBeNull();
+  });
+
+  // Retry continues the start from where it failed, so it never walks past the version check or the sign-in.
+  it.each<[string, Record<string, string>, (test: TestApp) => Promise<void>, string[], string]>([
+    [
+      "connexion failed, nobody signed in",
+      {},
+      failing("connexion"),
+      ["connexion", "getLanguages", "version", "getStringsLogin"],
+      "#identification #login",
+    ],
+    [
+      "getLanguages failed, a user stored",
+      { user: "42" },
+      failing("getLanguages"),
+      ["connexion", "getLanguages", "version", "sectors"],
+      "#list .sector-box",
+    ],
+    [
+      "the version check failed, nobody signed in",
+      {},
+      failing("version"),
+      ["connexion", "version", "getStringsLogin"],
+      "#identification #login",
+    ],
+    [
+      "a catalogue request failed mid-session",
+      { user: "42" },
+      failingMidSession,
+      ["connexion", "version", "sectors"],
+      "#list .sector-box",
+    ],
+  ])("%s: Retry continues the start from there", async (_name, stored, fail, expected, shown) => {
+    const test = makeApp({ stored });
+    scriptStartReplies(test.platform);
+    await fail(test);
+    const before = test.platform.http.calls().length;
+    scriptStartReplies(test.platform);
+    click(document.querySelector(".msg-error button"));
+    await flush();
+    expect(test.platform.http.calls().slice(before)).toEqual(expected);
+    expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
+    expect(document.querySelector(shown)).not.toBeNull();
+    expect(byId("loading").hidden).toBe(true);
   });
 
   it("a failed Retry shows the error again", async () => {

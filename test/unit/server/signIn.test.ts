@@ -142,6 +142,7 @@ describe("sign-in", () => {
     expect(platform.keyValue.getItem("user")).toBe("42");
     expect(app.userId).toBe(42);
     expect(byId("identification").hidden).toBe(true);
+    expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
     expect(platform.http.calls().slice(-1)).toEqual(["sectors"]);
     // The sector list then takes the info area.
     expect(byId("info").textContent).toBe("Sectors");

@@ -400,3 +400,62 @@ describe("emptying the staging area", () => {
     expect(test.fs.listPaths("app")).toEqual(left);
   });
 });
+
+describe("every path stays inside the manager's own file system", () => {
+  /** Android, the job folder /mivo/energy open, a file of that name both in it and at the storage root. */
+  async function inJobFolder(): Promise<TestApp & { mgr: localFileSytemMgr }> {
+    const test = await started("Android");
+    test.app.mivo._destFolder = await jobFolder(test, "/mivo/energy");
+    await test.mgr.requestLocalFileSystemAsync();
+    test.fs.writeFileText("primary", "/x.pdf", "root");
+    test.fs.writeFileText("primary", "/mivo/energy/x.pdf", "job");
+    return test;
+  }
+
+  const seeded = ["/mivo/", "/mivo/energy/", "/mivo/energy/placeholder.txt", "/mivo/energy/x.pdf", "/x.pdf"];
+
+  type Operation = (mgr: localFileSytemMgr, path: string) => Promise<unknown>;
+  const operations: Record<
+    "requestLocalFileAsync" | "deleteLocalFileAsync" | "requestLocalFolderAsyncCreate",
+    Operation
+  > = {
+    requestLocalFileAsync: (mgr, path) => mgr.requestLocalFileAsync(path),
+    deleteLocalFileAsync: (mgr, path) => mgr.deleteLocalFileAsync(path),
+    requestLocalFolderAsyncCreate: (mgr, path) => mgr.requestLocalFolderAsyncCreate(null, path),
+  };
+
+  it.each<[keyof typeof operations, string, string[]]>([
+    ["requestLocalFileAsync", "/new.pdf", [...seeded, "/mivo/energy/new.pdf"]],
+    ["requestLocalFolderAsyncCreate", "/logs", [...seeded, "/mivo/energy/logs/"]],
+    ["deleteLocalFileAsync", "/x.pdf", seeded.filter((p) => p !== "/mivo/energy/x.pdf")],
+  ])("%s %j: a leading slash means the job folder, never the storage root", async (operation, path, paths) => {
+    const test = await inJobFolder();
+    expect((await outcome(operations[operation](test.mgr, path))).ok).toBe(true);
+    expect(test.fs.listPaths("primary").sort()).toEqual([...paths].sort());
+  });
+
+  /** The code of a refusal, whether it came as a file error text or as the platform's error. */
+  function refusalCode(settled: Awaited<ReturnType<typeof outcome>>): number | undefined {
+    if (settled.ok) return undefined;
+    if (typeof settled.error === "string") return parseInt(settled.error, 10);
+    return isFileError(settled.error) ? settled.error.code : undefined;
+  }
+
+  it.each<[string, keyof typeof operations, string]>([
+    ["a native path that climbs out of the job folder", "deleteLocalFileAsync", "D:\\mivo\\energy\\..\\x.pdf"],
+    ["a native path that climbs out further down", "deleteLocalFileAsync", "D:\\mivo\\energy\\a\\..\\..\\x.pdf"],
+    ["a path that climbs out", "deleteLocalFileAsync", "/../x.pdf"],
+    ["a path that climbs out", "requestLocalFileAsync", "/../x.pdf"],
+    ["a backslash in a relative path", "requestLocalFileAsync", "a\\x.pdf"],
+    ["a control character", "requestLocalFileAsync", "/x\u0007.pdf"],
+    ["a control character", "deleteLocalFileAsync", "/x\u0000.pdf"],
+    ["a path that names nothing", "requestLocalFileAsync", "/"],
+    ["a path that names nothing", "deleteLocalFileAsync", ""],
+    ["a path that climbs out", "requestLocalFolderAsyncCreate", "/.."],
+    ["a backslash", "requestLocalFolderAsyncCreate", "a\\b"],
+  ])("%s is refused by %s, nothing touched: %j", async (_name, operation, path) => {
+    const test = await inJobFolder();
+    expect(refusalCode(await outcome(operations[operation](test.mgr, path)))).toBe(5);
+    expect(test.fs.listPaths("primary").sort()).toEqual(seeded);
+  });
+});

@@ -1,0 +1,70 @@
+/** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short). */
+import type { ServerResponse } from "node:http";
+import { promises as fsp } from "node:fs";
+import { realInside, resolveInside, safeSegments, sendFile } from "./files";
+import { CORS, delay, sendText } from "./responses";
+import type { Handler } from "./serverContext";
+
+export const CONTENT_PREFIX = "/content/";
+
+export const serveContentFile: Handler = async (req, res, url, ctx) => {
+  const segments = safeSegments(url.pathname.slice(CONTENT_PREFIX.length));
+  if (!segments) {
+    sendText(res, 400, "bad path");
+    return;
+  }
+  const decoded = "/" + segments.join("/");
+  ctx.contentRequests.push(decoded);
+  await delay(ctx.faults.delayMs);
+  const fault = ctx.faults.nextContent(decoded);
+  if (fault?.kind === "drop") {
+    req.socket.destroy();
+    return;
+  }
+  if (fault?.kind === "fail") {
+    sendText(res, fault.status, `fault injected: status ${fault.status}`);
+    return;
+  }
+  const target = resolveInside(ctx.catalogueDir, segments);
+  if (!target) {
+    sendText(res, 400, "bad path");
+    return;
+  }
+  if (!(await realInside(ctx.realCatalogueDir, target))) {
+    sendText(res, 404, "not found");
+    return;
+  }
+  const served = await sendFile(req, res, target, {
+    cacheControl: "no-cache",
+    extraHeaders: CORS,
+    onBody:
+      fault?.kind === "cut"
+        ? ({ filePath, start, length }) => {
+            // Full Content-Length is already announced; send part of the body and end the socket.
+            const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
+            void cutShort(res, filePath, start, bytes);
+            return true;
+          }
+        : undefined,
+  });
+  if (!served) sendText(res, 404, "not found");
+};
+
+/** Sends `bytes` bytes of the file from `start` on, then ends the socket. */
+async function cutShort(res: ServerResponse, file: string, start: number, bytes: number): Promise<void> {
+  try {
+    const fh = await fsp.open(file, "r");
+    try {
+      const buf = Buffer.alloc(bytes);
+      await fh.read(buf, 0, bytes, start);
+      res.write(buf, () => {
+        // Let the bytes leave, then end the socket without completing the body.
+        setTimeout(() => res.socket?.destroy(), 20);
+      });
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    res.destroy();
+  }
+}
