@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fileErrorFromException } from "../../src/platform/browser/fileErrorFromException";
+import { fileErrorFromException } from "../../src/platform/platformErrors";
 import { fileSystemCases } from "../shared/fileSystemCases";
 import { chromiumPath } from "./chromium";
 

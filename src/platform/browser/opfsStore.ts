@@ -5,9 +5,10 @@
 // file, so removals and moves first release the handles under the paths they touch; a writer whose file was
 // released opens it again by path at its next write.
 
-import { selfMoveError, wrongKindError } from "../fileEntryBase";
+import { selfMoveError } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
-import { FileErrorCode, createFileError, fullPathOf, isValidEntryName } from "../fileSystem";
+import { fullPathOf, isValidEntryName } from "../fileSystem";
+import { FileErrorCode, createFileError, wrongKindError } from "../platformErrors";
 import type { FileSystemAreaName } from "../fileSystem";
 import { locationKey } from "./opfsProtocol";
 import type { OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";

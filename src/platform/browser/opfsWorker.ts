@@ -1,7 +1,7 @@
 // The storage worker: it owns the Origin Private File System for the page and runs the page's requests one after
 // the other, in the order they arrive, so no two operations ever race on a file or on a handle's lock.
 
-import { fileErrorFromException } from "./fileErrorFromException";
+import { fileErrorFromException } from "../platformErrors";
 import { isOpfsRequestMessage } from "./opfsProtocol";
 import type { OpfsReplyMessage, OpfsRequestMessage } from "./opfsProtocol";
 import { OpfsStore } from "./opfsStore";
