@@ -7,7 +7,10 @@ import { fileSystemCases } from "../../shared/fileSystemCases";
 
 describe("memory file system: the shared cases", () => {
   it.each(fileSystemCases)("$name", async (fileSystemCase) => {
-    await fileSystemCase.run(createMemoryFileSystemService().service);
+    const memory = createMemoryFileSystemService();
+    await fileSystemCase.run(memory.service, {
+      failNextPlacement: async (code) => memory.failOn("placeMoved", "*", code, { once: true }),
+    });
   });
 });
 
