@@ -4,6 +4,7 @@
 // given step, it asks the implementation's own fault injection through `FileSystemFaults`.
 
 import { FileErrorCode, isFileError } from "../../src/platform/fileSystem";
+import { waitForWrite } from "../../src/platform/waitForWrite";
 import type {
   DirectoryEntry,
   Entry,
@@ -13,7 +14,6 @@ import type {
   FileSystemAreaName,
   FileSystemService,
   FileWriter,
-  WriteEndEvent,
 } from "../../src/platform/fileSystem";
 
 /** The failures a case can inject, each implementation in its own way. */
@@ -74,29 +74,18 @@ async function scratch(
   return fs.root.getDirectory(name, { create: true });
 }
 
-function nextEnd(writer: FileWriter): Promise<WriteEndEvent> {
-  return new Promise((resolve) => {
-    writer.onwriteend = (ev) => {
-      writer.onwriteend = null;
-      resolve(ev);
-    };
-  });
-}
-
 /** Starts a write or truncation and waits for its end, which must be a success. */
-async function completed(writer: FileWriter, what: string, start: () => void): Promise<void> {
-  const end = nextEnd(writer);
-  start();
-  const ev = await end;
-  if (ev.error) throw new Error(`${what} failed: ${ev.error.code} ${ev.error.message}`);
+async function completed(writer: FileWriter, what: string, start: (writer: FileWriter) => void): Promise<void> {
+  const error = await waitForWrite(writer, start);
+  if (error) throw new Error(`${what} failed: ${error.code} ${error.message}`);
 }
 
 function write(writer: FileWriter, data: string | Uint8Array): Promise<void> {
-  return completed(writer, "write", () => writer.write(data));
+  return completed(writer, "write", (w) => w.write(data));
 }
 
 function truncate(writer: FileWriter, size: number): Promise<void> {
-  return completed(writer, "truncate", () => writer.truncate(size));
+  return completed(writer, "truncate", (w) => w.truncate(size));
 }
 
 async function fileWith(dir: DirectoryEntry, path: string, text: string): Promise<FileEntry> {

@@ -3,6 +3,7 @@ import { FileErrorCode, isFileError } from "../../../src/platform/fileSystem";
 import type { FileEntry, FileError, FileWriter, WriteEndEvent } from "../../../src/platform/fileSystem";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
 import type { MemoryFaultOperation, MemoryFileSystemControls } from "../../../src/platform/memory/memoryFileSystem";
+import { waitForWrite } from "../../../src/platform/waitForWrite";
 import { fileSystemCases } from "../../shared/fileSystemCases";
 
 describe("memory file system: the shared cases", () => {
@@ -179,9 +180,7 @@ describe("memory file system: controls and capacity", () => {
     expect((await rejection(memory.service.requestFileSystem(1, 11))).code).toBe(10);
     const root = (await memory.service.area("app")).root;
     const writer = await (await root.getFile("big.txt", { create: true })).createWriter();
-    const signals = ended(writer);
-    writer.write("more than ten bytes");
-    expect((await signals).errors).toEqual([10]);
+    expect((await waitForWrite(writer, (w) => w.write("more than ten bytes")))?.code).toBe(10);
     expect(memory.readFileText("app", "/big.txt")).toBe("");
   });
 
@@ -192,9 +191,7 @@ describe("memory file system: controls and capacity", () => {
     const file = await root.getFile("a.txt", { create: true });
     now = new Date(2021, 0, 1);
     const writer = await file.createWriter();
-    const signals = ended(writer);
-    writer.write("x");
-    await signals;
+    expect(await waitForWrite(writer, (w) => w.write("x"))).toBeNull();
     expect((await file.getMetadata()).modificationTime.getTime()).toBe(new Date(2021, 0, 1).getTime());
   });
 });
