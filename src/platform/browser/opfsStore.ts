@@ -271,6 +271,8 @@ export class OpfsStore {
   /**
    * Moves an entry to a free name, in one step where the browser can move handles. Otherwise it is copied, and the
    * source removed only once the copy is complete; a copy that fails is removed again, so the source stays whole.
+   * A file whose removal fails takes its copy back with it; a folder's removal may stop halfway, so its complete
+   * copy stays, the move done, and what is left of the source only costs its space.
    */
   private async relocate(
     from: Placed,
@@ -291,9 +293,15 @@ export class OpfsStore {
       beforePlacing();
       if (handle.kind === "file") await this.copyFile(handle, targetParent, name);
       else await this.copyDirectory(handle, targetParent, name);
-      await from.parent.removeEntry(from.name, { recursive: true });
     } catch (e) {
       await targetParent.removeEntry(name, { recursive: true }).catch(() => undefined);
+      throw e;
+    }
+    try {
+      await from.parent.removeEntry(from.name, { recursive: true });
+    } catch (e) {
+      if (handle.kind === "directory") return;
+      await targetParent.removeEntry(name).catch(() => undefined);
       throw e;
     }
   }
