@@ -142,16 +142,15 @@ describe("memory file system: controls and capacity", () => {
     const { memory, file } = await seeded();
     const writer = await file.createWriter();
     const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}\r\n`);
-    await new Promise<void>((resolve) => {
-      let next = 0;
-      writer.onwriteend = () => {
-        if (next === lines.length) return resolve();
-        writer.seek(writer.length);
-        writer.write(lines[next++] ?? "");
-      };
-      writer.seek(writer.length);
-      writer.write(lines[next++] ?? "");
-    });
+    const failures: unknown[] = [];
+    for (const line of lines) {
+      const error = await waitForWrite(writer, (w) => {
+        w.seek(w.length);
+        w.write(line);
+      });
+      if (error) failures.push(error);
+    }
+    expect(failures).toEqual([]);
     expect(memory.writeCount("app", "/logs/consoleLogFile.txt")).toBe(1000);
     expect(memory.readFileText("app", "/logs/consoleLogFile.txt")).toBe("start\r\n" + lines.join(""));
   });
