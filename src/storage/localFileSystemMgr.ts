@@ -1,5 +1,4 @@
 import type { Application } from "../app/application";
-import { isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, Entry, FileEntry, FileSystem, FileSystemKind } from "../platform/fileSystem";
 import { FileErrorCode, asFileError, createFileError, errorCodeOf, fileErrorText } from "../platform/platformErrors";
 import type { FileError } from "../platform/platformErrors";
