@@ -42,7 +42,7 @@ export function windowsJobFolderPath(rootPath: string, jobFolder: string): strin
 }
 
 /** A token that the access list does not know: the fetch could not even start. */
-function isUnusableToken(error: unknown): boolean {
+export function isUnusableToken(error: unknown): boolean {
   return typeof error === "object" && error !== null && "kind" in error && error.kind === "unusable";
 }
 
@@ -125,8 +125,9 @@ export class DestinationFolder {
           );
     if ("failure" in fetched) {
       app.nav.displayMessage(fetched.failure);
-      // The next download shows the picker again.
+      // The next download shows the picker again; the token names nothing once the list is cleared.
       await storage.folderAccess.clear().catch(() => undefined);
+      app.platform.keyValue.removeItem(storageKeys.rootDirToken);
       app.mivo._appState = appLifeCycle.SELECT;
       return;
     }

@@ -10,7 +10,7 @@ import { messageOf } from "../platform/storageServices";
 import type { Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
 import type { FileEntryRecord } from "../server/serverFunctions";
-import { windowsJobFolderPath } from "./destinationFolder";
+import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
 import { courseRecordName, recordName, totalSize } from "./downloadRecord";
 import { abandonDownload, enableOfflineSwitch } from "./downloadStopped";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
@@ -129,6 +129,11 @@ export class DownloadRequest {
     try {
       rootPath = (await app.platform.storage.folderAccess.getFolder(token)).toNativePath();
     } catch (error: unknown) {
+      // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
+      if (isUnusableToken(error)) {
+        request();
+        return;
+      }
       const code = typeof error === "object" && error !== null && "kind" in error ? String(error.kind) : "";
       abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
       return;

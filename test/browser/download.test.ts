@@ -58,6 +58,18 @@ async function expectPrepared(page: Page, list: readonly ListedFile[]): Promise<
   expect(await screen.info.locator(".dl-total").textContent()).toBe(
     `Total size: ${totalText(list)} MB / Total number of Files: ${list.length}`,
   );
+  // While shown, the bars never look narrower than 1 % (files, bytes done) and 5 % (bytes in progress) of their line.
+  const shares = await page.evaluate(() =>
+    ["int", "load", "down"].map((id) => {
+      const bar = document.getElementById(id);
+      const line = bar?.parentElement;
+      return bar && line ? bar.getBoundingClientRect().width / line.getBoundingClientRect().width : 0;
+    }),
+  );
+  // Layout rounds to device pixels.
+  expect(shares[0]).toBeGreaterThan(0.0095);
+  expect(shares[1]).toBeGreaterThan(0.0495);
+  expect(shares[2]).toBeGreaterThan(0.0095);
   expect(await screen.loading.isVisible()).toBe(false);
   expect(await page.locator("#row-buttons #btn-yes").isVisible()).toBe(true);
 }
@@ -103,6 +115,17 @@ describe("a download up to its transfers", () => {
     await withApp({ query: "platform=Android&version=8.1.0&connection=cellular" }, async (app) => {
       const { page } = app;
       await page.evaluate(() => localStorage.setItem("mivo_root", "file:///storage/emulated/0/"));
+      // Without a stored user the Android flavour asks for the sign-in twice, before and after the version check:
+      // the form to fill is the second one.
+      let forms = 0;
+      const secondForm = new Promise<void>((resolve) =>
+        page.on("response", (response) => {
+          if ((response.request().postData() ?? "").startsWith("fct=getStringsLogin") && ++forms === 2) resolve();
+        }),
+      );
+      await app.open();
+      await secondForm;
+      await new ScreenAreas(page).loading.waitFor({ state: "hidden" });
       await signInToSectors(page);
 
       const list = await startWholeJob(page);

@@ -90,6 +90,7 @@ describe("the Windows destination", () => {
       await chooseWindows(test);
       expect(byId("errmsg").textContent).toMatch(shown);
       expect(test.storage.tokens()).toEqual([]);
+      expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
       expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
       expect(test.app.mivo._destFolder).toBeUndefined();
       test.storage.answerPick("Documents");

@@ -256,6 +256,14 @@ describe("a lesson already downloaded as part of its course", () => {
     expect(callCount(test, "download")).toBe(1);
   });
 
+  it("Windows: a stored token that the access list no longer knows keeps no folder, so the list is requested", async () => {
+    const test = await readyApp({ stored: { rootDirToken: "token-of-a-cleared-list" } });
+    chooseLesson(test);
+    test.platform.http.on("download", downloadReply([entry("a")]));
+    await startDownload(test);
+    expect(callCount(test, "download")).toBe(1);
+  });
+
   it("Windows: a root that cannot be reached is shown and logged, and the user is back on the sectors", async () => {
     const test = await readyApp();
     const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
