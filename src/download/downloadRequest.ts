@@ -91,7 +91,13 @@ export class DownloadRequest {
         this.getDownloadList(mivo._courseId, mivo._jobId, mivo._courseId);
         return;
       default:
-        void this.courseRecordCheck(folder);
+        this.courseRecordCheck(folder).catch((error: unknown) =>
+          abandonDownload(
+            app,
+            "The downloaded lessons cannot be checked",
+            "course record check failed: " + messageOf(error),
+          ),
+        );
     }
   }
 
