@@ -234,7 +234,13 @@ export class DestinationFolder {
     }
     const move = this.#copyTree(folder, destFolder);
     this.#moves.add(move);
-    void move.finally(() => this.#moves.delete(move));
+    const settled = (): void => {
+      this.#moves.delete(move);
+    };
+    move.then(settled, (error: unknown) => {
+      this.#log("CopySubFolders failed: " + messageOf(error));
+      settled();
+    });
   }
 
   /** Completes once every move started by `CopySubFolders` has ended, however it ended. */
