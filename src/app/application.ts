@@ -15,6 +15,10 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
 import { DownloadEngine } from "../download/downloadEngine";
+import { DownloadRequest } from "../download/downloadRequest";
+import { ProgressDisplay } from "../download/progressDisplay";
+import { DestinationFolder } from "../download/destinationFolder";
+import type { configFileManager } from "../download/configFileManager";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -50,6 +54,9 @@ export class Application {
   readonly deviceEvents: DeviceEvents;
   readonly library: Library;
   readonly downloadEngine: DownloadEngine;
+  readonly downloadRequest: DownloadRequest;
+  readonly progressDisplay: ProgressDisplay;
+  readonly destination: DestinationFolder;
   readonly startup: Startup;
   readonly pageId = "home";
   readonly pages: Record<string, PageModule | undefined>;
@@ -58,7 +65,8 @@ export class Application {
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
   bckgrdTrsferMgr: unknown = null;
-  cfgFileMgr: unknown = null;
+  /** The writer of the current download's temporary record; none until the first download prepares it. */
+  cfgFileMgr: configFileManager | null = null;
 
   constructor(platform: Platform, settings: Settings) {
     this.platform = platform;
@@ -78,6 +86,9 @@ export class Application {
     this.deviceEvents = new DeviceEvents(this);
     this.library = new Library(this);
     this.downloadEngine = new DownloadEngine(this);
+    this.downloadRequest = new DownloadRequest(this);
+    this.progressDisplay = new ProgressDisplay(this);
+    this.destination = new DestinationFolder(this);
     this.startup = new Startup(this);
     this.pages = { home: this.home };
   }
