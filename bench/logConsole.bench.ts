@@ -87,7 +87,8 @@ async function main(): Promise<void> {
       const figures = await page.evaluate(
         async ({ round, lines, limitLines, max, nearLimit }) => {
           const app = globalThis.mivoApp;
-          if (!app) throw new Error("no application in the page");
+          const waitForWrite = globalThis.mivoWaitForWrite;
+          if (!app || !waitForWrite) throw new Error("no application in the page");
           const logConsole = app.myLogConsole;
           const fileSystem = await app.platform.fileSystems.requestFileSystem(1, 0);
           const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,10 +100,7 @@ async function main(): Promise<void> {
               const logs = await folder.getDirectory("logs", { create: true });
               const file = await logs.getFile("consoleLogFile.txt", { create: true });
               const seeder = await file.createWriter();
-              await new Promise<void>((resolve) => {
-                seeder.onwriteend = () => resolve();
-                seeder.write(new Uint8Array(seed).fill(0x61));
-              });
+              await waitForWrite(seeder, (w) => w.write(new Uint8Array(seed).fill(0x61)));
               await seeder.close();
             }
             const source = { name, root: folder, nativeRootPath: "" };
@@ -130,10 +128,9 @@ async function main(): Promise<void> {
           const writer = run.writer;
           const rawBegin = performance.now();
           for (const line of run.queued) {
-            await new Promise<void>((resolve) => {
-              writer.onwriteend = () => resolve();
-              writer.seek(writer.length);
-              writer.write(line);
+            await waitForWrite(writer, (w) => {
+              w.seek(w.length);
+              w.write(line);
             });
           }
           const rawMs = performance.now() - rawBegin;

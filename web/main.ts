@@ -4,12 +4,15 @@ import { createBrowserPlatform } from "../src/platform/browser/browserPlatform";
 import { createApplication } from "../src/app/createApplication";
 import type { Application } from "../src/app/application";
 import { webAddressOf } from "../src/app/settings";
+import { waitForWrite } from "../src/platform/waitForWrite";
 
 declare const __MIVO_SITE_URL__: string;
 
 declare global {
   // The running application, for diagnosis from the browser's console and for the browser tests.
   var mivoApp: Application | undefined;
+  // The platform's one way to wait for a write, for the browser tests and benchmarks that write files in the page.
+  var mivoWaitForWrite: typeof waitForWrite | undefined;
 }
 
 function alreadyOpen(): void {
@@ -27,6 +30,7 @@ function launch(): void {
     organisationUrl: webAddressOf(__MIVO_SITE_URL__),
   });
   globalThis.mivoApp = app;
+  globalThis.mivoWaitForWrite = waitForWrite;
   platform.lifeCycle.start();
 }
 

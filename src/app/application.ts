@@ -15,8 +15,14 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
 import { DownloadEngine } from "../download/downloadEngine";
+import { DownloadRequest } from "../download/downloadRequest";
+import { ProgressDisplay } from "../download/progressDisplay";
+import { DestinationFolder } from "../download/destinationFolder";
+import type { configFileManager } from "../download/configFileManager";
 import { DownloadLists } from "../download/downloadLists";
-import type { RecordWriter, TransferProxy } from "../download/engineParts";
+import type { TransferProxy } from "../download/transferProxy";
+import { TransferScheduler } from "../download/transferScheduler";
+import { DownloadCompletion } from "../download/downloadCompletion";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -52,6 +58,13 @@ export class Application {
   readonly deviceEvents: DeviceEvents;
   readonly library: Library;
   readonly downloadEngine: DownloadEngine;
+  readonly downloadRequest: DownloadRequest;
+  readonly progressDisplay: ProgressDisplay;
+  readonly destination: DestinationFolder;
+  /** The current download's working lists. */
+  readonly downloadLists = new DownloadLists();
+  readonly downloadCompletion: DownloadCompletion;
+  readonly transferScheduler: TransferScheduler;
   readonly startup: Startup;
   readonly pageId = "home";
   readonly pages: Record<string, PageModule | undefined>;
@@ -60,9 +73,8 @@ export class Application {
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
   bckgrdTrsferMgr: TransferProxy | null = null;
-  cfgFileMgr: RecordWriter | null = null;
-  /** The current download's lists and byte counts. */
-  readonly downloadLists = new DownloadLists();
+  /** The writer of the current download's temporary record; none until the first download prepares it. */
+  cfgFileMgr: configFileManager | null = null;
 
   constructor(platform: Platform, settings: Settings) {
     this.platform = platform;
@@ -82,6 +94,11 @@ export class Application {
     this.deviceEvents = new DeviceEvents(this);
     this.library = new Library(this);
     this.downloadEngine = new DownloadEngine(this);
+    this.downloadRequest = new DownloadRequest(this);
+    this.progressDisplay = new ProgressDisplay(this);
+    this.destination = new DestinationFolder(this);
+    this.downloadCompletion = new DownloadCompletion(this);
+    this.transferScheduler = new TransferScheduler(this);
     this.startup = new Startup(this);
     this.pages = { home: this.home };
   }

@@ -2,6 +2,7 @@ import type { Application } from "../app/application";
 import { WriterState } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry, FileSystem, FileWriter } from "../platform/fileSystem";
 import type { TimerHandle } from "../platform/platform";
+import { waitForWrite } from "../platform/waitForWrite";
 
 const LOG_FOLDER = "logs";
 const LOG_FILE_NAME = "consoleLogFile.txt";
@@ -103,25 +104,8 @@ export class myConsole {
   }
 
   /** Empties the file through the writer; completes with false when the truncation failed. Never rejects. */
-  truncateFile(writer: FileWriter): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      const done = (emptied: boolean): void => {
-        writer.onwriteend = null;
-        writer.onerror = null;
-        resolve(emptied);
-      };
-      // A failure reports through onerror, then ends with onwriteend carrying the error.
-      writer.onerror = null;
-      writer.onwriteend = (event) => done(event.error === null);
-      try {
-        writer.truncate(0);
-      } catch {
-        done(false);
-        return;
-      }
-      // A truncation the writer refused to start never ends with onwriteend.
-      if (writer.readyState !== WriterState.WRITING) done(false);
-    });
+  async truncateFile(writer: FileWriter): Promise<boolean> {
+    return (await waitForWrite(writer, (w) => w.truncate(0))) === null;
   }
 
   /** One step of the writer loop: writes the oldest waiting line, or looks again later when there is none. */

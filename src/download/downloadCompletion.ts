@@ -7,15 +7,12 @@ import { appLifeCycle } from "../app/appLifeCycle";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
-import type { DownloadSteps } from "./engineParts";
 
 export class DownloadCompletion {
   readonly #app: Application;
-  readonly #steps: DownloadSteps;
 
-  constructor(app: Application, steps: DownloadSteps) {
+  constructor(app: Application) {
     this.#app = app;
-    this.#steps = steps;
   }
 
   #log(text: string): void {
@@ -69,7 +66,7 @@ export class DownloadCompletion {
     }
     if (!app.isUnderAndroid) {
       const staging = app.fileSystemMgr?.localFileSystemTmp?.root;
-      if (staging) this.#steps.CopySubFolders(staging, jobFolder);
+      if (staging) app.destination.CopySubFolders(staging, jobFolder);
       else this.#log("no staging area to move into the job folder");
       return;
     }
@@ -162,11 +159,19 @@ export class DownloadCompletion {
   discardLoadedFiles(): void {
     const app = this.#app;
     this.#log("Discarding loaded files");
-    const clean = app.fileSystemMgr?.cleanLocal() ?? Promise.resolve(true);
-    clean.then(
-      () => this.finish(true),
-      () => this.finish(true),
-    );
+    void this.#cleanThenFinish();
+  }
+
+  async #cleanThenFinish(): Promise<void> {
+    const app = this.#app;
+    // A move of an earlier download into its job folder must end before the staging area is emptied.
+    await app.destination.whenMovesSettled();
+    try {
+      await app.fileSystemMgr?.cleanLocal();
+    } catch {
+      // The next download empties the staging area again; the user's choice ends this one all the same.
+    }
+    this.finish(true);
   }
 }
 

@@ -8,44 +8,33 @@ export class DownloadEngine {
     this.#app = app;
   }
 
+  /** Starts the download the user confirmed. */
   downloadList(): void {
-    const app = this.#app;
-    app.myLogConsole.log("downloads are not available in this version");
-    // Until the download engine lands, the erased screen says why nothing starts.
-    app.nav.displayMessage("Downloads are not available in this version.");
-    app.nav.back2SectorView();
+    this.#app.downloadRequest.downloadList();
   }
 
   onAbortDownloads(): void {
-    this.#app.myLogConsole.log("no download to abort");
+    this.#app.downloadCompletion.onAbortDownloads();
   }
 
   abortAllDownloads(): void {
-    this.#app.myLogConsole.log("no download to abort");
+    this.#app.downloadCompletion.abortAllDownloads();
   }
 
   backupLoadedFiles(): void {
-    this.#app.myLogConsole.log("no download to back up");
+    this.#app.downloadCompletion.backupLoadedFiles();
   }
 
   onBackupDownloads(): void {
-    this.#app.myLogConsole.log("no download to back up");
+    this.#app.downloadCompletion.onBackupDownloads();
   }
 
   onDiscardDownloads(): void {
-    this.#app.myLogConsole.log("no download to discard");
+    this.#app.downloadCompletion.onDiscardDownloads();
   }
 
   /** Resets the three progress bars and their captions. */
   resetProgressBars(): void {
-    const screen = this.#app.screen;
-    for (const id of ["down", "load", "int"]) {
-      const bar = screen.byId(id);
-      if (bar) bar.style.width = "0%";
-    }
-    for (const id of ["downcount", "loadcount"]) {
-      const caption = screen.byId(id);
-      if (caption) caption.textContent = "";
-    }
+    this.#app.progressDisplay.resetProgressBars();
   }
 }

@@ -4,15 +4,17 @@
 
 import type { Application } from "../app/application";
 import type { DirectoryEntry } from "../platform/fileSystem";
+import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
-import { FileErrorCode } from "../platform/fileSystem";
-import { fileErrorText } from "../storage/localFileSystemMgr";
+import { CreateConfigFileForDwl } from "./configFileManager";
+import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
+import { endWithOkay } from "./downloadStopped";
+import type { ProgressRecord } from "./transferProxy";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
-import { sizeOf } from "./downloadLists";
-import type { DownloadSteps, ProgressRecord } from "./engineParts";
-import type { DownloadCompletion } from "./downloadCompletion";
 
-const BYTES_PER_MB = 1048576;
+const PACKET_SIZE = 10;
+const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
+const MAX_LOG_FILE_SIZE = 2000000;
 const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
 
 /** The scheduler's text for each transfer error code. */
@@ -44,15 +46,28 @@ function codeName(error: unknown): string {
   return typeof error === "string" ? error : error instanceof Error ? error.message : String(error);
 }
 
+/** The download header's text, by download type. */
+export function downloadHeaderText(app: Application): string {
+  const mivo = app.mivo;
+  const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+  const jobName = (mivo._jobName ?? "").toUpperCase();
+  switch (mivo._type) {
+    case "dlJob":
+      return app.lang.replaceInMsg(text("download_job"), jobName);
+    case "dlLesson":
+      return app.lang.replaceInMsg(text("download_lesson"), jobName) + "/" + (mivo._lessonName ?? "").toUpperCase();
+    case "dlCourse":
+      return app.lang.replaceInMsg(text("download_course"), jobName) + "/" + (mivo._courseName ?? "").toUpperCase();
+    default:
+      return "Unknown download type";
+  }
+}
+
 export class TransferScheduler {
   readonly #app: Application;
-  readonly #steps: DownloadSteps;
-  readonly #completion: DownloadCompletion;
 
-  constructor(app: Application, steps: DownloadSteps, completion: DownloadCompletion) {
+  constructor(app: Application) {
     this.#app = app;
-    this.#steps = steps;
-    this.#completion = completion;
   }
 
   #log(text: string): void {
@@ -63,60 +78,53 @@ export class TransferScheduler {
   InitiateFilesTransfer(): void {
     const app = this.#app;
     const mivo = app.mivo;
-    mivo._packetSize = 10;
+    mivo._packetSize = PACKET_SIZE;
     mivo._maxNumberOfRetryOnError = mivo._packetSize * 1.5;
-    mivo._fileMinSizeForProgress = 100000;
-    mivo._maxLogFileSize = 2000000;
+    mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
+    mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
     mivo._fileDownloaded = 0;
     mivo._filesLaunched = 0;
     mivo._dlError = 0;
     const list = mivo._list ?? [];
-    const lists = app.downloadLists;
-    lists.reset(list);
+    app.downloadLists.reset(list);
+    const progress = app.progressDisplay;
+    progress.progressMonitorTotalSize = totalSize(list);
+    progress.progressMonitorCurrentSize = 0;
+    progress.progressMonitorInitSize = 0;
+    progress.progressMonitorRemainingSize = 0;
+    const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
+    if (name !== undefined) app.jsonFilesList = name;
 
-    this.#steps.progress.showDownloadHeader(this.#headerText(), lists.progressMonitorTotalSize, list.length);
+    progress.showDownloadHeader(downloadHeaderText(app), progress.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
-    this.#proxy()?.setDownloadON();
+    app.bckgrdTrsferMgr?.setDownloadON();
 
     if (!app.isUnderAndroid) {
-      this.#steps.CreateConfigFileForDwl();
+      this.#prepareRecord();
       return;
     }
     void this.#checkSpaceThenPrepare();
   }
 
-  #headerText(): string {
-    const app = this.#app;
-    const mivo = app.mivo;
-    const job = (mivo._jobName ?? "").toUpperCase();
-    const withJob = (key: string): string => app.lang.replaceInMsg(app.lang.getLocalizedText(key) ?? "", job);
-    switch (mivo._type) {
-      case "dlJob":
-        return withJob("download_job");
-      case "dlLesson":
-        return withJob("download_lesson") + "/" + (mivo._lessonName ?? "").toUpperCase();
-      case "dlCourse":
-        return withJob("download_course") + "/" + (mivo._courseName ?? "").toUpperCase();
-      default:
-        return "Unknown download type";
-    }
+  /** Opens the file systems, the log file and the record, then goes on with the files to fetch. */
+  #prepareRecord(): void {
+    void CreateConfigFileForDwl(this.#app, () => this.launchDownload());
   }
 
   /** The mobile flavour measures the space the files still missing need before anything is written. */
   async #checkSpaceThenPrepare(): Promise<void> {
     const app = this.#app;
-    const lists = app.downloadLists;
-    const toLoad = lists.toLoadFilesJSONArray;
-    let required = lists.progressMonitorTotalSize;
+    const toLoad = app.downloadLists.toLoadFilesJSONArray;
+    let required = app.progressDisplay.progressMonitorTotalSize;
     let count = toLoad.length;
     const folder = app.mivo._destFolder;
     try {
       if (!folder) throw new Error("no job folder");
       const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", app.jsonFilesList);
-      const stored = recordFiles(record);
+      const stored = filesForSpaceCheck(readRecordValue(record));
       if (stored === null) throw new Error("no usable record");
       const missing = toLoad.filter((entry) => !stored.some((old) => sameEntry(old, entry)));
-      required = sizeOf(missing);
+      required = totalSize(missing);
       count = missing.length;
     } catch {
       app.platform.debug.write("Config file error or not found => full download");
@@ -124,7 +132,7 @@ export class TransferScheduler {
     let free: number | string;
     try {
       await app.fileSys.checkMemorySpace(required, count);
-      this.#steps.CreateConfigFileForDwl();
+      this.#prepareRecord();
       return;
     } catch (reason: unknown) {
       free = typeof reason === "number" ? reason : String(reason);
@@ -133,38 +141,7 @@ export class TransferScheduler {
       app.fileSys.notEnoughSpace(required, free, count, QUOTA_EXCEEDED_TEXT);
       return;
     }
-    this.#showEndingError(free);
-  }
-
-  #showEndingError(text: string): void {
-    const app = this.#app;
-    const screen = app.screen;
-    const errorLine = screen.document.querySelector("#ending .downloadError");
-    if (errorLine) {
-      errorLine.textContent = text;
-      errorLine.removeAttribute("hidden");
-    }
-    screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
-    screen.show("ending");
-  }
-
-  /** The message shown when a file system cannot be opened while the download is prepared. */
-  NotEnoughSpaceMsg(size: number, err: string): void {
-    const app = this.#app;
-    const screen = app.screen;
-    screen.eraseAll();
-    screen.show("ending");
-    const errorLine = screen.document.querySelector("#ending .downloadError");
-    if (errorLine) {
-      errorLine.textContent =
-        err === QUOTA_EXCEEDED_TEXT
-          ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
-          : "Filesystem error:" + err;
-      errorLine.removeAttribute("hidden");
-    }
-    const instructions = screen.document.querySelector("#ending .instructions");
-    if (instructions) instructions.textContent = app.mivo._ending ?? "";
-    screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
+    endWithOkay(app, free);
   }
 
   /** The first launch without argument, a refill with true. */
@@ -298,12 +275,12 @@ export class TransferScheduler {
       if (app.downloadLists.run !== run) return;
       const { bytesReceived, totalBytesToReceive } = event.progress;
       if (totalBytesToReceive < (app.mivo._fileMinSizeForProgress ?? 100000)) return;
-      const lists = app.downloadLists;
-      lists.progressMonitorCurrentSize += bytesReceived - received;
+      const progress = app.progressDisplay;
+      progress.progressMonitorCurrentSize += bytesReceived - received;
       received = bytesReceived;
-      const total = lists.progressMonitorTotalSize;
-      const percentage = total > 0 ? Math.floor((lists.progressMonitorCurrentSize / total) * 100) : 100;
-      this.#steps.progress.progressShowSize(percentage, lists.progressMonitorCurrentSize);
+      const total = progress.progressMonitorTotalSize;
+      const percentage = total > 0 ? Math.floor((progress.progressMonitorCurrentSize / total) * 100) : 100;
+      progress.progressShowSize(percentage, progress.progressMonitorCurrentSize);
     };
     let started: Promise<unknown>;
     try {
@@ -325,11 +302,11 @@ export class TransferScheduler {
     const app = this.#app;
     const mivo = app.mivo;
     const lists = app.downloadLists;
-    const progress = this.#steps.progress;
+    const progress = app.progressDisplay;
     mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
-    progress.progressShow(mivo._fileDownloaded);
+    progress.progressShow(mivo._fileDownloaded, lists.toLoadFilesJSONArray.length);
     lists.downloadFinishedFilesJSONArray.push(entry);
-    progress.showBytesDone();
+    progress.progressShowDone(totalSize(lists.downloadFinishedFilesJSONArray) + progress.progressMonitorInitSize);
     progress.showFinishedFile(mivo._fileDownloaded, String(entry.file));
     this.#endedOrRefill(run);
   }
@@ -357,7 +334,7 @@ export class TransferScheduler {
     }
     mivo._dlError = (mivo._dlError ?? 0) + 1;
     if ((mivo._packetSize ?? 10) > 5) mivo._packetSize = (mivo._packetSize ?? 10) - 1;
-    this.#steps.progress.showFailureMark();
+    app.progressDisplay.markFailure();
     if (mivo._dlError <= (mivo._maxNumberOfRetryOnError ?? 15)) {
       this.#log("On error: " + name + ", relaunching " + String(entry.file));
       lists.parallelDownloadFilesBuffer.push(entry);
@@ -416,30 +393,18 @@ export class TransferScheduler {
       if (this.#app.downloadLists.run !== run) return;
       if (outcome === null) {
         // A record left open must not replace the earlier one: the download ends without putting anything in place.
-        this.#completion.finish(true);
+        this.#app.downloadCompletion.finish(true);
         return;
       }
       if (outcome !== "End") return;
       if (line !== undefined) this.#log(line);
-      this.#completion.finish();
+      this.#app.downloadCompletion.finish();
     });
   }
 
   #proxy(): Application["bckgrdTrsferMgr"] {
     return this.#app.bckgrdTrsferMgr;
   }
-}
-
-/** The file list of a version 1 record, or null for anything else. */
-function recordFiles(record: unknown): FileEntryRecord[] | null {
-  if (typeof record !== "object" || record === null || Array.isArray(record)) return null;
-  if (!("files" in record)) return [];
-  const files = record.files;
-  return Array.isArray(files) ? files.filter(isEntry) : null;
-}
-
-function isEntry(x: unknown): x is FileEntryRecord {
-  return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
 /** Deep equality of two JSON values: the same members, in any order, with equal values. */

@@ -2,26 +2,12 @@
 // path inside it, so its name, full path, file URL and native path follow from the address alone, whatever store
 // lies behind it; only the operations that reach the store belong to each implementation.
 
-import {
-  FILE_SYSTEM_AREAS,
-  FileErrorCode,
-  createFileError,
-  entryNativePath,
-  entryUrl,
-  fullPathOf,
-  resolveEntryPath,
-} from "./fileSystem";
-import type { DirectoryEntry, FileError, FileSystem, FileSystemAreaName, LocationOutcome } from "./fileSystem";
+import { FILE_SYSTEM_AREAS, entryNativePath, entryUrl, fullPathOf, resolveEntryPath } from "./fileSystem";
+import type { DirectoryEntry, FileSystem, FileSystemAreaName, LocationOutcome } from "./fileSystem";
+import { FileErrorCode, createFileError } from "./platformErrors";
+import type { FileError } from "./platformErrors";
 
 export type EntryKind = "file" | "directory";
-
-/** The failure of an entry found where one of the other kind was asked for. */
-export function wrongKindError(kind: EntryKind, segments: readonly string[]): FileError {
-  return createFileError(
-    FileErrorCode.TYPE_MISMATCH,
-    `${kind === "file" ? "Not a file" : "Not a folder"}: ${fullPathOf(segments)}`,
-  );
-}
 
 /** The file system object of one area, which knows its area; its root folder is made by the implementation. */
 export class AreaFileSystem implements FileSystem {

@@ -2,74 +2,12 @@
 // the numbered file errors, and how entries are addressed by file URL and by Windows native path. Both
 // implementations (browser and memory) share the addressing below so that every address round-trips the same way.
 
-/** The numeric codes of file system failures, numbered as the standard file system interface numbers them. */
-export const FileErrorCode = Object.freeze({
-  UNKNOWN: 0,
-  NOT_FOUND: 1,
-  SECURITY: 2,
-  ABORT: 3,
-  NOT_READABLE: 4,
-  ENCODING: 5,
-  NO_MODIFICATION_ALLOWED: 6,
-  INVALID_STATE: 7,
-  SYNTAX: 8,
-  INVALID_MODIFICATION: 9,
-  QUOTA_EXCEEDED: 10,
-  TYPE_MISMATCH: 11,
-  PATH_EXISTS: 12,
-});
+import { FileErrorCode, createFileError } from "./platformErrors";
+import type { FileError } from "./platformErrors";
 
-const FILE_ERROR_NAMES: readonly string[] = [
-  "UNKNOWN_ERR",
-  "NOT_FOUND_ERR",
-  "SECURITY_ERR",
-  "ABORT_ERR",
-  "NOT_READABLE_ERR",
-  "ENCODING_ERR",
-  "NO_MODIFICATION_ALLOWED_ERR",
-  "INVALID_STATE_ERR",
-  "SYNTAX_ERR",
-  "INVALID_MODIFICATION_ERR",
-  "QUOTA_EXCEEDED_ERR",
-  "TYPE_MISMATCH_ERR",
-  "PATH_EXISTS_ERR",
-];
-
-/** A failed file system operation: `code` is one of `FileErrorCode`, `name` its standard name ("NOT_FOUND_ERR"). */
-export interface FileError {
-  readonly code: number;
-  readonly name: string;
-  readonly message: string;
-}
-
-/** The standard name of a code ("QUOTA_EXCEEDED_ERR" for 10); codes outside 0 to 12 are unknown. */
-export function fileErrorName(code: number): string {
-  return FILE_ERROR_NAMES[code] ?? "UNKNOWN_ERR";
-}
-
-/** Builds a file error; a code outside 0 to 12 becomes 0, so every error carries a known code. */
-export function createFileError(code: number, message: string): FileError {
-  const known = Number.isInteger(code) && code >= 0 && code < FILE_ERROR_NAMES.length ? code : FileErrorCode.UNKNOWN;
-  return Object.freeze({ code: known, name: fileErrorName(known), message });
-}
-
-/**
- * Tells a file error apart from any other value. The name must match the code, so a raw DOMException (whose
- * legacy `code` numbers differ) never passes for one.
- */
-export function isFileError(x: unknown): x is FileError {
-  if (typeof x !== "object" || x === null) return false;
-  if (!("code" in x) || !("name" in x) || !("message" in x)) return false;
-  const { code, name, message } = x;
-  return (
-    typeof code === "number" &&
-    typeof message === "string" &&
-    Number.isInteger(code) &&
-    code >= 0 &&
-    code < FILE_ERROR_NAMES.length &&
-    name === FILE_ERROR_NAMES[code]
-  );
-}
+// The file errors live with the platform's other failures; they are named here too, beside the interfaces.
+export { FileErrorCode, createFileError, fileErrorName, isFileError } from "./platformErrors";
+export type { FileError } from "./platformErrors";
 
 /** The separate top-level storage areas; no area can reach into another. */
 export type FileSystemAreaName = "app" | "primary" | "card" | "folders";

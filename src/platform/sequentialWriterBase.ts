@@ -2,8 +2,10 @@
 // position kept inside the file, and the end of each operation signalled through `onerror` and `onwriteend`. Each
 // implementation only carries the operation out on its store and keeps the file's length.
 
-import { FileErrorCode, WriterState, createFileError, fullPathOf } from "./fileSystem";
-import type { FileError, FileWriter, WriteEndEvent } from "./fileSystem";
+import { WriterState, fullPathOf } from "./fileSystem";
+import type { FileWriter, WriteEndEvent } from "./fileSystem";
+import { FileErrorCode, createFileError } from "./platformErrors";
+import type { FileError } from "./platformErrors";
 
 /** How a write or truncation ended: for a write the position after its bytes, for a truncation the new length. */
 export type WriterStepOutcome = { ok: true; value: number } | { ok: false; error: FileError };

@@ -3,6 +3,7 @@
 
 import { FILE_SYSTEM_AREAS } from "./fileSystem";
 import type { DirectoryEntry, FileSystemService } from "./fileSystem";
+import { messageOf } from "./platformErrors";
 
 export interface FolderPickerOptions {
   /** Where the picker starts, such as "desktop". */
@@ -11,18 +12,9 @@ export interface FolderPickerOptions {
   fileTypeFilter: readonly string[];
 }
 
-/** Why a folder could not be picked or given back. */
-export interface FolderAccessError {
-  /** "failed": the picker could not be opened; "gone": the folder of a token no longer exists;
-   *  "unusable": the token itself is not one the list knows. */
-  kind: "failed" | "gone" | "unusable";
-  message: string;
-}
-
-/** A folder access failure, as every picker and access list reports one. */
-export function folderAccessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
-  return { kind, message };
-}
+// Its failures live with the platform's other failures; they are named here too, beside the interfaces.
+export { folderAccessError, messageOf } from "./platformErrors";
+export type { FolderAccessError } from "./platformErrors";
 
 export interface FolderPicker {
   /** Resolves with the picked folder, null when the user closed the picker without a choice;
@@ -84,14 +76,6 @@ export async function makeFolders(root: DirectoryEntry, path: string): Promise<D
     if (name !== "") folder = await folder.getDirectory(name, { create: true });
   }
   return folder;
-}
-
-/** The message of a failure, whatever its kind. */
-export function messageOf(error: unknown): string {
-  if (typeof error === "object" && error !== null && "message" in error && typeof error.message === "string") {
-    return error.message;
-  }
-  return String(error);
 }
 
 /**

@@ -3,10 +3,15 @@ import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { memoryType, storageKeys, WARNING_CLEAR_MS } from "../app/constants";
 import { downloadCompleted } from "../download/downloadCompleted";
-import { FileErrorCode, createFileError, fileErrorName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
-import { messageOf } from "../platform/storageServices";
-import { errorCodeOf, fileErrorText } from "./localFileSystemMgr";
+import {
+  FileErrorCode,
+  createFileError,
+  errorCodeOf,
+  fileErrorName,
+  fileErrorText,
+  messageOf,
+} from "../platform/platformErrors";
 
 /** A job folder the user confirmed for deletion, and the mark of its job button. */
 export interface DeletionItem {

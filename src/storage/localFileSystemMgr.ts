@@ -1,30 +1,16 @@
 import type { Application } from "../app/application";
-import { FileErrorCode, createFileError, fileErrorName, isFileError } from "../platform/fileSystem";
-import type { DirectoryEntry, Entry, FileEntry, FileError, FileSystem, FileSystemKind } from "../platform/fileSystem";
+import type { DirectoryEntry, Entry, FileEntry, FileSystem, FileSystemKind } from "../platform/fileSystem";
+import { FileErrorCode, asFileError, createFileError, errorCodeOf, fileErrorText } from "../platform/platformErrors";
+import type { FileError } from "../platform/platformErrors";
+
+// The error helpers moved to the platform layer; callers that took them from here still find them.
+export { errorCodeOf, fileErrorText } from "../platform/platformErrors";
 
 /** The download's file system: a file system on Windows, the job folder's entry on Android. */
 export type DownloadFileSystem = FileSystem | DirectoryEntry;
 
 /** What `deleteLocalFileAsync` reports: the file was removed, or there was no such file. */
 export type DeleteOutcome = "success" | "not deleted";
-
-/** The numeric `code` of a rejection, when it carries one. */
-export function errorCodeOf(error: unknown): number | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  return typeof error.code === "number" ? error.code : undefined;
-}
-
-/** The file error text of a code; a code outside 0 to 12 (or none) has no text and gives "". */
-export function fileErrorText(code: number | undefined): string {
-  if (code === undefined || !Object.values(FileErrorCode).some((known) => known === code)) return "";
-  return code === FileErrorCode.UNKNOWN ? "0: Unknown" : code + ": " + fileErrorName(code);
-}
-
-/** Whatever a platform call rejected with, as a file error (a foreign value becomes code 0). */
-function asFileError(error: unknown, context: string): FileError {
-  if (isFileError(error)) return error;
-  return createFileError(errorCodeOf(error) ?? FileErrorCode.UNKNOWN, context + ": " + String(error));
-}
 
 function isFileSystem(local: DownloadFileSystem): local is FileSystem {
   return "root" in local;

@@ -10,7 +10,7 @@ import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fileErrorFromException } from "../../src/platform/browser/fileErrorFromException";
+import { fileErrorFromException } from "../../src/platform/platformErrors";
 import { fileSystemCases } from "../shared/fileSystemCases";
 import { chromiumPath } from "./chromium";
 
@@ -93,13 +93,19 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
-describe("browser file system: the shared cases", () => {
+describe.each([
+  ["moving handles", "move"],
+  ["copying, as browsers without handle moves do", "copy"],
+])("browser file system, %s: the shared cases", (_how, mode) => {
   it.each(fileSystemCases.map((c) => c.name))("%s", async (name) => {
     if (!page) throw new Error("the harness page did not open");
-    const result: unknown = await page.evaluate((caseName: string) => {
-      const run: unknown = Reflect.get(globalThis, "runFileSystemCase");
-      return typeof run === "function" ? run(caseName) : { ok: false, error: "the harness is not loaded" };
-    }, name);
+    const result: unknown = await page.evaluate(
+      ({ caseName, mode }) => {
+        const run: unknown = Reflect.get(globalThis, "runFileSystemCase");
+        return typeof run === "function" ? run(caseName, mode) : { ok: false, error: "the harness is not loaded" };
+      },
+      { caseName: name, mode },
+    );
     if (!isCaseResult(result)) throw new Error(`unexpected answer from the page: ${JSON.stringify(result)}`);
     expect(result).toEqual({ ok: true, error: null });
   });

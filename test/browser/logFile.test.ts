@@ -22,16 +22,15 @@ async function logThroughConsole(
   return page.evaluate(
     async ({ texts, seedBytes, max }) => {
       const app = globalThis.mivoApp;
-      if (!app) throw new Error("no application in the page");
+      const waitForWrite = globalThis.mivoWaitForWrite;
+      if (!app || !waitForWrite) throw new Error("no application in the page");
       const fileSystem = await app.platform.fileSystems.requestFileSystem(1, 0);
       if (seedBytes !== null) {
         const logs = await fileSystem.root.getDirectory("logs", { create: true });
         const file = await logs.getFile("consoleLogFile.txt", { create: true });
         const writer = await file.createWriter();
-        await new Promise<void>((resolve, reject) => {
-          writer.onwriteend = (event) => (event.error ? reject(new Error(event.error.name)) : resolve());
-          writer.write(new Uint8Array(seedBytes).fill(0x61));
-        });
+        const failed = await waitForWrite(writer, (w) => w.write(new Uint8Array(seedBytes).fill(0x61)));
+        if (failed) throw new Error(failed.name);
         await writer.close();
       }
       const opened = await app.myLogConsole.init({ localFileSystem: fileSystem }, max);

@@ -23,17 +23,16 @@ describe("local storage in the browser", () => {
       const result = await app.page.evaluate(async () => {
         const mivo = globalThis.mivoApp;
         const mgr = mivo?.fileSystemMgr;
-        if (!mivo || !mgr) throw new Error("no application in the page");
+        const waitForWrite = globalThis.mivoWaitForWrite;
+        if (!mivo || !mgr || !waitForWrite) throw new Error("no application in the page");
         const fileSystems = mivo.platform.fileSystems;
         const put = async (area: "app" | "primary" | "card" | "folders", folders: string[], file: string) => {
           let folder = (await fileSystems.area(area)).root;
           for (const name of folders) folder = await folder.getDirectory(name, { create: true });
           const entry = await folder.getFile(file, { create: true });
           const writer = await entry.createWriter();
-          await new Promise<void>((resolve, reject) => {
-            writer.onwriteend = (event) => (event.error ? reject(new Error(event.error.name)) : resolve());
-            writer.write("content of " + file);
-          });
+          const failed = await waitForWrite(writer, (w) => w.write("content of " + file));
+          if (failed) throw new Error(failed.name);
           await writer.close();
         };
         await put("app", ["content", "assets"], "picture.png");

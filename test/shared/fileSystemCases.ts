@@ -1,8 +1,10 @@
 // The behaviour every file system service must have, as one table of cases. Each case gets a service, works in a
 // folder of its own (so the cases can share one real storage) and throws when the service misbehaves. The memory
-// service runs them in the unit tests, the browser's in Chromium.
+// service runs them in the unit tests, the browser's in Chromium. Where a case needs the service to fail at a
+// given step, it asks the implementation's own fault injection through `FileSystemFaults`.
 
 import { FileErrorCode, isFileError } from "../../src/platform/fileSystem";
+import { waitForWrite } from "../../src/platform/waitForWrite";
 import type {
   DirectoryEntry,
   Entry,
@@ -12,12 +14,20 @@ import type {
   FileSystemAreaName,
   FileSystemService,
   FileWriter,
-  WriteEndEvent,
 } from "../../src/platform/fileSystem";
+
+/** The failures a case can inject, each implementation in its own way. */
+export interface FileSystemFaults {
+  /**
+   * Makes the next move fail, with a file error of `code`, at the step that puts the moved entry at its target
+   * name: after whatever stood there has been dealt with, before the move is complete.
+   */
+  failNextPlacement(code: number): Promise<void>;
+}
 
 export interface FileSystemCase {
   readonly name: string;
-  run(service: FileSystemService): Promise<void>;
+  run(service: FileSystemService, faults: FileSystemFaults): Promise<void>;
 }
 
 // ---- Checks -------------------------------------------------------------------------------------------------
@@ -64,29 +74,18 @@ async function scratch(
   return fs.root.getDirectory(name, { create: true });
 }
 
-function nextEnd(writer: FileWriter): Promise<WriteEndEvent> {
-  return new Promise((resolve) => {
-    writer.onwriteend = (ev) => {
-      writer.onwriteend = null;
-      resolve(ev);
-    };
-  });
-}
-
 /** Starts a write or truncation and waits for its end, which must be a success. */
-async function completed(writer: FileWriter, what: string, start: () => void): Promise<void> {
-  const end = nextEnd(writer);
-  start();
-  const ev = await end;
-  if (ev.error) throw new Error(`${what} failed: ${ev.error.code} ${ev.error.message}`);
+async function completed(writer: FileWriter, what: string, start: (writer: FileWriter) => void): Promise<void> {
+  const error = await waitForWrite(writer, start);
+  if (error) throw new Error(`${what} failed: ${error.code} ${error.message}`);
 }
 
 function write(writer: FileWriter, data: string | Uint8Array): Promise<void> {
-  return completed(writer, "write", () => writer.write(data));
+  return completed(writer, "write", (w) => w.write(data));
 }
 
 function truncate(writer: FileWriter, size: number): Promise<void> {
-  return completed(writer, "truncate", () => writer.truncate(size));
+  return completed(writer, "truncate", (w) => w.truncate(size));
 }
 
 async function fileWith(dir: DirectoryEntry, path: string, text: string): Promise<FileEntry> {
@@ -349,6 +348,74 @@ const behaviourCases: readonly FileSystemCase[] = [
     },
   },
   {
+    name: "a failed move keeps the old file",
+    async run(service, faults) {
+      const dir = await scratch(service, "failed-move");
+      const elsewhere = await scratch(service, "failed-move", "folders");
+      const rows: ReadonlyArray<{
+        what: string;
+        source: () => Promise<FileEntry | DirectoryEntry>;
+        target: DirectoryEntry;
+        /** What the target's folder and the source's hold, as the test sees them, before and after a failure. */
+        look: () => Promise<string[]>;
+      }> = [
+        {
+          what: "a file over a file",
+          source: () => fileWith(dir, "a.txt", "new"),
+          target: await dir.getDirectory("target", { create: true }),
+          look: async () => [
+            ...names(await dir.list()),
+            ...names(await (await dir.getDirectory("target")).list()),
+            await (await dir.getFile("target/a.txt")).readText(),
+            await (await dir.getFile("a.txt")).readText(),
+          ],
+        },
+        {
+          what: "a file over a file of another area",
+          source: () => fileWith(dir, "record.json", '{"new":1}'),
+          target: elsewhere,
+          look: async () => [
+            ...names(await elsewhere.list()),
+            await (await elsewhere.getFile("record.json")).readText(),
+            await (await dir.getFile("record.json")).readText(),
+          ],
+        },
+        {
+          what: "a folder over an empty folder",
+          source: async () => {
+            const tree = await dir.getDirectory("tree", { create: true });
+            await fileWith(tree, "page.html", "<p>new</p>");
+            return tree;
+          },
+          target: await dir.getDirectory("other", { create: true }),
+          look: async () => [
+            ...names(await (await dir.getDirectory("other")).list()),
+            ...names(await (await dir.getDirectory("other/tree")).list()),
+            ...names(await (await dir.getDirectory("tree")).list()),
+          ],
+        },
+      ];
+      await fileWith(await dir.getDirectory("target"), "a.txt", "the old and longer content");
+      await fileWith(elsewhere, "record.json", '{"old":1}');
+      await (await dir.getDirectory("other")).getDirectory("tree", { create: true });
+      for (const row of rows) {
+        const source = await row.source();
+        const before = await row.look();
+        await faults.failNextPlacement(FileErrorCode.NO_MODIFICATION_ALLOWED);
+        await failsWith(source.moveTo(row.target), FileErrorCode.NO_MODIFICATION_ALLOWED, `${row.what}: the move`);
+        same(await row.look(), before, `${row.what}: both entries as they were, nothing left beside them`);
+        const moved = await source.moveTo(row.target);
+        same(moved.fullPath, `${row.target.fullPath}/${source.name}`, `${row.what}: then the move completes`);
+      }
+      same(names(await dir.list()), ["other/", "target/"], "every source moved");
+      same(names(await (await dir.getDirectory("target")).list()), ["a.txt"], "no old file left aside");
+      same(await (await dir.getFile("target/a.txt")).readText(), "new", "the new file in place");
+      same(names(await elsewhere.list()), ["record.json"], "no old file left aside in the other area");
+      same(await (await elsewhere.getFile("record.json")).readText(), '{"new":1}', "the new record in place");
+      same(names(await (await dir.getDirectory("other/tree")).list()), ["page.html"], "the moved tree in place");
+    },
+  },
+  {
     name: "moves a folder with its whole tree",
     async run(service) {
       const dir = await scratch(service, "move-folder");
@@ -521,6 +588,7 @@ const behaviourCases: readonly FileSystemCase[] = [
       await finished;
       same(events, ["returned", "error 7", "end 1 ok on disk", "end 2 ok on disk", "end 3 ok on disk"], "the signals");
       same(await file.readText(), lines.join(""), "content");
+      await writer.close();
     },
   },
   {

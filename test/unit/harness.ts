@@ -1,6 +1,7 @@
 // Builds a whole fresh application on the simulated platform, with the real index page's areas.
 
 import { readFileSync } from "node:fs";
+import { afterEach } from "vitest";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { createApplication } from "../../src/app/createApplication";
@@ -20,9 +21,26 @@ export function freshDocument(): Document {
   return document;
 }
 
-/** Lets pending promises, queued tasks and simulated replies run. */
-export async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** What the simulated platforms of the running test still have under way. */
+const livePlatforms = new Set<MemoryPlatform>();
+afterEach(() => livePlatforms.clear());
+
+/** Beyond this many turns a settle gives up: something keeps starting work for ever. */
+const MOST_TURNS = 10000;
+
+/**
+ * Settles the simulated platform: lets every task run until no operation is under way (file system operations,
+ * scripted replies, dialog answers), what a test holds open aside. Timers wait for `advance`, which settles after
+ * each one it runs.
+ */
+export async function flush(): Promise<void> {
+  for (let turn = 1; ; turn++) {
+    // One task later, every promise chain started so far has run as far as it can.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const pending = [...livePlatforms].reduce((sum, platform) => sum + platform.pending(), 0);
+    if (pending === 0) return;
+    if (turn >= MOST_TURNS) throw new Error(`the simulated platform did not settle: ${pending} operations under way`);
+  }
 }
 
 export interface TestAppOptions {
@@ -52,13 +70,15 @@ export function makeApp(options: TestAppOptions = {}): TestApp {
     document,
     fileSystems: fs.service,
     storage: createMemoryStorageServices(fs.service),
+    pendingWork: [fs],
   });
+  livePlatforms.add(platform);
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.keyValue.setItem(key, value);
   const app = createApplication(platform, {
     webSiteUrl: options.webSiteUrl ?? "academy.example.org/",
     organisationUrl: "https://academy.example.org/",
   });
-  return { app, platform, fs, advance: (ms) => platform.timers.advance(ms, () => flush(3)) };
+  return { app, platform, fs, advance: (ms) => platform.timers.advance(ms, flush) };
 }
 
 /** Scripts the replies every start needs, so a test only scripts what it looks at. */

@@ -2,7 +2,8 @@
 // the platform file system, and both draw on the origin's storage quota.
 
 import type { FileSystemService } from "../fileSystem";
-import { cardReady, deviceStorageRoots, messageOf } from "../storageServices";
+import { messageOf } from "../platformErrors";
+import { cardReady, deviceStorageRoots } from "../storageServices";
 import type { DeviceFileService, DeviceStorageRoots } from "../storageServices";
 
 const FREE_SPACE_UNIT = 1024;

@@ -3,7 +3,7 @@
 
 import type { DirectoryEntry, FileEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessList } from "../storageServices";
-import { folderAccessError, messageOf } from "../storageServices";
+import { folderAccessError, messageOf } from "../platformErrors";
 
 /** Where the list is kept; apart from the application's own keys. */
 export const FOLDER_ACCESS_KEY = "mivo.folderAccessList";

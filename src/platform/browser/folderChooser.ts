@@ -2,10 +2,11 @@
 // browser's own directory picker gives handles outside that file system, which the rest of the application could
 // not address by path, URL or native path, so the chooser is used in every browser.
 
-import { FileErrorCode, isFileError, isValidEntryName } from "../fileSystem";
+import { isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
-import type { FolderAccessError, FolderPicker, FolderPickerOptions } from "../storageServices";
-import { folderAccessError, messageOf } from "../storageServices";
+import type { FolderAccessError } from "../platformErrors";
+import type { FolderPicker, FolderPickerOptions } from "../storageServices";
+import { FileErrorCode, folderAccessError, isFileError, messageOf } from "../platformErrors";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
 const START_FOLDERS: Readonly<Record<string, string>> = {

@@ -2,7 +2,7 @@
 // object of each area, and the lengths of the files that writers hold open.
 
 import type { AreaFileSystem } from "../fileEntryBase";
-import { FileErrorCode, createFileError } from "../fileSystem";
+import { FileErrorCode, createFileError } from "../platformErrors";
 import type { FileSystem, FileSystemAreaName } from "../fileSystem";
 import type { OpfsRequest, OpfsResult } from "./opfsProtocol";
 import type { OpfsWorkerClient } from "./opfsWorkerClient";

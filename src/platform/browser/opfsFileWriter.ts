@@ -2,7 +2,7 @@
 // synchronous access handle and flushes before it answers, so the data is on disk when `onwriteend` runs, and a
 // write costs the same however long the file has grown.
 
-import { FileErrorCode, createFileError, isFileError } from "../fileSystem";
+import { FileErrorCode, createFileError, isFileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
 import { ask } from "./opfsContext";

@@ -3,11 +3,13 @@
 // a top-level folder of the origin's root. Writers write in place through synchronous access handles: one handle
 // per open file, shared by the writers of that file and held until the last of them closes. A handle locks its
 // file, so removals and moves first release the handles under the paths they touch; a writer whose file was
-// released opens it again by path at its next write.
+// released opens it again by path at its next write. A move over an existing entry sets that entry aside under a
+// free name first and puts it back when the move fails, so a failed move never loses the old file.
 
-import { selfMoveError, wrongKindError } from "../fileEntryBase";
+import { selfMoveError } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
-import { FileErrorCode, createFileError, fullPathOf, isValidEntryName } from "../fileSystem";
+import { fullPathOf, isValidEntryName } from "../fileSystem";
+import { FileErrorCode, createFileError, wrongKindError } from "../platformErrors";
 import type { FileSystemAreaName } from "../fileSystem";
 import { locationKey } from "./opfsProtocol";
 import type { OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
@@ -52,6 +54,23 @@ function notThatKind(kind: EntryKind, location: OpfsLocation): never {
 
 const done: OpfsResult = { type: "done" };
 
+/**
+ * How a test reaches into the store's moves: `beforePlacing` runs just before the moved entry is put at its target
+ * name (whatever stood there already set aside) and fails that step by throwing; `useHandleMove` false takes the
+ * copying path that browsers without `move()` take.
+ */
+export interface OpfsStoreHooks {
+  beforePlacing?(target: OpfsLocation): void;
+  readonly useHandleMove?: boolean;
+}
+
+/** An entry by its folder and name, as a move takes it from one place to another. */
+interface Placed {
+  readonly parent: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
 /** The worker's side of the file system. Failures are thrown as file errors or browser exceptions. */
 export class OpfsStore {
   private rootDirectory: FileSystemDirectoryHandle | null = null;
@@ -59,7 +78,10 @@ export class OpfsStore {
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly writers = new Map<number, OpfsLocation>();
 
-  constructor(private readonly storage: StorageManager | undefined) {}
+  constructor(
+    private readonly storage: StorageManager | undefined,
+    private readonly hooks: OpfsStoreHooks = {},
+  ) {}
 
   async run(request: OpfsRequest): Promise<OpfsResult> {
     switch (request.op) {
@@ -216,23 +238,72 @@ export class OpfsStore {
     }
     this.release(from);
     this.release(target);
-    if (existing !== null) await targetParent.removeEntry(name, { recursive: true });
-    if (kind === "file") {
-      const handle = await moving.parent.getFileHandle(moving.name);
-      if (isMovable(handle)) {
-        await handle.move(targetParent, name);
-        return;
-      }
-      await this.copyFile(handle, targetParent, name);
-    } else {
-      const handle = await moving.parent.getDirectoryHandle(moving.name);
-      if (isMovable(handle)) {
-        await handle.move(targetParent, name);
-        return;
-      }
-      await this.copyDirectory(handle, targetParent, name);
+    const aside: Placed | null =
+      existing === null ? null : await this.setAside({ parent: targetParent, name, kind: existing });
+    try {
+      await this.relocate(moving, targetParent, name, () => this.hooks.beforePlacing?.(target));
+    } catch (e) {
+      if (aside !== null) await this.putBack(aside, name);
+      throw e;
     }
-    await moving.parent.removeEntry(moving.name, { recursive: true });
+    // The move is complete; an old entry that cannot be removed only costs its space.
+    if (aside !== null) await aside.parent.removeEntry(aside.name, { recursive: true }).catch(() => undefined);
+  }
+
+  /** Moves an entry to a free name beside it, for as long as a move over it is under way. */
+  private async setAside(entry: Placed): Promise<Placed> {
+    let name = `.${entry.name}.replaced`;
+    for (let n = 2; (await this.childKind(entry.parent, name)) !== null; n++) name = `.${entry.name}.replaced-${n}`;
+    await this.relocate(entry, entry.parent, name);
+    return { parent: entry.parent, name, kind: entry.kind };
+  }
+
+  /** Brings an entry set aside back to its name after a failed move; if even that fails, it stays where it is. */
+  private async putBack(aside: Placed, name: string): Promise<void> {
+    try {
+      await aside.parent.removeEntry(name, { recursive: true }).catch(() => undefined);
+      await this.relocate(aside, aside.parent, name);
+    } catch {
+      // The old entry is whole under its other name; the move's own failure is what the caller hears of.
+    }
+  }
+
+  /**
+   * Moves an entry to a free name, in one step where the browser can move handles. Otherwise it is copied, and the
+   * source removed only once the copy is complete; a copy that fails is removed again, so the source stays whole.
+   * A file whose removal fails takes its copy back with it; a folder's removal may stop halfway, so its complete
+   * copy stays, the move done, and what is left of the source only costs its space.
+   */
+  private async relocate(
+    from: Placed,
+    targetParent: FileSystemDirectoryHandle,
+    name: string,
+    beforePlacing: () => void = () => undefined,
+  ): Promise<void> {
+    const handle =
+      from.kind === "file"
+        ? await from.parent.getFileHandle(from.name)
+        : await from.parent.getDirectoryHandle(from.name);
+    if (this.hooks.useHandleMove !== false && isMovable(handle)) {
+      beforePlacing();
+      await handle.move(targetParent, name);
+      return;
+    }
+    try {
+      beforePlacing();
+      if (handle.kind === "file") await this.copyFile(handle, targetParent, name);
+      else await this.copyDirectory(handle, targetParent, name);
+    } catch (e) {
+      await targetParent.removeEntry(name, { recursive: true }).catch(() => undefined);
+      throw e;
+    }
+    try {
+      await from.parent.removeEntry(from.name, { recursive: true });
+    } catch (e) {
+      if (handle.kind === "directory") return;
+      await targetParent.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
   }
 
   private async isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {

@@ -1,9 +1,8 @@
 // The page's side of the storage worker: numbers each request, matches the replies, and turns a worker that
 // cannot start or breaks down into file errors for everything that waits on it.
 
-import { FileErrorCode, createFileError } from "../fileSystem";
-import type { FileError } from "../fileSystem";
-import { fileErrorFromException } from "./fileErrorFromException";
+import { FileErrorCode, createFileError, fileErrorFromException } from "../platformErrors";
+import type { FileError } from "../platformErrors";
 import { isOpfsReplyMessage } from "./opfsProtocol";
 import type { OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
 

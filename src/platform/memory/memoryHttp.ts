@@ -34,6 +34,48 @@ function decodeForm(body: string): [string, string][] {
 export class MemoryHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
   readonly #scripts = new Map<string, FunctionScript>();
+  /** The functions whose replies are held back, each with the requests waiting for it. */
+  readonly #holds = new Map<string, Array<() => void>>();
+  #underWay = 0;
+  #held = 0;
+
+  /**
+   * Holds back the replies of a function ("" for plain retrievals): its requests wait, unanswered, until the
+   * function returned is called, which lets them all be answered in order.
+   */
+  hold(fct: string): () => void {
+    const waiting: Array<() => void> = [];
+    this.#holds.set(fct, waiting);
+    return () => {
+      if (this.#holds.get(fct) === waiting) this.#holds.delete(fct);
+      for (const resume of waiting.splice(0)) resume();
+    };
+  }
+
+  /**
+   * Requests on their way to their reply, those held back aside; a script that answers with a promise holds its
+   * reply for as long as the promise takes, as the test's own.
+   */
+  pending(): number {
+    return this.#underWay;
+  }
+
+  /** Requests whose replies are held back. */
+  held(): number {
+    return this.#held;
+  }
+
+  /** Waits, not counted as under way, for what a test holds. */
+  async #outside<T>(wait: Promise<T>): Promise<T> {
+    this.#underWay--;
+    this.#held++;
+    try {
+      return await wait;
+    } finally {
+      this.#held--;
+      this.#underWay++;
+    }
+  }
 
   /** Sets what a function answers from now on. */
   on(fct: string, script: FunctionScript | ScriptedAnswer): void {
@@ -50,12 +92,20 @@ export class MemoryHttp implements HttpClient {
     const fct = fields.find(([name]) => name === "fct")?.[1] ?? "";
     const recorded: RecordedRequest = { ...request, fct, fields };
     this.requests.push(recorded);
-    await Promise.resolve();
-    const script = this.#scripts.get(fct);
-    if (!script) return { kind: "transport", message: "no route to " + fct };
-    const answer = await script(recorded);
-    if (isTransport(answer)) return { kind: "transport", message: answer.transport };
-    if (isExplicitReply(answer)) return { kind: "reply", status: answer.status, body: answer.body };
-    return { kind: "reply", status: 200, body: JSON.stringify(answer) };
+    this.#underWay++;
+    try {
+      await Promise.resolve();
+      const holding = this.#holds.get(fct);
+      if (holding) await this.#outside(new Promise<void>((resolve) => holding.push(resolve)));
+      const script = this.#scripts.get(fct);
+      if (!script) return { kind: "transport", message: "no route to " + fct };
+      const scripted = script(recorded);
+      const answer = scripted instanceof Promise ? await this.#outside(scripted) : scripted;
+      if (isTransport(answer)) return { kind: "transport", message: answer.transport };
+      if (isExplicitReply(answer)) return { kind: "reply", status: answer.status, body: answer.body };
+      return { kind: "reply", status: 200, body: JSON.stringify(answer) };
+    } finally {
+      this.#underWay--;
+    }
   }
 }

@@ -29,24 +29,86 @@ export interface ShownDialog {
   buttons: string[];
 }
 
-/** Dialogs answered by the test: alerts are closed at once, confirmations get the scripted answer. */
+/** A dialog that a test keeps open: the next one shown waits until the test answers it. */
+class HeldDialog {
+  readonly answered: Promise<number | undefined>;
+  #answer: (button: number | undefined) => void = () => undefined;
+
+  constructor() {
+    this.answered = new Promise((resolve) => {
+      this.#answer = resolve;
+    });
+  }
+
+  answer(button: number | undefined): void {
+    this.#answer(button);
+  }
+}
+
+/**
+ * Dialogs answered by the test: alerts are closed at once, confirmations get the scripted answer, unless the test
+ * holds a dialog open and answers it itself.
+ */
 export class MemoryDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   /** The button position a confirmation answers with (1-based, 0 dismissed). */
   answer: (dialog: ShownDialog) => number = () => 1;
+  /** Holds waiting for their dialog, in order. */
+  readonly #holds: HeldDialog[] = [];
+  #open = 0;
+  #answering = 0;
 
-  async alert(message: string, title: string, button: string): Promise<void> {
-    this.shown.push({ kind: "alert", message, title, buttons: [button] });
+  /**
+   * Keeps the next dialog shown open (each call the one after): it waits until the function returned is called,
+   * which closes it, a confirmation with the button given or else the scripted answer.
+   */
+  hold(): (button?: number) => void {
+    const held = new HeldDialog();
+    this.#holds.push(held);
+    return (button) => held.answer(button);
   }
 
-  async confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number> {
-    const dialog: ShownDialog = { kind: "confirm", message, title, buttons: [...buttons] };
+  /** Dialogs shown and held open, not answered yet. */
+  open(): number {
+    return this.#open;
+  }
+
+  /** Dialogs shown and being answered, those held open aside. */
+  pending(): number {
+    return this.#answering;
+  }
+
+  async #show(dialog: ShownDialog): Promise<number> {
     this.shown.push(dialog);
-    return this.answer(dialog);
+    const held = this.#holds.shift();
+    if (!held) return this.answer(dialog);
+    this.#answering--;
+    this.#open++;
+    const button = await held.answered;
+    this.#open--;
+    this.#answering++;
+    return button ?? this.answer(dialog);
+  }
+
+  async #answered(dialog: ShownDialog): Promise<number> {
+    this.#answering++;
+    try {
+      return await this.#show(dialog);
+    } finally {
+      this.#answering--;
+    }
+  }
+
+  async alert(message: string, title: string, button: string): Promise<void> {
+    await this.#answered({ kind: "alert", message, title, buttons: [button] });
+  }
+
+  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number> {
+    return this.#answered({ kind: "confirm", message, title, buttons: [...buttons] });
   }
 
   async plainAlert(message: string): Promise<void> {
-    this.shown.push({ kind: "plainAlert", message, title: "", buttons: [] });
+    await this.#answered({ kind: "plainAlert", message, title: "", buttons: [] });
   }
 }
 
@@ -140,6 +202,11 @@ export class SequentialUuids implements UuidGenerator {
   }
 }
 
+/** A simulated service that can tell how many of its operations are under way. */
+export interface PendingWork {
+  pending(): number;
+}
+
 export interface MemoryPlatformOptions {
   platform?: string;
   version?: string;
@@ -147,6 +214,8 @@ export interface MemoryPlatformOptions {
   document: Document;
   fileSystems: FileSystemService;
   storage: StorageServices;
+  /** The simulated services beside the platform's own whose work a settle waits for, such as the file system's. */
+  pendingWork?: readonly PendingWork[];
 }
 
 export class MemoryPlatform implements Platform {
@@ -164,6 +233,7 @@ export class MemoryPlatform implements Platform {
   readonly uuid = new SequentialUuids();
   readonly fileSystems: FileSystemService;
   readonly storage: StorageServices;
+  readonly #pendingWork: readonly PendingWork[];
 
   constructor(options: MemoryPlatformOptions) {
     this.device = {
@@ -174,5 +244,11 @@ export class MemoryPlatform implements Platform {
     this.page = new MemoryPageView(options.document);
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
+    this.#pendingWork = [this.http, this.dialogs, ...(options.pendingWork ?? [])];
+  }
+
+  /** Operations under way anywhere on the simulated platform, those that a test holds open aside. */
+  pending(): number {
+    return this.#pendingWork.reduce((sum, work) => sum + work.pending(), 0);
   }
 }

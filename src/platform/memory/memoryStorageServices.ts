@@ -2,7 +2,8 @@
 // in memory, and a device file service whose free space and removable card the test sets.
 
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
-import { cardReady, deviceStorageRoots, folderAccessError, makeFolders, messageOf } from "../storageServices";
+import { folderAccessError, messageOf } from "../platformErrors";
+import { cardReady, deviceStorageRoots, makeFolders } from "../storageServices";
 import type {
   DeviceFileService,
   DeviceStorageRoots,

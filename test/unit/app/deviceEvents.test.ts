@@ -128,16 +128,16 @@ describe("network loss", () => {
     const { app, platform } = test;
     app.mivo._appState = appLifeCycle.DOWNLOAD;
     // Both confirmations stay open until the test answers them.
-    const answers: Array<(button: number) => void> = [];
-    vi.spyOn(platform.dialogs, "confirm").mockImplementation(
-      () => new Promise<number>((resolve) => answers.push(resolve)),
-    );
+    const answers = [platform.dialogs.hold(), platform.dialogs.hold()];
     const abort = vi.spyOn(app.downloadEngine, "abortAllDownloads");
     const backup = vi.spyOn(app.downloadEngine, "backupLoadedFiles");
     await goOffline(test);
     await test.advance(6000);
     await goOffline(test);
-    expect(answers).toHaveLength(2);
+    expect([platform.dialogs.shown.map((dialog) => dialog.title), platform.dialogs.open()]).toEqual([
+      ["Backup Data", "Backup Data"],
+      2,
+    ]);
     const before = sectorRequests(test);
     const lines = linesFrom(test);
 

@@ -44,8 +44,6 @@ function loggedTexts(test: TestApp, area: FileSystemAreaName, path: string): str
 interface WriteWatch {
   active: number;
   most: number;
-  /** While set, the ends of writes wait here, as writes that take long. */
-  held?: Array<() => void>;
 }
 
 class WatchedWriter implements FileWriter {
@@ -57,12 +55,8 @@ class WatchedWriter implements FileWriter {
     private readonly watch: WriteWatch,
   ) {
     inner.onwriteend = (ev) => {
-      const end = (): void => {
-        this.watch.active--;
-        this.onwriteend?.(ev);
-      };
-      if (this.watch.held) this.watch.held.push(end);
-      else end();
+      this.watch.active--;
+      this.onwriteend?.(ev);
     };
     inner.onerror = (err) => this.onerror?.(err);
   }
@@ -447,16 +441,15 @@ describe("a second init", () => {
     await test.advance(1);
     const firstWriter = logConsole.logFileWriter;
     if (!firstWriter) throw new Error("no writer");
-    watch.held = [];
+    // The write through the earlier writer takes long.
+    const release = test.fs.hold("write", "/mivo/First/logs/consoleLogFile.txt");
     logConsole.log("slow");
     logConsole.log("next");
     logConsole.writeTologFileFunc(firstWriter);
     await logConsole.init({ localFileSystem: watched(await jobFolder(test, "Second"), watch) }, MAX);
     await test.advance(1);
-    expect(watch.active).toBe(1);
-    const ends = watch.held;
-    delete watch.held;
-    for (const end of ends) end();
+    expect([watch.active, test.fs.held()]).toEqual([1, 1]);
+    release();
     await test.advance(1);
     logConsole.log("last");
     // A step asked of the earlier writer is the current loop's business now.

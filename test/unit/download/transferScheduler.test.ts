@@ -1,17 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { flush, startedApp, type TestApp } from "../harness";
-import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
-import { TransferScheduler } from "../../../src/download/transferScheduler";
-import { DownloadCompletion } from "../../../src/download/downloadCompletion";
-import type {
-  DownloadProgress,
-  DownloadSteps,
-  ProgressRecord,
-  RecordWriter,
-  TransferProxy,
-} from "../../../src/download/engineParts";
-import type { DirectoryEntry, FileEntry } from "../../../src/platform/fileSystem";
+import { byId, click, flush } from "../harness";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
+import { downloadHeaderText } from "../../../src/download/transferScheduler";
+import type { ProgressRecord, TransferProxy } from "../../../src/download/transferProxy";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { JOB_FOLDER, MB, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 
 interface Transfer {
   uri: string;
@@ -80,103 +73,30 @@ class ScriptedProxy implements TransferProxy {
   }
 }
 
-/** Records the closing write; only the first "End" writes, as the real writer does. */
-class RecordedWriter implements RecordWriter {
-  readonly ends: string[][] = [];
-  closes = 0;
-  file: FileEntry | null = null;
-  async appendTempConfigFile(entries: readonly FileEntryRecord[], _c: boolean, _a: boolean, isFinal: boolean) {
-    await Promise.resolve();
-    if (!isFinal) return "Append";
-    this.closes += 1;
-    if (this.closes === 1) this.ends.push(entries.map((e) => String(e.file)));
-    return "End";
-  }
-  getFileEntry(): FileEntry | null {
-    return this.file;
-  }
-}
-
-class RecordedProgress implements DownloadProgress {
-  readonly calls: string[] = [];
-  showDownloadHeader(header: string, totalBytes: number, fileCount: number): void {
-    this.calls.push(`header ${header} ${totalBytes} ${fileCount}`);
-  }
-  progressShow(n: number): void {
-    this.calls.push(`files ${n}`);
-  }
-  progressShowSize(percentage: number, bytes: number): void {
-    this.calls.push(`bytes ${percentage}% ${bytes}`);
-  }
-  showBytesDone(): void {}
-  showFinishedFile(n: number, name: string): void {
-    this.calls.push(`finished ${n} ${name}`);
-  }
-  showFailureMark(): void {
-    this.calls.push("mark");
-  }
-}
-
-class RecordedSteps implements DownloadSteps {
-  readonly progress = new RecordedProgress();
-  prepared = 0;
-  readonly moves: string[] = [];
-  CreateConfigFileForDwl(): void {
-    this.prepared += 1;
-  }
-  CopySubFolders(from: DirectoryEntry, to: DirectoryEntry): void {
-    this.moves.push(from.fullPath + " -> " + to.fullPath);
-  }
-}
-
-interface Rig extends TestApp {
-  storage: MemoryStorageServices;
+interface Rig extends DownloadTestApp {
   proxy: ScriptedProxy;
-  writer: RecordedWriter;
-  steps: RecordedSteps;
-  scheduler: TransferScheduler;
-  completion: DownloadCompletion;
   /** Log lines since the download started. */
   log(): string[];
 }
 
+const PRIMARY = "file:///storage/emulated/0/";
+const RECORD = "/config/config_36.json";
+
 function entries(n: number, size = 1000): FileEntryRecord[] {
-  return Array.from({ length: n }, (_, i) => ({ file: `f${i}.pdf`, dest: "/docs/", src: "/c/", size, date: "d1" }));
+  return Array.from({ length: n }, (_, i) => entry(`f${i}.pdf`, size, "/docs/"));
 }
 
-const PRIMARY = "file:///storage/emulated/0/";
-
-/** A started application with a download of `list` set up and, unless told otherwise, launched. */
-async function download(list: FileEntryRecord[], launch = true, android = false): Promise<Rig> {
-  const test = await startedApp(
-    android ? { platform: "Android", version: "8.1.0", stored: { mivo_root: PRIMARY, user: "1" } } : {},
-  );
+/** The download set up on the job folder, the transfers in the hands of a scripted proxy. */
+async function prepared(list: FileEntryRecord[], android = false, free = 1e9): Promise<Rig> {
+  const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
   const { app } = test;
-  const storage = test.platform.storage;
-  if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
   test.platform.http.on("finish", { result: true });
+  test.storage.setFreeSpace("primary", free);
   const proxy = new ScriptedProxy();
-  const writer = new RecordedWriter();
-  const steps = new RecordedSteps();
   app.bckgrdTrsferMgr = proxy;
-  app.cfgFileMgr = writer;
-  const completion = new DownloadCompletion(app, steps);
-  const scheduler = new TransferScheduler(app, steps, completion);
-  const mgr = app.fileSystemMgr;
-  if (!mgr) throw new Error("no file system manager");
-  await mgr.requestLocalFileSystemAsyncTmp();
-  const area = await app.platform.fileSystems.area(android ? "primary" : "folders");
-  app.mivo._destFolder = await (
-    await area.root.getDirectory("mivo", { create: true })
-  ).getDirectory("job", {
-    create: true,
-  });
-  app.jsonFilesList = "config_5.json";
-  await mgr.requestLocalFileSystemAsync();
+  app.mivo._destFolder = await folderAt(test, android ? "primary" : "folders", "Desktop/mivo/" + JOB_FOLDER);
   Object.assign(app.mivo, {
     _list: list,
-    _type: "dlJob",
-    _jobName: "Técnico",
     _btnAbort: '<button id="btn-abort">Abort</button>',
     _btnYes: '<button id="btn-yes">Okay</button>',
     _btnNo: "",
@@ -184,24 +104,50 @@ async function download(list: FileEntryRecord[], launch = true, android = false)
     _btnDiscard: '<button id="btn-discard">Discard</button>',
     _aborting: "Aborting download, do you want to backup downloaded files ?",
     _textDlSuccess: "<p>All there</p>",
+    _textDlOk: "done",
     _textDlEnd: "Saved in ",
     _downloadId: 77,
   });
-  if (!launch && android) return { ...test, storage, proxy, writer, steps, scheduler, completion, log: () => [] };
-  const from = test.platform.debug.lines.length;
-  scheduler.InitiateFilesTransfer();
-  if (launch) scheduler.launchDownload();
+  return { ...test, proxy, log: () => [] };
+}
+
+/** As `prepared`, with the download started. */
+async function download(list: FileEntryRecord[], android = false, free = 1e9): Promise<Rig> {
+  const rig = await prepared(list, android, free);
+  const from = rig.platform.debug.lines.length;
+  rig.app.transferScheduler.InitiateFilesTransfer();
   await flush();
-  return {
-    ...test,
-    storage,
-    proxy,
-    writer,
-    steps,
-    scheduler,
-    completion,
-    log: () => test.platform.debug.lines.slice(from),
-  };
+  return { ...rig, log: () => rig.platform.debug.lines.slice(from) };
+}
+
+async function settleAll(rig: Rig, outcome: (proxy: ScriptedProxy) => void): Promise<void> {
+  while (rig.proxy.running().length > 0) {
+    outcome(rig.proxy);
+    await flush();
+  }
+}
+
+/** The names listed by a record, or null when the file is absent or not valid JSON. */
+function recordNames(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    if (typeof record !== "object" || record === null || !("files" in record) || !Array.isArray(record.files)) {
+      return null;
+    }
+    return record.files.map((e: unknown) => (typeof e === "object" && e !== null && "file" in e ? String(e.file) : ""));
+  } catch {
+    return null;
+  }
+}
+
+function jobRecord(rig: Rig, android = false): string[] | null {
+  const path = "/Desktop/mivo/" + JOB_FOLDER + RECORD;
+  return recordNames(rig.fs.readFileText(android ? "primary" : "folders", path));
+}
+
+function stagedRecord(rig: Rig): string | undefined {
+  return rig.fs.readFileText("app", RECORD);
 }
 
 /** The values of each `finish` report: download id, total files, missed files. */
@@ -212,7 +158,7 @@ function finishReports(rig: Rig): string[][] {
 }
 
 function infoText(): string {
-  return document.getElementById("info")?.textContent ?? "";
+  return byId("info").textContent ?? "";
 }
 
 function errorLine(): string {
@@ -220,70 +166,91 @@ function errorLine(): string {
   return line && !line.hasAttribute("hidden") ? (line.textContent ?? "") : "";
 }
 
-describe("setting up a download", () => {
-  it("resets limits and counters, shows the header and prepares the record on the desktop", async () => {
-    const rig = await download(entries(4, 1048576), false);
-    const mivo = rig.app.mivo;
+function failureMarks(): number {
+  return (byId("debug").textContent ?? "").split("+").length - 1;
+}
+
+describe("starting the transfers", () => {
+  it.each([
+    ["dlJob", "Downloading job: TÉCNICO EN REFRIGERACIÓN"],
+    ["dlLesson", "Downloading lesson: TÉCNICO EN REFRIGERACIÓN/LECCIÓN UNO"],
+    ["dlCourse", "Downloading course: TÉCNICO EN REFRIGERACIÓN/CÁMARAS"],
+    ["dlOther", "Unknown download type"],
+  ])("the header of %s reads %s", async (type, text) => {
+    const test = await readyApp();
+    Object.assign(test.app.mivo, { _type: type, _lessonName: "Lección uno", _courseName: "Cámaras" });
+    expect(downloadHeaderText(test.app)).toBe(text);
+  });
+
+  it("from the start button: the header with the total, the limits, the record's head, then the transfers", async () => {
+    const test = await readyApp();
+    const proxy = new ScriptedProxy();
+    test.app.bckgrdTrsferMgr = proxy;
+    test.platform.http.on(
+      "download",
+      downloadReply([entry("index.html", 0.5 * MB), entry("", 9), entry("a b#1.pdf", 0.2 * MB)]),
+    );
+    byId("list").innerHTML = '<button class="btn-start-download">Start</button>';
+    click(document.querySelector(".btn-start-download"));
+    await flush();
+    test.storage.answerPick("Desktop");
+    await flush();
+    const mivo = test.app.mivo;
     expect([
       mivo._packetSize,
       mivo._maxNumberOfRetryOnError,
       mivo._fileMinSizeForProgress,
       mivo._maxLogFileSize,
     ]).toEqual([10, 15, 100000, 2000000]);
-    expect([mivo._fileDownloaded, mivo._filesLaunched, mivo._dlError]).toEqual([0, 0, 0]);
-    expect(rig.steps.progress.calls[0]).toMatch(/^header .*TÉCNICO.* 4194304 4$/);
-    expect(rig.steps.prepared).toBe(1);
-    expect(rig.app.downloadLists.progressMonitorTotalSize).toBe(4194304);
-  });
-
-  it.each([
-    ["dlLesson", /\/LESSON ONE$/],
-    ["dlCourse", /\/COURSE A$/],
-    ["other", /^Unknown download type$/],
-  ])("names a %s download in its header", async (type, header) => {
-    const test = await startedApp();
-    const steps = new RecordedSteps();
-    const scheduler = new TransferScheduler(test.app, steps, new DownloadCompletion(test.app, steps));
-    Object.assign(test.app.mivo, {
-      _list: [],
-      _type: type,
-      _jobName: "x",
-      _lessonName: "lesson one",
-      _courseName: "course a",
-    });
-    scheduler.InitiateFilesTransfer();
-    expect(steps.progress.calls[0]?.replace(/^header | \d+ \d+$/g, "")).toMatch(header);
+    expect(document.querySelector("#info .dl-header")?.textContent).toBe("Downloading job: TÉCNICO EN REFRIGERACIÓN");
+    expect(document.querySelector("#info .dl-total")?.textContent).toBe(
+      "Total size: 0.70 MB / Total number of Files: 2",
+    );
+    expect(test.fs.readFileText("app", RECORD)).toContain(
+      `"path":"C:\\\\Users\\\\Trainee\\\\Desktop\\\\mivo\\\\${JOB_FOLDER}"`,
+    );
+    expect(proxy.running().map((t) => [t.uri, t.file])).toEqual([
+      ["https://academy.example.org/content/job-36/index.html", "/index.html"],
+      ["https://academy.example.org/content/job-36/a%20b%231.pdf", "/a b#1.pdf"],
+    ]);
+    expect(byId("row-buttons").innerHTML).toContain("btn-abort");
+    expect(mivo._appState).toBe(appLifeCycle.DOWNLOAD);
   });
 });
 
 describe("the transfers in flight", () => {
-  it("starts 3 files at once and ends after the third completion", async () => {
+  it("starts 3 files at once and ends after the third, with the record, the report and the files in place", async () => {
     const rig = await download(entries(3));
     expect(rig.proxy.running().map((t) => t.file)).toEqual(["/docs/f0.pdf", "/docs/f1.pdf", "/docs/f2.pdf"]);
-    expect(rig.proxy.transfers[0]?.uri).toBe("http://academy.example.org/c/f0.pdf".replace("http:", "https:"));
-    rig.proxy.complete();
+    rig.fs.writeFileText("app", "/docs/f1.pdf", "one");
+    rig.proxy.complete("/docs/f1.pdf");
+    rig.proxy.complete("/docs/f0.pdf");
+    await flush();
+    expect(stagedRecord(rig)?.endsWith("]}")).toBe(false);
+    expect(byId("list").textContent).toBe("2 : f0.pdf done");
     rig.proxy.complete();
     await flush();
-    expect(rig.writer.ends).toEqual([]);
-    rig.proxy.complete();
-    await flush();
-    expect(rig.writer.ends).toEqual([["f0.pdf", "f1.pdf", "f2.pdf"]]);
     expect(rig.log()).toContain("Finished - closing config file");
+    expect(rig.log()).toContain("File transfer ended");
     expect(infoText()).toContain("3 / 3");
-    expect(rig.steps.moves).toEqual(["/ -> /mivo/job"]);
+    expect(infoText()).toContain("All there");
+    expect(errorLine()).toBe("");
+    expect(finishReports(rig)).toEqual([["77", "3", "0"]]);
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual(["f1.pdf", "f0.pdf", "f2.pdf"]);
+    expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f1.pdf")).toBe("one");
+    expect(document.querySelector("#ending .value")?.textContent).toBe(JOB_FOLDER);
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 
   it("keeps at most 10 of 25 in flight, each completion starting the next", async () => {
     const rig = await download(entries(25));
     expect(rig.proxy.running()).toHaveLength(10);
-    for (let i = 0; i < 25; i++) {
-      rig.proxy.complete();
-      await flush();
-    }
+    await settleAll(rig, (proxy) => proxy.complete());
     expect(rig.proxy.peak).toBe(10);
     expect(rig.proxy.transfers).toHaveLength(25);
-    expect(rig.writer.ends[0]).toHaveLength(25);
     expect(infoText()).toContain("25 / 25");
+    expect(byId("rest").textContent).toBe("0");
   });
 
   it("lowers the limit by one per failure down to 5, and retries behind every entry not launched yet", async () => {
@@ -304,11 +271,11 @@ describe("the transfers in flight", () => {
     const order = rig.proxy.transfers.slice(10).map((t) => t.file.replace("/docs/", "").replace(".pdf", ""));
     expect(order).toEqual([...Array.from({ length: 10 }, (_, i) => `f${10 + i}`), "f0", "f1", "f2", "f3", "f4", "f5"]);
     expect(rig.log().filter((l) => l.startsWith("On error: 3: CONNECTION_ERR, relaunching "))).toHaveLength(6);
-    expect(rig.steps.progress.calls.filter((c) => c === "mark")).toHaveLength(6);
+    expect(failureMarks()).toBe(6);
     expect(infoText()).toContain("20 / 20");
   });
 
-  it("retries the 15th failed transfer and gives up at the 16th", async () => {
+  it("retries the 15th failed transfer and gives up at the 16th: 0 / 1, the error line, a report of 1 missed", async () => {
     const rig = await download(entries(1));
     for (let i = 0; i < 15; i++) {
       rig.proxy.fail(1);
@@ -319,9 +286,12 @@ describe("the transfers in flight", () => {
     await flush();
     expect(rig.proxy.running()).toHaveLength(0);
     expect(rig.log()).toContain("launchBackgroundDownload too many errors ! we give up for this one: /docs/f0.pdf");
-    expect(rig.writer.ends).toEqual([[]]);
     expect(infoText()).toContain("0 / 1");
+    expect(infoText()).not.toContain("All there");
     expect(errorLine()).toBe("error loading 1 files, please launch download again to finalize");
+    expect(finishReports(rig)).toEqual([["77", "1", "1"]]);
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual([]);
   });
 
   it("logs each failure with the code's name, its error count, the limit and the target", async () => {
@@ -335,65 +305,57 @@ describe("the transfers in flight", () => {
     ]);
   });
 
-  it("finishes an empty to-load list without any transfer", async () => {
+  it("finishes an empty list without any transfer: 0 / 0, the success text, a report of 0 and 0", async () => {
     const rig = await download([]);
     expect(rig.proxy.transfers).toHaveLength(0);
-    expect(rig.writer.ends).toEqual([[]]);
     expect(infoText()).toContain("0 / 0");
     expect(infoText()).toContain("All there");
-    expect(finishReports(rig)).toHaveLength(1);
+    expect(finishReports(rig)).toEqual([["77", "0", "0"]]);
   });
 
   it("counts byte progress only of transfers of at least the minimum size", async () => {
-    const rig = await download([
-      { file: "big.mp4", dest: "/", src: "/c/", size: 400000, date: "1" },
-      { file: "small.txt", dest: "/", src: "/c/", size: 1000, date: "1" },
-    ]);
+    const rig = await download([entry("big.mp4", 400000), entry("small.txt", 1000)]);
     const [big, small] = rig.proxy.transfers;
     small?.monitor({ progress: { bytesReceived: 500, totalBytesToReceive: 1000 } });
+    expect(byId("loadcount").textContent).toBe("");
     big?.monitor({ progress: { bytesReceived: 100500, totalBytesToReceive: 400000 } });
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("25");
     big?.monitor({ progress: { bytesReceived: 201000, totalBytesToReceive: 400000 } });
-    expect(rig.steps.progress.calls.filter((c) => c.startsWith("bytes"))).toEqual([
-      "bytes 25% 100500",
-      "bytes 50% 201000",
-    ]);
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
   });
 });
 
 describe("entries the download refuses or cannot place", () => {
   it("gives up hostile entries before any folder is made, and still reaches the end", async () => {
-    const list: FileEntryRecord[] = [
-      { file: "ok.pdf", dest: "/", src: "/c/", size: 1, date: "1" },
-      { file: "x.pdf", dest: "/../../", src: "/c/", size: 1, date: "1" },
-      { file: "..", dest: "/", src: "/c/", size: 1, date: "1" },
-      { file: "y.pdf", dest: "/a\\b/", src: "/c/", size: 1, date: "1" },
-    ];
-    const rig = await download(list);
+    const rig = await download([
+      entry("ok.pdf", 1),
+      entry("x.pdf", 1, "/../../"),
+      entry("..", 1),
+      entry("y.pdf", 1, "/a\\b/"),
+    ]);
     expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/ok.pdf"]);
     expect(rig.log().filter((l) => l.startsWith("launchDownload refused an entry"))).toHaveLength(3);
     rig.proxy.complete();
     await flush();
-    expect(rig.writer.ends).toEqual([["ok.pdf"]]);
     expect(infoText()).toContain("1 / 4");
     expect(finishReports(rig)).toEqual([["77", "4", "3"]]);
-    const staging = await rig.app.platform.fileSystems.requestFileSystem(1, 0);
-    expect((await staging.root.list()).map((e) => e.name)).not.toContain("a\\b");
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual(["ok.pdf"]);
   });
 
   it("ends a download whose only entries are refused", async () => {
-    const rig = await download([{ file: "x", dest: "/../", src: "/", size: 1, date: "1" }]);
+    const rig = await download([entry("x", 1, "/../")]);
     expect(rig.proxy.transfers).toHaveLength(0);
     expect(infoText()).toContain("0 / 1");
   });
 
   it("counts a folder that cannot be made as a failed transfer of its file", async () => {
-    const rig = await download([], false);
-    const staging = await rig.app.platform.fileSystems.requestFileSystem(1, 0);
+    const rig = await prepared(entries(1));
     // A file where the folder should be.
-    await staging.root.getFile("docs", { create: true });
-    Object.assign(rig.app.downloadLists, { toLoadFilesJSONArray: entries(1) });
-    rig.scheduler.launchDownload();
-    for (let i = 0; i < 20; i++) await flush();
+    rig.fs.writeFileText("app", "/docs", "in the way");
+    rig.app.transferScheduler.InitiateFilesTransfer();
+    for (let i = 0; i < 5; i++) await flush();
     expect(rig.proxy.transfers).toHaveLength(0);
     expect(rig.app.mivo._dlError).toBe(16);
     expect(infoText()).toContain("0 / 1");
@@ -403,49 +365,53 @@ describe("entries the download refuses or cannot place", () => {
 describe("abort, Backup and Discard", () => {
   async function abortedWithThreeDone(): Promise<Rig> {
     const rig = await download(entries(10));
-    for (const file of ["/docs/f0.pdf", "/docs/f1.pdf", "/docs/f2.pdf"]) rig.proxy.complete(file);
+    for (const file of ["/docs/f0.pdf", "/docs/f1.pdf", "/docs/f2.pdf"]) {
+      rig.fs.writeFileText("app", file, "content");
+      rig.proxy.complete(file);
+    }
     await flush();
-    rig.completion.onAbortDownloads();
+    byId("row-buttons").innerHTML = rig.app.mivo._btnAbort ?? "";
+    click(document.getElementById("btn-abort"));
     await flush();
     return rig;
   }
 
   it("stops without lowering the limit or using the budget, closes the record once, and offers the choice", async () => {
     const rig = await abortedWithThreeDone();
+    expect(rig.app.mivo._appState).toBe(appLifeCycle.IDLE);
     expect(rig.app.mivo._packetSize).toBe(10);
     expect(rig.app.mivo._dlError).toBe(0);
-    expect(rig.proxy.transfers).toHaveLength(10);
+    expect(failureMarks()).toBe(0);
     expect(rig.log()).toContain("OMG !");
-    expect(document.getElementById("row-buttons")?.innerHTML).toBe(
+    expect(byId("row-buttons").innerHTML).toBe(
       '<button id="btn-discard">Discard</button><button id="btn-backup">Backup</button>',
     );
     // Every file has ended once the seven stops arrived: the record is closed then, without finishing.
-    expect(rig.writer.ends).toEqual([["f0.pdf", "f1.pdf", "f2.pdf"]]);
-    expect(infoText()).not.toContain("/ 10");
+    expect(recordNames(stagedRecord(rig))).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
     expect(finishReports(rig)).toEqual([]);
   });
 
   it("Backup records what completed: 3 / 10, an error line for 7 files and a report of 7 missed", async () => {
     const rig = await abortedWithThreeDone();
-    rig.completion.onBackupDownloads();
+    click(document.getElementById("btn-backup"));
     await flush();
-    expect(rig.writer.ends).toEqual([["f0.pdf", "f1.pdf", "f2.pdf"]]);
     expect(infoText()).toContain("3 / 10");
     expect(infoText()).not.toContain("All there");
     expect(errorLine()).toBe("error loading 7 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
-    expect(rig.steps.moves).toEqual(["/ -> /mivo/job"]);
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
   });
 
-  it("Discard empties the staging area and puts nothing in place, still counting what completed", async () => {
+  it("Discard puts nothing of this download in the job folder and keeps its record", async () => {
     const rig = await abortedWithThreeDone();
-    const staging = await rig.app.platform.fileSystems.requestFileSystem(1, 0);
-    await (await staging.root.getDirectory("docs", { create: true })).getFile("f0.pdf", { create: true });
-    rig.completion.onDiscardDownloads();
+    rig.fs.writeFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD, '{"version":1,"files":[]}');
+    click(document.getElementById("btn-discard"));
     await flush();
     expect(rig.log()).toContain("Discarding loaded files");
-    expect(rig.steps.moves).toEqual([]);
-    expect(await staging.root.list()).toEqual([]);
+    expect(rig.fs.readFileText("app", "/docs/f0.pdf")).toBeUndefined();
+    expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f0.pdf")).toBeUndefined();
+    expect(jobRecord(rig)).toEqual([]);
     expect(infoText()).toContain("3 / 10");
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
   });
@@ -454,13 +420,13 @@ describe("abort, Backup and Discard", () => {
     const rig = await download(entries(13));
     rig.proxy.complete();
     await flush();
-    rig.completion.onAbortDownloads();
+    rig.app.downloadCompletion.onAbortDownloads();
     await flush();
     expect(rig.proxy.transfers).toHaveLength(11);
-    expect(rig.writer.closes).toBe(0);
-    rig.completion.onBackupDownloads();
+    expect(stagedRecord(rig)?.endsWith("]}")).toBe(false);
+    rig.app.downloadCompletion.onBackupDownloads();
     await flush();
-    expect(rig.writer.ends).toEqual([["f0.pdf"]]);
+    expect(recordNames(stagedRecord(rig)) ?? jobRecord(rig)).toEqual(["f0.pdf"]);
     expect(infoText()).toContain("1 / 13");
   });
 
@@ -468,8 +434,8 @@ describe("abort, Backup and Discard", () => {
     const rig = await download(entries(2));
     const stale = rig.proxy.running()[0];
     rig.app.mivo._list = entries(1);
-    rig.scheduler.InitiateFilesTransfer();
-    rig.scheduler.launchDownload();
+    rig.app.transferScheduler.InitiateFilesTransfer();
+    await flush();
     stale?.resolve();
     await flush();
     expect(rig.app.mivo._fileDownloaded).toBe(0);
@@ -478,97 +444,53 @@ describe("abort, Backup and Discard", () => {
 });
 
 describe("the mobile flavour", () => {
-  /** Sets up the download on Android with `freeUnits` of 1024 bytes free, an earlier record if given. */
-  async function android(list: FileEntryRecord[], freeUnits: number, earlier?: unknown): Promise<Rig> {
-    const rig = await download(list, false, true);
-    rig.storage.setFreeSpace("primary", freeUnits);
+  const two = [entry("a.pdf", 3072), entry("b.pdf", 2048)];
+
+  async function withEarlier(free: number, earlier?: unknown): Promise<Rig> {
+    const rig = await prepared(two, true, free);
     if (earlier !== undefined) {
-      const folder = rig.app.mivo._destFolder;
-      const config = await folder?.getDirectory("config", { create: true });
-      const file = await config?.getFile("config_5.json", { create: true });
-      const writer = await file?.createWriter();
-      writer?.write(JSON.stringify(earlier));
-      await flush();
-      await writer?.close();
+      rig.fs.writeFileText("primary", "/Desktop/mivo/" + JOB_FOLDER + RECORD, JSON.stringify(earlier));
     }
     const from = rig.platform.debug.lines.length;
-    rig.scheduler.InitiateFilesTransfer();
+    rig.app.transferScheduler.InitiateFilesTransfer();
     await flush();
     return { ...rig, log: () => rig.platform.debug.lines.slice(from) };
   }
 
-  const two: FileEntryRecord[] = [
-    { file: "a.pdf", dest: "/", src: "/c/", size: 3072, date: "1" },
-    { file: "b.pdf", dest: "/", src: "/c/", size: 2048, date: "1" },
-  ];
-
   it("prepares the record when the whole list fits, saying that no earlier record was read", async () => {
-    const rig = await android(two, 5);
-    expect(rig.steps.prepared).toBe(1);
+    const rig = await withEarlier(5);
+    expect(rig.proxy.transfers).toHaveLength(2);
     expect(rig.log()).toContain("Config file error or not found => full download");
   });
 
   it("counts only the entries the earlier record does not hold identically", async () => {
-    const rig = await android(two, 2, { version: 1, files: [two[0]] });
-    expect(rig.steps.prepared).toBe(1);
+    const rig = await withEarlier(2, { version: 1, files: [two[0]] });
+    expect(rig.proxy.transfers).toHaveLength(2);
     expect(rig.log()).not.toContain("Config file error or not found => full download");
   });
 
   it("refuses a download that does not fit, reporting every file missed", async () => {
-    const rig = await android(two, 4);
-    expect(rig.steps.prepared).toBe(0);
-    await flush();
-    expect(errorLine()).toMatch(/^No more space available in the device\. Required 0 MB-Available: 0 MB$/);
+    const rig = await withEarlier(4);
+    expect(rig.proxy.transfers).toHaveLength(0);
+    expect(errorLine()).toBe("No more space available in the device. Required 0 MB-Available: 0 MB");
     expect(finishReports(rig)).toEqual([["77", "2", "2"]]);
   });
 
   it("shows why the space could not be measured, with the Okay button", async () => {
-    const rig = await download(two, false, true);
+    const rig = await prepared(two, true);
     rig.storage.failFreeSpace("primary", "storage busy");
-    rig.scheduler.InitiateFilesTransfer();
+    rig.app.transferScheduler.InitiateFilesTransfer();
     await flush();
-    expect(rig.steps.prepared).toBe(0);
+    expect(rig.proxy.transfers).toHaveLength(0);
     expect(errorLine()).toBe("Error checking memory available:storage busy on Internal SD Card");
-    expect(document.getElementById("row-buttons")?.innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 
-  it("moves the closed record into the job folder's config, replacing the earlier one", async () => {
-    const rig = await android(two, 100, { version: 1, files: [] });
-    const staging = await rig.app.platform.fileSystems.requestFileSystem(1, 0);
-    const temp = await (
-      await staging.root.getDirectory("config", { create: true })
-    ).getFile("config_5.json", {
-      create: true,
-    });
-    const writer = await temp.createWriter();
-    writer.write('{"version":1,"files":[]}');
-    await flush();
-    await writer.close();
-    rig.writer.file = temp;
-    rig.scheduler.launchDownload();
-    await flush();
-    rig.proxy.complete();
-    rig.proxy.complete();
-    await flush();
-    const record = await rig.app.mivo._destFolder?.getFile("config/config_5.json");
-    expect(await record?.readText()).toBe('{"version":1,"files":[]}');
-    expect(await (await staging.root.getDirectory("config")).list()).toEqual([]);
+  it("writes into the job folder and moves the closed record into its config, replacing the earlier one", async () => {
+    const rig = await withEarlier(100, { version: 1, files: [] });
     expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/a.pdf", "/b.pdf"]);
-  });
-});
-
-describe("the message when a file system cannot be opened", () => {
-  it.each([
-    ["10: QUOTA_EXCEEDED_ERR", "Not enough space available on the device, needing 3 MB"],
-    ["1: NOT_FOUND_ERR", "Filesystem error:1: NOT_FOUND_ERR"],
-  ])("%s reads %j, with the server's instructions and Okay, and sends no report", async (err, line) => {
-    const rig = await download(entries(1), false);
-    rig.app.mivo._ending = "Free some space";
-    rig.scheduler.NotEnoughSpaceMsg(3.9 * 1048576, err);
-    await flush();
-    expect(errorLine()).toBe(line);
-    expect(document.querySelector("#ending .instructions")?.textContent).toBe("Free some space");
-    expect(document.getElementById("row-buttons")?.innerHTML).toBe('<button id="btn-yes">Okay</button>');
-    expect(finishReports(rig)).toEqual([]);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(jobRecord(rig, true)).toEqual(["a.pdf", "b.pdf"]);
+    expect(stagedRecord(rig)).toBeUndefined();
   });
 });

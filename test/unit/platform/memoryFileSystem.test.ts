@@ -3,11 +3,15 @@ import { FileErrorCode, isFileError } from "../../../src/platform/fileSystem";
 import type { FileEntry, FileError, FileWriter, WriteEndEvent } from "../../../src/platform/fileSystem";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
 import type { MemoryFaultOperation, MemoryFileSystemControls } from "../../../src/platform/memory/memoryFileSystem";
+import { waitForWrite } from "../../../src/platform/waitForWrite";
 import { fileSystemCases } from "../../shared/fileSystemCases";
 
 describe("memory file system: the shared cases", () => {
   it.each(fileSystemCases)("$name", async (fileSystemCase) => {
-    await fileSystemCase.run(createMemoryFileSystemService().service);
+    const memory = createMemoryFileSystemService();
+    await fileSystemCase.run(memory.service, {
+      failNextPlacement: async (code) => memory.failOn("placeMoved", "*", code, { once: true }),
+    });
   });
 });
 
@@ -138,16 +142,15 @@ describe("memory file system: controls and capacity", () => {
     const { memory, file } = await seeded();
     const writer = await file.createWriter();
     const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}\r\n`);
-    await new Promise<void>((resolve) => {
-      let next = 0;
-      writer.onwriteend = () => {
-        if (next === lines.length) return resolve();
-        writer.seek(writer.length);
-        writer.write(lines[next++] ?? "");
-      };
-      writer.seek(writer.length);
-      writer.write(lines[next++] ?? "");
-    });
+    const failures: unknown[] = [];
+    for (const line of lines) {
+      const error = await waitForWrite(writer, (w) => {
+        w.seek(w.length);
+        w.write(line);
+      });
+      if (error) failures.push(error);
+    }
+    expect(failures).toEqual([]);
     expect(memory.writeCount("app", "/logs/consoleLogFile.txt")).toBe(1000);
     expect(memory.readFileText("app", "/logs/consoleLogFile.txt")).toBe("start\r\n" + lines.join(""));
   });
@@ -176,9 +179,7 @@ describe("memory file system: controls and capacity", () => {
     expect((await rejection(memory.service.requestFileSystem(1, 11))).code).toBe(10);
     const root = (await memory.service.area("app")).root;
     const writer = await (await root.getFile("big.txt", { create: true })).createWriter();
-    const signals = ended(writer);
-    writer.write("more than ten bytes");
-    expect((await signals).errors).toEqual([10]);
+    expect((await waitForWrite(writer, (w) => w.write("more than ten bytes")))?.code).toBe(10);
     expect(memory.readFileText("app", "/big.txt")).toBe("");
   });
 
@@ -189,9 +190,7 @@ describe("memory file system: controls and capacity", () => {
     const file = await root.getFile("a.txt", { create: true });
     now = new Date(2021, 0, 1);
     const writer = await file.createWriter();
-    const signals = ended(writer);
-    writer.write("x");
-    await signals;
+    expect(await waitForWrite(writer, (w) => w.write("x"))).toBeNull();
     expect((await file.getMetadata()).modificationTime.getTime()).toBe(new Date(2021, 0, 1).getTime());
   });
 });

@@ -1,0 +1,260 @@
+// The writer of a download's temporary record, and the preparation of a download's file systems, log file and
+// record. The record is built incrementally: a head that ends with the opening of the "files" list, at most one
+// append of kept entries, and one closing write; further closing requests write nothing.
+
+import type { Application } from "../app/application";
+import { FileErrorCode, WriterState, createFileError } from "../platform/fileSystem";
+import type { DirectoryEntry, FileEntry, FileWriter } from "../platform/fileSystem";
+import { messageOf } from "../platform/storageServices";
+import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
+import { findCourse, lookUpRecord, textOf } from "../server/serverFunctions";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { NotEnoughSpaceMsg, endWithOkay } from "./downloadStopped";
+
+/** The three positions of the incremental protocol. */
+export type RecordPosition = "Begin" | "Append" | "End";
+
+const CONFIG_FOLDER = "config";
+const DEFAULT_MAX_LOG_FILE_SIZE = 2000000;
+
+/** Runs one write or truncation through the writer; completes when it has ended, rejects with its failure. */
+function writerStep(writer: FileWriter, start: (writer: FileWriter) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (error: unknown): void => {
+      writer.onwriteend = null;
+      writer.onerror = null;
+      if (error === null) resolve();
+      else reject(error);
+    };
+    writer.onerror = null;
+    writer.onwriteend = (event) => done(event.error);
+    try {
+      start(writer);
+    } catch (error: unknown) {
+      done(error);
+      return;
+    }
+    // A step the writer refused to start never ends with onwriteend.
+    if (writer.readyState !== WriterState.WRITING) {
+      done(writer.error ?? createFileError(FileErrorCode.INVALID_STATE, "The record's writer refused the write"));
+    }
+  });
+}
+
+/** The compact JSON of the head: the record with an empty "files" list, without its closing "]}". */
+export function recordHead(app: Application): string {
+  const mivo = app.mivo;
+  const sector = lookUpRecord(mivo._sectorsList, String(mivo._sectorId));
+  const job = lookUpRecord(mivo._jobsList, String(mivo._jobId));
+  const course = findCourse(mivo._coursesList, mivo._courseId);
+  const dest = mivo._destFolder;
+  // Keys stand in the record's order, "files" last; a key whose value was never set is left out by the writer.
+  const record = {
+    version: 1,
+    path: dest === undefined ? undefined : app.isUnderAndroid ? dest.toURL() : dest.toNativePath(),
+    lang: mivo._lang,
+    country: job?.country,
+    sector_id: mivo._sectorId,
+    sector_name: textOf(sector?.title),
+    sector_image: textOf(sector?.image),
+    job_id: mivo._jobId,
+    job_name: job ? textOf(job.title) : mivo._jobName,
+    job_image: textOf(job?.image),
+    course_id: mivo._courseId,
+    course_name: textOf(course?.title),
+    lesson_name: mivo._lessonName,
+    lesson_id: mivo._lessonId,
+    dl_type: mivo._type,
+    files: [],
+  };
+  return JSON.stringify(record).slice(0, -2);
+}
+
+/** The entries' objects, compact and comma-separated, without the list's brackets; "" for no entries. */
+export function entriesText(entries: readonly FileEntryRecord[]): string {
+  return entries.length === 0 ? "" : JSON.stringify(entries).slice(1, -1);
+}
+
+/** The writer of one download's temporary record, in the "config" folder of the staging file system. */
+export class configFileManager {
+  readonly _fsHandler: localFileSytemMgr;
+  _configFileName = "";
+  _fileEntry: FileEntry | null = null;
+  _writerHandler: FileWriter | null = null;
+
+  readonly #app: Application;
+  /** Writes run one after the other, in the order requested. */
+  #writes: Promise<unknown> = Promise.resolve();
+  /** The file ends with the comma of an "Append". */
+  #endsWithComma = false;
+
+  constructor(app: Application, fsHandler: localFileSytemMgr) {
+    this.#app = app;
+    this._fsHandler = fsHandler;
+  }
+
+  setConfigFileName(name: string): void {
+    this._configFileName = name;
+  }
+
+  getFileEntry(): FileEntry | null {
+    return this._fileEntry;
+  }
+
+  /** Opens the temporary record (creating its folder and file when missing) and writes its head. */
+  async resetTempConfigFile(_folder?: unknown): Promise<RecordPosition> {
+    const log = (text: string): void => this.#app.myLogConsole.log(text);
+    let folder: DirectoryEntry;
+    try {
+      folder = await this._fsHandler.requestLocalFolderAsyncCreateTmp(null, CONFIG_FOLDER);
+    } catch (error: unknown) {
+      log("couldn't create config folder");
+      throw error;
+    }
+    try {
+      this._fileEntry = await folder.getFile(this._configFileName, { create: true });
+      this._writerHandler = await this._fileEntry.createWriter();
+    } catch (error: unknown) {
+      log("couldn't open config file " + this._configFileName + ": " + messageOf(error));
+      throw error;
+    }
+    log("config file created");
+    return this.writeToTempConfigFile("", "Begin");
+  }
+
+  /** One write of the incremental protocol; completes with its position's word once the write has ended. */
+  writeToTempConfigFile(text: string, position: RecordPosition): Promise<RecordPosition> {
+    const writer = this._writerHandler;
+    if (writer === null) {
+      return Promise.reject(createFileError(FileErrorCode.INVALID_STATE, "The temporary record is not open"));
+    }
+    const mivo = this.#app.mivo;
+    let steps: Array<(writer: FileWriter) => void>;
+    switch (position) {
+      case "Begin": {
+        mivo._cfgEnd = 0;
+        const head = recordHead(this.#app);
+        // A record left by an interrupted download is discarded whole.
+        steps = [(w) => w.truncate(0), (w) => w.write(head)];
+        this.#endsWithComma = false;
+        break;
+      }
+      case "Append":
+        // An empty append would leave a comma with nothing before it.
+        if (text === "") return Promise.resolve("Append");
+        steps = [(w) => w.write(text + ",")];
+        this.#endsWithComma = true;
+        break;
+      case "End":
+        mivo._cfgEnd = (mivo._cfgEnd ?? 0) + 1;
+        if (mivo._cfgEnd > 1) return Promise.resolve("End");
+        if (text === "" && this.#endsWithComma) {
+          // The closing brackets take the place of the last append's comma.
+          steps = [(w) => w.write("]}")];
+          this.#endsWithComma = false;
+          return this.#run(writer, steps, position, -1);
+        }
+        steps = [(w) => w.write(text + "]}")];
+        this.#endsWithComma = false;
+        break;
+    }
+    return this.#run(writer, steps, position, 0);
+  }
+
+  /** Queues the steps; the first one starts at the end of the file, moved back by `back` bytes. */
+  #run(
+    writer: FileWriter,
+    steps: ReadonlyArray<(writer: FileWriter) => void>,
+    position: RecordPosition,
+    back: number,
+  ): Promise<RecordPosition> {
+    const run = this.#writes.then(async () => {
+      writer.seek(position === "Begin" ? 0 : writer.length + back);
+      for (const step of steps) {
+        await writerStep(writer, step);
+        writer.seek(writer.length);
+      }
+      return position;
+    });
+    // A failed write does not stop the writes queued after it.
+    this.#writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Writes a list of file entries: the closing write when `isFinal`, an append otherwise. Every caller passes the
+   * entries as objects in a list, so `convertFileToJson` and `isArray` change nothing.
+   */
+  appendTempConfigFile(
+    entries: readonly FileEntryRecord[],
+    _convertFileToJson: boolean,
+    _isArray: boolean,
+    isFinal: boolean,
+  ): Promise<RecordPosition> {
+    return this.writeToTempConfigFile(entriesText(entries), isFinal ? "End" : "Append");
+  }
+
+  /** Lets the file go once the writes requested have ended. */
+  async close(): Promise<void> {
+    const writer = this._writerHandler;
+    if (writer === null) return;
+    await this.#writes;
+    await writer.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Prepares the current download: opens both file systems, empties the staging area once earlier moves into a job
+ * folder have ended, opens the log file, and writes the head of a new temporary record. `onHeadWritten` then
+ * continues with the job folder. Completes with whether the head was written; never rejects.
+ */
+export async function CreateConfigFileForDwl(
+  app: Application,
+  onHeadWritten: (destFolder: DirectoryEntry | undefined) => void,
+): Promise<boolean> {
+  const fsMgr = app.fileSystemMgr;
+  const log = (text: string): void => app.myLogConsole.log(text);
+  const total = app.progressDisplay.progressMonitorTotalSize;
+  if (fsMgr === null) {
+    log("file system NOT created: no file system manager");
+    NotEnoughSpaceMsg(app, total, "");
+    return false;
+  }
+  try {
+    await fsMgr.requestLocalFileSystemAsyncTmp();
+  } catch (error: unknown) {
+    log("TMP file system NOT created " + messageOf(error));
+    NotEnoughSpaceMsg(app, total, messageOf(error));
+    return false;
+  }
+  try {
+    await fsMgr.requestLocalFileSystemAsync();
+  } catch (error: unknown) {
+    log("file system NOT created " + messageOf(error));
+    NotEnoughSpaceMsg(app, total, messageOf(error));
+    return false;
+  }
+  // The last download's record and its files may still be on their way into its job folder.
+  await app.cfgFileMgr?.close();
+  await app.destination.whenMovesSettled();
+  try {
+    await fsMgr.cleanLocal();
+  } catch (error: unknown) {
+    app.platform.debug.write("cleanLocal failed: " + messageOf(error));
+    endWithOkay(app, "The download could not be prepared: " + messageOf(error));
+    return false;
+  }
+  await app.myLogConsole.init(fsMgr, app.mivo._maxLogFileSize ?? DEFAULT_MAX_LOG_FILE_SIZE);
+  log("file system created & log file");
+  const writer = new configFileManager(app, fsMgr);
+  app.cfgFileMgr = writer;
+  writer.setConfigFileName(app.jsonFilesList);
+  try {
+    await writer.resetTempConfigFile();
+  } catch (error: unknown) {
+    endWithOkay(app, "The download could not be prepared: " + messageOf(error));
+    return false;
+  }
+  onHeadWritten(app.mivo._destFolder);
+  return true;
+}

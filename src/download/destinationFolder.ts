@@ -1,0 +1,290 @@
+// Where a download lands: the storage root (the stored Android root, or the Windows folder the user picked), its
+// "mivo" folder and the job folder; the two folder look-ups the engine uses; and the move of the staged tree into
+// the job folder on Windows.
+
+import type { Application } from "../app/application";
+import { appLifeCycle } from "../app/appLifeCycle";
+import { storageKeys } from "../app/constants";
+import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
+import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import { messageOf } from "../platform/storageServices";
+import { errorCodeOf } from "../storage/localFileSystemMgr";
+import { abandonDownload } from "./downloadStopped";
+import { isUsableFolderName, jobFolderName } from "./jobFolderName";
+
+const MIVO_FOLDER = "mivo";
+const UNUSABLE_TOKEN_TEXT = "Error Not Found. The root folder has either been removed or renamed. Try again";
+
+/** What a picked Windows folder is: the job folder, the "mivo" folder, a folder inside a "mivo" folder, a root. */
+export type WindowsRootCase = "jobFolder" | "mivoFolder" | "insideMivo" | "root";
+
+/** Tells, in this order, what a picked Windows folder is, from its native path (compared in lower case). */
+export function windowsRootCase(nativePath: string, jobFolder: string, force: boolean): WindowsRootCase {
+  const path = nativePath.toLowerCase();
+  if (path.endsWith("\\" + jobFolder)) return "jobFolder";
+  if (path.endsWith("\\" + MIVO_FOLDER)) return "mivoFolder";
+  if (path.includes("\\" + MIVO_FOLDER + "\\") && !force) return "insideMivo";
+  return "root";
+}
+
+/** The native path of the job folder that a Windows root leads to. */
+export function windowsJobFolderPath(rootPath: string, jobFolder: string): string {
+  const root = rootPath.replace(/\\+$/, "");
+  switch (windowsRootCase(rootPath, jobFolder, true)) {
+    case "jobFolder":
+      return root;
+    case "mivoFolder":
+      return root + "\\" + jobFolder;
+    default:
+      return root + "\\" + MIVO_FOLDER + "\\" + jobFolder;
+  }
+}
+
+/** A token that the access list does not know: the fetch could not even start. */
+export function isUnusableToken(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "kind" in error && error.kind === "unusable";
+}
+
+/** Opens one child by name; a name that is no single level is refused before it reaches storage. */
+function checkedName(name: string): void {
+  if (!isValidEntryName(name)) throw createFileError(FileErrorCode.ENCODING, "Not a single name: " + name);
+}
+
+/** The destination of the current download, and the move of a staged tree. */
+export class DestinationFolder {
+  readonly #app: Application;
+  /** Moves into a job folder that have not ended yet. */
+  readonly #moves = new Set<Promise<void>>();
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  #log(text: string): void {
+    this.#app.myLogConsole.log(text);
+  }
+
+  /** The stored storage root of Android, then the job folder under it. */
+  async pickFolder_android(): Promise<void> {
+    const app = this.#app;
+    const root = app.platform.keyValue.getItem(storageKeys.mivoRoot);
+    let folder: DirectoryEntry;
+    try {
+      if (root === null) throw createFileError(FileErrorCode.NOT_FOUND, "No storage root is stored");
+      const entry = await app.platform.fileSystems.resolveLocalFileSystemURL(root);
+      if (!entry.isDirectory) throw createFileError(FileErrorCode.TYPE_MISMATCH, "The storage root is a file");
+      folder = entry;
+    } catch (error: unknown) {
+      app.platform.debug.write("Android root folder not resolved: " + String(root) + " " + messageOf(error));
+      abandonDownload(app, "The storage folder cannot be reached", "Android root folder error: " + messageOf(error));
+      return;
+    }
+    await this.genericCheckMIVOFolder(folder, false);
+  }
+
+  /** The Windows root: picked when no folder is kept yet, otherwise the kept one. */
+  async pickFolder_windows(force = false): Promise<void> {
+    const app = this.#app;
+    const storage = app.platform.storage;
+    const kept = await storage.folderAccess.size().catch(() => 0);
+    if (kept === 0) {
+      let picked: DirectoryEntry | null;
+      try {
+        picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+      } catch (error: unknown) {
+        this.#log("Error picking win folder: " + messageOf(error));
+        app.nav.displayMessage("Error picking win folder: " + messageOf(error));
+        app.mivo._appState = appLifeCycle.SELECT;
+        return;
+      }
+      if (picked === null) {
+        app.mivo._appState = appLifeCycle.SELECT;
+        this.#log("1st transfer: No folder selected");
+        return;
+      }
+      try {
+        app.platform.keyValue.setItem(storageKeys.rootDirToken, await storage.folderAccess.add(picked));
+      } catch (error: unknown) {
+        // The download goes on in the picked folder; the next one asks again.
+        this.#log("Error saving win folder: " + messageOf(error));
+      }
+      this.#log("Picked folder: " + picked.name);
+      await this.genericCheckMIVOFolder(picked, force);
+      return;
+    }
+    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
+    const fetched: { folder: DirectoryEntry } | { failure: string } =
+      token === null
+        ? { failure: UNUSABLE_TOKEN_TEXT }
+        : await storage.folderAccess.getFolder(token).then(
+            (folder) => ({ folder }),
+            (error: unknown) => ({
+              failure: isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error),
+            }),
+          );
+    if ("failure" in fetched) {
+      app.nav.displayMessage(fetched.failure);
+      // The next download shows the picker again; the token names nothing once the list is cleared.
+      await storage.folderAccess.clear().catch(() => undefined);
+      app.platform.keyValue.removeItem(storageKeys.rootDirToken);
+      app.mivo._appState = appLifeCycle.SELECT;
+      return;
+    }
+    await this.genericCheckMIVOFolder(fetched.folder, force);
+  }
+
+  /** Opens or creates the job folder for the picked root, sets `_destFolder` and starts the transfers. */
+  async genericCheckMIVOFolder(pickedFolder: DirectoryEntry, force = false): Promise<void> {
+    const app = this.#app;
+    const name = jobFolderName(app.mivo._jobName ?? "");
+    if (!isUsableFolderName(name)) {
+      abandonDownload(app, "This job's title cannot name a folder", "Job title cannot name a folder: " + name);
+      return;
+    }
+    if (app.isUnderAndroid) {
+      let mivo: DirectoryEntry;
+      try {
+        mivo = await this.generic_getdir(pickedFolder, MIVO_FOLDER);
+      } catch {
+        abandonDownload(app, "The folder mivo cannot be created", "Error creating MIVO folder");
+        return;
+      }
+      let job: DirectoryEntry;
+      try {
+        job = await this.generic_getdir(mivo, name);
+      } catch {
+        abandonDownload(app, "The job folder cannot be created", "Error creating JOB folder");
+        return;
+      }
+      this.#start(job);
+      return;
+    }
+    switch (windowsRootCase(pickedFolder.toNativePath(), name, force)) {
+      case "jobFolder":
+        this.#start(pickedFolder);
+        this.#log("Final dest folder selected");
+        return;
+      case "mivoFolder":
+        this.#log("MIVO folder selected");
+        await this.#createThenStart(pickedFolder, [name]);
+        return;
+      case "insideMivo":
+        await this.pickFolder_windows(true);
+        return;
+      case "root":
+        this.#log("Root folder selected");
+        await this.#createThenStart(pickedFolder, [MIVO_FOLDER, name]);
+        return;
+    }
+  }
+
+  /** Opens or creates each folder level in turn, then starts the transfers in the last one. */
+  async #createThenStart(root: DirectoryEntry, names: readonly string[]): Promise<void> {
+    const app = this.#app;
+    let folder = root;
+    try {
+      for (const name of names) {
+        checkedName(name);
+        folder = await folder.getDirectory(name, { create: true });
+      }
+    } catch (error: unknown) {
+      abandonDownload(app, "The job folder cannot be created", "Error creating job folder: " + messageOf(error));
+      return;
+    }
+    this.#start(folder);
+  }
+
+  #start(jobFolder: DirectoryEntry): void {
+    this.#app.mivo._destFolder = jobFolder;
+    this.#app.transferScheduler.InitiateFilesTransfer();
+  }
+
+  /** A subfolder: on Android opened or created, on Windows only opened. */
+  async generic_getdir(parentFolder: DirectoryEntry, folderName: string): Promise<DirectoryEntry> {
+    const android = this.#app.isUnderAndroid;
+    try {
+      checkedName(folderName);
+      return await parentFolder.getDirectory(folderName, { create: android });
+    } catch (error: unknown) {
+      if (android) this.#log("Error getting folder: " + String(errorCodeOf(error)));
+      throw error;
+    }
+  }
+
+  /** An existing file of the folder. */
+  async generic_getfile(parentFolder: DirectoryEntry, fileName: string): Promise<FileEntry> {
+    try {
+      checkedName(fileName);
+      return await parentFolder.getFile(fileName, { create: false });
+    } catch (error: unknown) {
+      if (this.#app.isUnderAndroid) this.#log("Error in getFile: " + String(errorCodeOf(error)));
+      throw error;
+    }
+  }
+
+  /**
+   * Moves a staged tree into a destination folder: files of more than 0 bytes replace those of the same name,
+   * subfolders are merged. The caller goes on at once; `whenMovesSettled` tells when every move has ended.
+   */
+  CopySubFolders(folder: DirectoryEntry | null | undefined, destFolder: DirectoryEntry): void {
+    if (!folder) {
+      this.#log("CopySubFolders: source folder is null.");
+      return;
+    }
+    const move = this.#copyTree(folder, destFolder);
+    this.#moves.add(move);
+    const settled = (): void => {
+      this.#moves.delete(move);
+    };
+    move.then(settled, (error: unknown) => {
+      this.#log("CopySubFolders failed: " + messageOf(error));
+      settled();
+    });
+  }
+
+  /** Completes once every move started by `CopySubFolders` has ended, however it ended. */
+  async whenMovesSettled(): Promise<void> {
+    while (this.#moves.size > 0) await Promise.allSettled([...this.#moves]);
+  }
+
+  async #copyTree(source: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
+    let entries: Array<FileEntry | DirectoryEntry>;
+    try {
+      entries = await source.list();
+    } catch (error: unknown) {
+      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
+      return;
+    }
+    await Promise.all(
+      entries.map((entry) => (entry.isFile ? this.#moveFile(entry, dest) : this.#copyFolder(entry, dest))),
+    );
+  }
+
+  async #moveFile(file: FileEntry, dest: DirectoryEntry): Promise<void> {
+    let size: number;
+    try {
+      size = (await file.getMetadata()).size;
+    } catch {
+      this.#log("error getting properties");
+      return;
+    }
+    // An empty file stays in the staging area, which the next download empties.
+    if (size <= 0) return;
+    try {
+      await file.moveTo(dest, file.name);
+    } catch (error: unknown) {
+      this.#log("error moving " + file.fullPath + ": " + messageOf(error));
+    }
+  }
+
+  async #copyFolder(folder: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
+    let target: DirectoryEntry;
+    try {
+      target = await dest.getDirectory(folder.name, { create: true });
+    } catch (error: unknown) {
+      this.#log("error creating " + folder.name + ": " + messageOf(error));
+      return;
+    }
+    await this.#copyTree(folder, target);
+  }
+}

@@ -1,0 +1,254 @@
+// The start of a download the user confirmed: the busy state, the refusal of a lesson already held in its
+// downloaded course, the `download` request and its reply, and the question before a download over anything but
+// Wi-Fi. Then the destination is chosen.
+
+import type { Application } from "../app/application";
+import { appLifeCycle } from "../app/appLifeCycle";
+import { storageKeys } from "../app/constants";
+import { askConfirm, showAlert } from "../app/dialogs";
+import { messageOf } from "../platform/storageServices";
+import type { Reply } from "../server/requestQueue";
+import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
+import { courseRecordName, recordName, totalSize } from "./downloadRecord";
+import { abandonDownload, enableOfflineSwitch } from "./downloadStopped";
+import { isUsableFolderName, jobFolderName } from "./jobFolderName";
+
+const BYTES_PER_MB = 1048576;
+/** The file system's "not found" code. */
+const NOT_FOUND = 1;
+
+/** The values of the `download` request, in the order the server expects them. */
+export interface DownloadValues {
+  lang: string;
+  type: string;
+  id: number | undefined;
+  courseId: number | undefined;
+  jobId: number | undefined;
+  userId: string | null;
+  version: string;
+}
+
+function isFileEntry(value: unknown): value is FileEntryRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An entry that names a file: an object whose "file" is a text that is not empty. */
+function hasName(entry: FileEntryRecord): boolean {
+  return typeof entry.file === "string" && entry.file !== "";
+}
+
+/** The download request and its reply. */
+export class DownloadRequest {
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  #log(text: string): void {
+    this.#app.myLogConsole.log(text);
+  }
+
+  /** Entry point of a confirmed download: reads the selection. */
+  downloadList(): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const screen = app.screen;
+    mivo._appState = appLifeCycle.DOWNLOAD;
+    screen.hide("job-dl");
+    const heading = screen.document.querySelector("#already_downloaded .heading");
+    if (heading) heading.setAttribute("hidden", "");
+    const toggle = screen.inputById("showhide");
+    if (toggle) {
+      toggle.checked = false;
+      toggle.disabled = true;
+    }
+    screen.showLoading();
+    const type = mivo._type;
+    const name = recordName(type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
+    if (type === undefined || name === undefined) {
+      this.#log("Error: Unknown type provided: " + String(type));
+      return;
+    }
+    // A title that cannot name one folder inside "mivo" must not lead anywhere else.
+    const folder = jobFolderName(mivo._jobName ?? "");
+    if (!isUsableFolderName(folder)) {
+      abandonDownload(
+        app,
+        "This job cannot be downloaded: its title cannot name a folder",
+        "Job title cannot name a folder: " + JSON.stringify(mivo._jobName ?? ""),
+      );
+      return;
+    }
+    app.jsonFilesList = name;
+    switch (type) {
+      case "dlJob":
+        this.getDownloadList(mivo._jobId, mivo._jobId, undefined);
+        return;
+      case "dlCourse":
+        this.getDownloadList(mivo._courseId, mivo._jobId, mivo._courseId);
+        return;
+      default:
+        this.courseRecordCheck(folder).catch((error: unknown) =>
+          abandonDownload(
+            app,
+            "The downloaded lessons cannot be checked",
+            "course record check failed: " + messageOf(error),
+          ),
+        );
+    }
+  }
+
+  /** A lesson is refused when the record of its whole course lies in the job's "config" folder. */
+  async courseRecordCheck(jobFolder: string): Promise<void> {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const name = courseRecordName(mivo._courseId);
+    const request = (): void => this.getDownloadList(mivo._lessonId, mivo._jobId, mivo._courseId);
+    if (app.isUnderAndroid) {
+      const root = app.platform.keyValue.getItem(storageKeys.mivoRoot) ?? "";
+      // The folder name goes into an address: escaped, so a "%" or "#" of a title keeps its meaning.
+      const path = root + "mivo/" + encodeURIComponent(jobFolder) + "/config/" + name;
+      this.#log("Android path: " + path);
+      const found = await app.fileSys.checkAndroidFileExists(path)?.then(
+        () => "found" as const,
+        (code: unknown) => (code === NOT_FOUND ? ("missing" as const) : code),
+      );
+      if (found === "found") this.#refuseLesson();
+      else if (found === "missing") request();
+      else
+        abandonDownload(
+          app,
+          "The downloaded lessons cannot be checked",
+          "course record check failed: " + String(found),
+        );
+      return;
+    }
+    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
+    if (token === null) {
+      request();
+      return;
+    }
+    let rootPath: string;
+    try {
+      rootPath = (await app.platform.storage.folderAccess.getFolder(token)).toNativePath();
+    } catch (error: unknown) {
+      // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
+      if (isUnusableToken(error)) {
+        request();
+        return;
+      }
+      const code = typeof error === "object" && error !== null && "kind" in error ? String(error.kind) : "";
+      abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
+      return;
+    }
+    // The job folder lies where the destination rule puts it for this root; a record directly under the root, where
+    // earlier versions looked, counts too.
+    const places = [windowsJobFolderPath(rootPath, jobFolder), rootPath.replace(/\\+$/, "") + "\\" + jobFolder];
+    for (const place of new Set(places)) {
+      const found = await app.fileSys.checkWinFileExists(place + "\\config\\", name).then(
+        () => true,
+        () => false,
+      );
+      if (found) {
+        this.#refuseLesson();
+        return;
+      }
+    }
+    request();
+  }
+
+  #refuseLesson(): void {
+    const app = this.#app;
+    app.screen.hideLoading();
+    showAlert(app, app.lang.getLocalizedText("already_downloaded_lesson") ?? "", "Info");
+    enableOfflineSwitch(app);
+    app.nav.back2SectorView();
+  }
+
+  /** Sends the `download` request and handles its reply. */
+  getDownloadList(id: number | undefined, jobId: number | undefined, courseId: number | undefined): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const values: DownloadValues = {
+      lang: mivo._lang ?? "",
+      type: mivo._type ?? "",
+      id,
+      courseId,
+      jobId,
+      userId: app.platform.keyValue.getItem(storageKeys.user),
+      version: mivo._version,
+    };
+    mivo.ajaxCall(
+      "download",
+      requestValues.download({ ...values, userId: values.userId ?? "" }),
+      (reply) => this.#onReply(reply, values),
+      (failure) =>
+        abandonDownload(
+          app,
+          "The list of files could not be obtained from the server",
+          "download request failed: " + JSON.stringify(failure),
+        ),
+    );
+  }
+
+  #onReply(reply: Reply, values: DownloadValues): void {
+    const app = this.#app;
+    const mivo = app.mivo;
+    const screen = app.screen;
+    screen.hideLoading();
+    if (!exactlyTrue(reply, "result")) {
+      enableOfflineSwitch(app);
+      screen.showMarkup("info", markup(reply, "message"));
+      mivo._appState = appLifeCycle.JOB;
+      return;
+    }
+    mivo._dlError = 0;
+    mivo._textDwnldReady = markup(reply, "message");
+    mivo._textDwnldSize = markup(reply, "size");
+    mivo._textDlSuccess = markup(reply, "messageSuccess");
+    mivo._textDlOk = markup(reply, "messageDlOk");
+    mivo._textDlEnd = markup(reply, "messageDlEnd");
+    mivo._ending = markup(reply, "ending");
+    screen.showMarkup("info", mivo._textDwnldReady + mivo._textDwnldSize);
+    const received: unknown = reply["list"];
+    const list: FileEntryRecord[] = Array.isArray(received) ? received.filter(isFileEntry) : [];
+    const named = list.filter(hasName);
+    mivo._list = named;
+    mivo._downloadId = reply["downloadId"];
+    if (named.length < (Array.isArray(received) ? received.length : 0)) {
+      this.#log("Empty file from server: " + JSON.stringify(values, (_key, value: unknown) => value ?? null));
+    }
+    app.progressDisplay.progressInit(named.length, reply["messageNb"]);
+    if (app.platform.network.connectionType().toLowerCase() === "wifi") {
+      this.continueDownload();
+      return;
+    }
+    const megabytes = (totalSize(named) / BYTES_PER_MB).toFixed(2);
+    const question = app.lang.replaceInMsg(app.lang.getLocalizedText("not_wifi") ?? "", megabytes);
+    askConfirm(app, question, "Warning", ["Cancel Download", "Start Download"], (button) =>
+      this.downloadConfirm(button),
+    );
+  }
+
+  /** The answer to the mobile-connection question: 2 starts the download, anything else goes back. */
+  downloadConfirm(buttonIndex: number): void {
+    if (buttonIndex === 2) {
+      this.continueDownload();
+      return;
+    }
+    enableOfflineSwitch(this.#app);
+    this.#app.nav.back2SectorView();
+  }
+
+  /** Hands over to the destination. */
+  continueDownload(): void {
+    const app = this.#app;
+    const choosing = app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows();
+    choosing.catch((error: unknown) =>
+      abandonDownload(app, "The download could not start", "destination failed: " + messageOf(error)),
+    );
+  }
+}

@@ -1,0 +1,55 @@
+// The ways a download ends before any file was transferred, so the user is never left behind the loading
+// indicator or on a screen without a button.
+
+import type { Application } from "../app/application";
+
+/** Lets the user use the offline switch again. */
+export function enableOfflineSwitch(app: Application): void {
+  const toggle = app.screen.inputById("showhide");
+  if (toggle) toggle.disabled = false;
+}
+
+/** Gives the download up: a log line, the message line says why, and the user is back on the sector list. */
+export function abandonDownload(app: Application, message: string, logLine: string): void {
+  app.myLogConsole.log(logLine);
+  app.screen.hideLoading();
+  enableOfflineSwitch(app);
+  app.nav.displayMessage(message);
+  app.nav.back2SectorView();
+}
+
+/** Ends the download on the ending area: its error line says why, and the Okay button leads back to the catalogue. */
+export function endWithOkay(app: Application, errorText: string): void {
+  const screen = app.screen;
+  screen.hideLoading();
+  const errorLine = screen.document.querySelector("#ending .downloadError");
+  if (errorLine) {
+    errorLine.textContent = errorText;
+    errorLine.removeAttribute("hidden");
+  }
+  screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
+  screen.show("ending");
+  enableOfflineSwitch(app);
+}
+
+const BYTES_PER_MB = 1048576;
+const QUOTA_EXCEEDED_TEXT = "10: QUOTA_EXCEEDED_ERR";
+
+/** The message shown when a file system cannot be opened for a download of `size` bytes; no report is sent. */
+export function NotEnoughSpaceMsg(app: Application, size: number, err: string): void {
+  const screen = app.screen;
+  screen.eraseAll();
+  screen.show("ending");
+  const errorLine = screen.document.querySelector("#ending .downloadError");
+  if (errorLine) {
+    errorLine.textContent =
+      err === QUOTA_EXCEEDED_TEXT
+        ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
+        : "Filesystem error:" + err;
+    // The page clearing hid the error line.
+    errorLine.removeAttribute("hidden");
+  }
+  const instructions = screen.document.querySelector("#ending .instructions");
+  if (instructions) instructions.textContent = app.mivo._ending ?? "";
+  screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
+}

@@ -1,0 +1,139 @@
+// What the user sees of a running download: the header with its total, and the progress area with the count of
+// files left and three bars (files done, bytes in progress, bytes done), with the exact number formats.
+
+import type { Application } from "../app/application";
+
+const BYTES_PER_MB = 1048576;
+const BAR_IDS = ["int", "load", "down"] as const;
+const CAPTION_IDS = ["downcount", "loadcount"] as const;
+/** The parts of the progress area, shown before the area itself. */
+const PART_IDS = ["text", "rest", "total", "int", "load", "loadcount", "down", "downcount"] as const;
+
+/** The header's total: whole MB rounded down above 1 MB, otherwise with 2 decimals. */
+export function totalSizeText(bytes: number): string {
+  const mb = bytes / BYTES_PER_MB;
+  return mb > 1 ? String(Math.floor(mb)) : mb.toFixed(2);
+}
+
+/** The remainder line's size: whole MB rounded down from 1 MB on, otherwise a phrase. */
+export function remainderSizeText(bytes: number): string {
+  return bytes >= BYTES_PER_MB ? String(Math.floor(bytes / BYTES_PER_MB)) : " Less than 1 ";
+}
+
+/** Bytes in progress in MB, rounded down to one decimal, without a trailing zero (12.3, 12). */
+export function inProgressMbText(bytes: number): string {
+  return String(Math.floor((bytes / BYTES_PER_MB) * 10) / 10);
+}
+
+/** The progress display and the byte counts behind it. */
+export class ProgressDisplay {
+  /** Sum of "size" over the item's whole list. */
+  progressMonitorTotalSize = 0;
+  /** Sum of "size" over the entries that the earlier record did not hold as they are. */
+  progressMonitorRemainingSize = 0;
+  /** Bytes counted as already on the device. */
+  progressMonitorInitSize = 0;
+  /** Bytes counted as received. */
+  progressMonitorCurrentSize = 0;
+
+  readonly #app: Application;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  #text(id: string, text: string): void {
+    const element = this.#app.screen.byId(id);
+    if (element) element.textContent = text;
+  }
+
+  /** Sets a bar's width and the value assistive technology reads; `width` defaults to the whole percentage. */
+  #bar(id: (typeof BAR_IDS)[number], percent: number, width = percent + "%"): void {
+    const bar = this.#app.screen.byId(id);
+    if (!bar) return;
+    bar.style.width = width;
+    bar.setAttribute("aria-valuenow", String(percent));
+  }
+
+  /** Prepares the progress area for a new list of `nb` files, with the server's caption. */
+  progressInit(nb: number, text: unknown): void {
+    const screen = this.#app.screen;
+    screen.setMarkup("text", text);
+    this.#text("rest", String(nb));
+    this.#text("total", "/ " + nb);
+    for (const id of BAR_IDS) this.#bar(id, 0);
+    for (const id of PART_IDS) screen.show(id);
+    screen.show("progress");
+  }
+
+  /** Shows that `n` of the `toLoad` files to load have ended. */
+  progressShow(n: number, toLoad: number): void {
+    this.#text("rest", String(toLoad - n));
+    this.#text("total", "/ " + toLoad);
+    this.#bar("int", toLoad > 0 ? Math.floor((n / toLoad) * 100) : 0);
+  }
+
+  /** Shows the bytes in progress: the bar keeps its last width from 100 % on, the caption always follows. */
+  progressShowSize(percentage: number, size: number): void {
+    if (percentage < 100) this.#bar("load", percentage);
+    this.#text("loadcount", (this.#app.lang.getLocalizedText("downloading") ?? "") + inProgressMbText(size) + " MB");
+  }
+
+  /** Shows the bytes done: the finished files' sizes and what was already on the device. */
+  progressShowDone(doneBytes: number): void {
+    const total = this.progressMonitorTotalSize;
+    const percent = total > 0 ? ((doneBytes / total) * 100).toFixed(2) : "0.00";
+    this.#bar("down", Number(percent), percent + "%");
+    const downloaded = this.#app.lang.getLocalizedText("downloaded") ?? "";
+    this.#text("downcount", downloaded + (doneBytes / BYTES_PER_MB).toFixed(1) + " MB");
+  }
+
+  /** The info area's header: a highlighted line and the box with the total size and number of files. */
+  showDownloadHeader(headerText: string, totalBytes: number, fileCount: number): void {
+    const screen = this.#app.screen;
+    const document = screen.document;
+    const header = document.createElement("p");
+    header.className = "dl-header";
+    header.textContent = headerText;
+    const box = document.createElement("div");
+    box.className = "dl-total";
+    const line = document.createElement("div");
+    line.textContent = "Total size: " + totalSizeText(totalBytes) + " MB / Total number of Files: " + fileCount;
+    box.append(line);
+    screen.byId("info")?.replaceChildren(header, box);
+    screen.show("info");
+  }
+
+  /** Appends the remainder of a delta download to the header's box. */
+  showRemainder(remainingBytes: number, fileCount: number): void {
+    const screen = this.#app.screen;
+    const line = screen.document.createElement("div");
+    line.className = "dl-remaining";
+    line.textContent = "Remaining Size: " + remainderSizeText(remainingBytes) + " MB / Remaining Files: " + fileCount;
+    screen.document.querySelector("#info .dl-total")?.append(line);
+  }
+
+  /** The list area shows only the latest finished file, followed by the server's text for it. */
+  showFinishedFile(n: number, fileName: string): void {
+    const screen = this.#app.screen;
+    const list = screen.byId("list");
+    if (!list) return;
+    list.replaceChildren(screen.document.createTextNode(n + " : " + fileName + " "));
+    const messageDlOk = this.#app.mivo._textDlOk;
+    if (messageDlOk) list.insertAdjacentHTML("beforeend", messageDlOk);
+    screen.show("list");
+  }
+
+  /** One mark per failed transfer in the debug area. */
+  markFailure(): void {
+    const screen = this.#app.screen;
+    screen.byId("debug")?.append(" + ");
+    screen.show("debug");
+  }
+
+  /** Empties the bars and their captions; the heading and counts stay until the area is hidden. */
+  resetProgressBars(): void {
+    for (const id of BAR_IDS) this.#bar(id, 0);
+    for (const id of CAPTION_IDS) this.#text(id, "");
+  }
+}

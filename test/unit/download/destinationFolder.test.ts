@@ -1,0 +1,227 @@
+import { describe, expect, it } from "vitest";
+import { byId, flush } from "../harness";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
+import { CreateConfigFileForDwl } from "../../../src/download/configFileManager";
+import { JOB_FOLDER, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+
+const USER = "C:\\Users\\Trainee\\";
+const PRIMARY = "file:///storage/emulated/0/";
+
+/** Prepares the download state the request leaves, then chooses the destination. */
+async function chooseWindows(test: DownloadTestApp): Promise<void> {
+  test.app.mivo._appState = appLifeCycle.DOWNLOAD;
+  test.app.mivo._list = [];
+  await test.app.destination.pickFolder_windows();
+  await flush();
+}
+
+describe("the Windows destination", () => {
+  it.each([
+    ["a plain root", "Documents", "Documents\\mivo\\" + JOB_FOLDER, "Root folder selected"],
+    ["the mivo folder", "Documents/mivo", "Documents\\mivo\\" + JOB_FOLDER, "MIVO folder selected"],
+    [
+      "the job folder itself, in any case",
+      "Documents/Mivo/Tecnico En Refrigeracion",
+      "Documents\\Mivo\\Tecnico En Refrigeracion",
+      "Final dest folder selected",
+    ],
+    [
+      "a folder inside a mivo folder",
+      "Documents/mivo/other",
+      "Documents\\mivo\\other\\mivo\\" + JOB_FOLDER,
+      "Root folder selected",
+    ],
+    [
+      "a folder whose name only starts with mivo",
+      "Documents/mivox",
+      "Documents\\mivox\\mivo\\" + JOB_FOLDER,
+      "Root folder selected",
+    ],
+  ])("%s: the job folder is made where it belongs and the download starts there", async (_name, picked, job, line) => {
+    const test = await readyApp();
+    test.storage.answerPick(picked);
+    await chooseWindows(test);
+    expect(test.storage.picks).toEqual([{ startLocation: "desktop", fileTypeFilter: ["*"] }]);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + job);
+    expect(test.fs.listPaths("folders")).toContain("/" + job.replace(/\\/g, "/") + "/");
+    expect(test.platform.keyValue.getItem("rootDirToken")).toBe(test.storage.tokens()[0]);
+    const lines = test.platform.debug.lines;
+    expect(lines).toContain("Picked folder: " + picked.split("/").at(-1));
+    expect(lines).toContain(line);
+    // The download went on: with nothing to fetch, its record ends up in the job folder's config.
+    await test.app.destination.whenMovesSettled();
+    const placed = "/" + job.replace(/\\/g, "/") + "/config/config_36.json";
+    expect(test.fs.readFileText("folders", placed)).toMatch(/^\{"version":1,.*"files":\[\]\}$/);
+  });
+
+  it("a second download of the same job reuses the kept root and the folders, and keeps what they hold", async () => {
+    const test = await readyApp();
+    test.storage.answerPick("Documents");
+    await chooseWindows(test);
+    test.fs.writeFileText("folders", `/Documents/mivo/${JOB_FOLDER}/index.html`, "from the first download");
+    await chooseWindows(test);
+    expect(test.storage.picks.length).toBe(1);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Documents\\mivo\\" + JOB_FOLDER);
+    expect(test.fs.readFileText("folders", `/Documents/mivo/${JOB_FOLDER}/index.html`)).toBe("from the first download");
+  });
+
+  it("a dismissed picker leaves the download, back to the selection state, with nothing kept", async () => {
+    const test = await readyApp();
+    test.storage.answerPick(null);
+    await chooseWindows(test);
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+    expect(test.platform.debug.lines).toContain("1st transfer: No folder selected");
+    expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
+    expect(test.app.mivo._destFolder).toBeUndefined();
+  });
+
+  it.each([
+    ["its folder is gone", "lose", /^Folder not found: The folder of the token no longer exists: /],
+    [
+      "the stored token is not one the list knows",
+      "forget",
+      /^Error Not Found\. The root folder has either been removed or renamed\. Try again$/,
+    ],
+  ])(
+    "a kept root whose %s: the message line says so, the list is cleared, the next download asks again",
+    async (_name, how, shown) => {
+      const test = await readyApp();
+      const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+      test.platform.keyValue.setItem("rootDirToken", how === "lose" ? token : "not-a-token");
+      if (how === "lose") test.storage.loseFolder(token);
+      await chooseWindows(test);
+      expect(byId("errmsg").textContent).toMatch(shown);
+      expect(test.storage.tokens()).toEqual([]);
+      expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
+      expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+      expect(test.app.mivo._destFolder).toBeUndefined();
+      test.storage.answerPick("Documents");
+      await chooseWindows(test);
+      expect(test.storage.picks.length).toBe(1);
+    },
+  );
+});
+
+describe("the Android destination", () => {
+  it("the job folder is made in mivo under the stored root", async () => {
+    const test = await readyApp({ platform: "Android", stored: { mivo_root: PRIMARY } });
+    test.app.mivo._list = [];
+    await test.app.destination.pickFolder_android();
+    await flush();
+    expect(test.app.mivo._destFolder?.toURL()).toBe(PRIMARY + "mivo/tecnico%20en%20refrigeracion/");
+    expect(test.fs.listPaths("primary")).toContain(`/mivo/${JOB_FOLDER}/logs/consoleLogFile.txt`);
+  });
+
+  it.each([
+    ["no root stored", null],
+    ["a root that does not exist", PRIMARY + "gone/"],
+  ])("%s: the user is told and back on the sectors", async (_name, root) => {
+    const test = await readyApp({ platform: "Android", stored: root ? { mivo_root: root } : {} });
+    test.app.mivo._appState = appLifeCycle.DOWNLOAD;
+    await test.app.destination.pickFolder_android();
+    await flush();
+    expect(byId("errmsg").textContent).toBe("The storage folder cannot be reached");
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+    expect(test.app.mivo._destFolder).toBeUndefined();
+  });
+
+  it("a job folder that cannot be made is logged and the user is back on the sectors", async () => {
+    const test = await readyApp({ platform: "Android", stored: { mivo_root: PRIMARY } });
+    test.fs.failOn("getDirectory", `/mivo/${JOB_FOLDER}`, 9, { area: "primary" });
+    await test.app.destination.pickFolder_android();
+    await flush();
+    expect(test.platform.debug.lines).toEqual(
+      expect.arrayContaining(["Error getting folder: 9", "Error creating JOB folder"]),
+    );
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+  });
+});
+
+describe("the folder look-ups", () => {
+  it.each([
+    ["Android", true, "Error getting folder: 1"],
+    ["Windows", false, null],
+  ])("on %s a missing folder is made: %s", async (platform, made, line) => {
+    const test = await readyApp({ platform });
+    const parent = await folderAt(test, "primary", "mivo");
+    const outcome = await test.app.destination.generic_getdir(parent, "config").then(
+      (folder) => folder.fullPath,
+      (error: unknown) => error,
+    );
+    expect(outcome).toEqual(made ? "/mivo/config" : expect.objectContaining({ code: 1 }));
+    const missingFile = await test.app.destination.generic_getfile(parent, "config_36.json").catch((e: unknown) => e);
+    expect(missingFile).toMatchObject({ code: 1 });
+    expect(test.fs.listPaths("primary").includes("/mivo/config_36.json")).toBe(false);
+    if (line) expect(test.platform.debug.lines).toContain("Error in getFile: 1");
+    else expect(test.platform.debug.lines.some((l) => l.startsWith("Error in getFile"))).toBe(false);
+  });
+});
+
+describe("moving the staged tree into the job folder", () => {
+  async function staged(): Promise<{ test: DownloadTestApp; job: Awaited<ReturnType<typeof folderAt>> }> {
+    const test = await readyApp();
+    test.fs.writeFileText("app", "/index.html", "new page");
+    test.fs.writeFileText("app", "/empty.txt", "");
+    test.fs.writeFileText("app", "/config/config_36.json", "{}");
+    test.fs.writeFileText("app", "/logs/consoleLogFile.txt", "log");
+    for (let i = 0; i < 20; i++) test.fs.writeFileText("app", `/course-1/lesson-${i}/img/p${i}.png`, "png " + i);
+    const job = await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
+    test.fs.writeFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`, "old page");
+    test.fs.writeFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/course-1/kept.txt`, "kept");
+    test.app.mivo._destFolder = job;
+    return { test, job };
+  }
+
+  it("files of more than 0 bytes replace those of the same name, folders are merged, empty files stay", async () => {
+    const { test, job } = await staged();
+    const root = (await test.fs.service.area("app")).root;
+    test.app.destination.CopySubFolders(root, job);
+    await test.app.destination.whenMovesSettled();
+    const jobPaths = test.fs.listPaths("folders").map((p) => p.replace(`/Desktop/mivo/${JOB_FOLDER}`, ""));
+    expect(jobPaths).toEqual(
+      expect.arrayContaining([
+        "/index.html",
+        "/config/config_36.json",
+        "/logs/consoleLogFile.txt",
+        "/course-1/kept.txt",
+      ]),
+    );
+    expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
+    expect(jobPaths).not.toContain("/empty.txt");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
+    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual(["/empty.txt"]);
+  });
+
+  it("the next download empties the staging area only once every move has ended", async () => {
+    const { test, job } = await staged();
+    const root = (await test.fs.service.area("app")).root;
+    test.app.jsonFilesList = "config_36.json";
+    test.app.destination.CopySubFolders(root, job);
+    // The next download starts at once, as the Okay button and a new start can follow the end without a pause.
+    expect(await CreateConfigFileForDwl(test.app, () => undefined)).toBe(true);
+    const jobPaths = test.fs.listPaths("folders");
+    expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
+    expect(jobPaths).toContain(`/Desktop/mivo/${JOB_FOLDER}/index.html`);
+    const lines = test.platform.debug.lines;
+    expect(lines.indexOf("cleaning Windows local folder")).toBeGreaterThan(-1);
+    expect(lines.some((l) => l.startsWith("error moving "))).toBe(false);
+  });
+
+  it("without a source folder nothing moves and a line says why", async () => {
+    const { test, job } = await staged();
+    test.app.destination.CopySubFolders(null, job);
+    await test.app.destination.whenMovesSettled();
+    expect(test.platform.debug.lines).toContain("CopySubFolders: source folder is null.");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
+  });
+
+  it("a file whose size cannot be read stays and is logged; the others move", async () => {
+    const { test, job } = await staged();
+    test.fs.failOn("getMetadata", "/index.html", 4, { area: "app" });
+    test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    await test.app.destination.whenMovesSettled();
+    expect(test.platform.debug.lines).toContain("error getting properties");
+    expect(test.fs.readFileText("app", "/index.html")).toBe("new page");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe("{}");
+  });
+});
