@@ -15,6 +15,8 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
 import { DownloadEngine } from "../download/downloadEngine";
+import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
+import { transferCounters } from "../transfer/transferCounters";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -36,6 +38,8 @@ export class Application {
   jsonFilesList = "config.json";
   interval: TimerHandle | null = null;
   bckGrd: TimerHandle | null = null;
+  /** The transfer counters, set to 0 when the background download proxy is created. */
+  readonly transferCounters = new transferCounters();
 
   // The single objects, created at load.
   readonly mivo: Mivo;
@@ -57,7 +61,7 @@ export class Application {
   // Created at device ready.
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
-  bckgrdTrsferMgr: unknown = null;
+  bckgrdTrsferMgr: BackgroundDownloadProxy | null = null;
   cfgFileMgr: unknown = null;
 
   constructor(platform: Platform, settings: Settings) {
