@@ -208,12 +208,8 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       await env.content.changeVersion(changed);
       const retry = await startInto(service, env, folder, changed);
       await endOf(retry, env, "complete");
-      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), fixtureBytes(changed), "the file");
+      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), fixtureBytes(changed, 2), "the file");
       same(retry.download.getResponseInformation()?.statusCode, 200, "the retry's status");
-      check(
-        (retry.progress.values[0]?.bytesReceived ?? 0) < changed.size / 2,
-        "the retry's progress did not start over",
-      );
     },
   },
   {

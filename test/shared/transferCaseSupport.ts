@@ -24,7 +24,7 @@ export interface ContentControl {
   cutNext(fixture: TransferFixture, afterBytes: number): Promise<void>;
   /** The next request of the fixture sends the head and this many bytes, then nothing while the connection stays. */
   stallNext(fixture: TransferFixture, afterBytes: number): Promise<void>;
-  /** Gives the fixture a new version (new ETag and date), its bytes unchanged. */
+  /** Gives the fixture its next version: new bytes of the same length, a new ETag and date. */
   changeVersion(fixture: TransferFixture): Promise<void>;
   /** The requests of the fixture received so far, in order. */
   requests(fixture: TransferFixture): Promise<ContentRequest[]>;
@@ -44,10 +44,13 @@ export const CASE_STALL_TIMEOUT_MS = 400;
 
 export const MB = 1024 * 1024;
 
-/** The same bytes for the same fixture everywhere: a simple generator, so a shifted or repeated block shows. */
-export function fixtureBytes(fixture: TransferFixture): Uint8Array<ArrayBuffer> {
+/**
+ * The same bytes for the same fixture and version everywhere: a simple generator, so a shifted or repeated block
+ * shows, and a file put together from two versions too.
+ */
+export function fixtureBytes(fixture: TransferFixture, version = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(fixture.size);
-  let seed = 0x9e3779b9;
+  let seed = 0x9e3779b9 ^ version;
   for (const ch of fixture.path) seed = (Math.imul(seed ^ ch.charCodeAt(0), 0x01000193) >>> 0) | 1;
   let x = seed;
   for (let i = 0; i < bytes.length; i++) {

@@ -34,7 +34,7 @@ function caseEnv(platform: MemoryPlatform, fixtures: readonly TransferFixture[])
   const serve = (fixture: TransferFixture): void => {
     const version = versions.get(fixture.path) ?? 1;
     source.serve(url(fixture), {
-      body: fixtureBytes(fixture),
+      body: fixtureBytes(fixture, version),
       headers: {
         ETag: `"${fixture.size.toString(16)}-v${version}"`,
         "Last-Modified": `Sat, 0${version} Mar 2025 10:00:00 GMT`,
