@@ -148,6 +148,8 @@ export async function createContentServer(options: ContentServerOptions): Promis
   const faults = new FaultState();
   const calls: CallRecord[] = [];
   const contentRequests: string[] = [];
+  /** The same requests with the range headers they carried. */
+  const contentRequestDetails: Array<{ path: string; range: string | null; ifRange: string | null }> = [];
 
   const ctx: FunctionContext = { settings, catalogue, catalogueDir, db, faults };
   const functions: Map<string, ServerFunction> = createFunctions(ctx);
@@ -278,10 +280,11 @@ export async function createContentServer(options: ContentServerOptions): Promis
         sendJson(res, 200, { result: true });
         return;
       case "GET /__test/content-requests":
-        sendJson(res, 200, contentRequests);
+        sendJson(res, 200, url.searchParams.get("detail") === "1" ? contentRequestDetails : contentRequests);
         return;
       case "DELETE /__test/content-requests":
         contentRequests.length = 0;
+        contentRequestDetails.length = 0;
         sendJson(res, 200, { result: true });
         return;
       case "POST /__test/touch": {
@@ -334,6 +337,11 @@ export async function createContentServer(options: ContentServerOptions): Promis
     }
     const decoded = "/" + segments.join("/");
     contentRequests.push(decoded);
+    const headerText = (name: "range" | "if-range"): string | null => {
+      const value = req.headers[name];
+      return typeof value === "string" ? value : null;
+    };
+    contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
     await delay(faults.delayMs);
     const fault = faults.nextContent(decoded);
     if (fault?.kind === "drop") {
@@ -357,11 +365,11 @@ export async function createContentServer(options: ContentServerOptions): Promis
       cacheControl: "no-cache",
       extraHeaders: CORS,
       onBody:
-        fault?.kind === "cut"
+        fault?.kind === "cut" || fault?.kind === "stall"
           ? ({ filePath, start, length }) => {
-              // Full Content-Length is already announced; send part of the body and end the socket.
+              // Full Content-Length is already announced; send part of the body, then end the socket or fall silent.
               const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
-              void cutShort(res, filePath, start, bytes);
+              void cutShort(res, filePath, start, bytes, fault.kind === "cut");
               return true;
             }
           : undefined,
@@ -472,8 +480,8 @@ export async function createContentServer(options: ContentServerOptions): Promis
   };
 }
 
-/** Sends `bytes` bytes of the file from `start` on, then ends the socket. */
-async function cutShort(res: ServerResponse, file: string, start: number, bytes: number): Promise<void> {
+/** Sends `bytes` bytes of the file from `start` on, then ends the socket (`end`) or leaves it open and silent. */
+async function cutShort(res: ServerResponse, file: string, start: number, bytes: number, end = true): Promise<void> {
   try {
     const fh = await fsp.open(file, "r");
     try {
@@ -481,7 +489,7 @@ async function cutShort(res: ServerResponse, file: string, start: number, bytes:
       await fh.read(buf, 0, bytes, start);
       res.write(buf, () => {
         // Let the bytes leave, then end the socket without completing the body.
-        setTimeout(() => res.socket?.destroy(), 20);
+        if (end) setTimeout(() => res.socket?.destroy(), 20);
       });
     } finally {
       await fh.close();

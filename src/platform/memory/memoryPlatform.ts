@@ -21,6 +21,11 @@ import type { StorageServices } from "../storageServices";
 import { ManualClock } from "./manualClock";
 import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
+import { MemoryTempStore } from "./memoryTempStore";
+import { MemoryTransferSource } from "./memoryTransferSource";
+import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
+import { TransferDownloadService } from "../transferDownloadService";
+import { TransferFileFacility } from "../transferFileFacility";
 
 export interface ShownDialog {
   kind: "alert" | "confirm" | "plainAlert";
@@ -147,6 +152,8 @@ export interface MemoryPlatformOptions {
   document: Document;
   fileSystems: FileSystemService;
   storage: StorageServices;
+  /** How long a transfer may receive nothing before it fails (30 s by default). */
+  transferStallTimeoutMs?: number;
 }
 
 export class MemoryPlatform implements Platform {
@@ -164,6 +171,13 @@ export class MemoryPlatform implements Platform {
   readonly uuid = new SequentialUuids();
   readonly fileSystems: FileSystemService;
   readonly storage: StorageServices;
+  /** The content server that both transfer services download from. */
+  readonly content = new MemoryTransferSource(this.timers);
+  /** The temporary files of each transfer service, for tests that look for leftovers. */
+  readonly downloadTemporaries: MemoryTempStore;
+  readonly fileTransferTemporaries: MemoryTempStore;
+  readonly backgroundDownloads: TransferDownloadService;
+  readonly fileTransfer: TransferFileFacility;
 
   constructor(options: MemoryPlatformOptions) {
     this.device = {
@@ -174,5 +188,15 @@ export class MemoryPlatform implements Platform {
     this.page = { document: options.document };
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
+    const settings = { stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
+    this.downloadTemporaries = new MemoryTempStore(this.fileSystems);
+    this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems);
+    this.backgroundDownloads = new TransferDownloadService(
+      new TransferEngine(this.content, this.downloadTemporaries, this.timers, settings),
+      this.fileSystems,
+    );
+    this.fileTransfer = new TransferFileFacility(
+      new TransferEngine(this.content, this.fileTransferTemporaries, this.timers, settings),
+    );
   }
 }
