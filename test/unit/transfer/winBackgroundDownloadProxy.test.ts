@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { flush, outcome, startedApp, type TestApp } from "../harness";
 import { TRANSFER_GROUP_NAME, winBackgroundDownloadProxy } from "../../../src/transfer/winBackgroundDownloadProxy";
 import { winFileTransfer } from "../../../src/transfer/transferPool";
-import type { BackgroundDownloadService, TransferGroup } from "../../../src/platform/backgroundDownloadService";
+import { createFileError } from "../../../src/platform/fileSystem";
+import type {
+  BackgroundDownload,
+  BackgroundDownloadService,
+  TransferGroup,
+} from "../../../src/platform/backgroundDownloadService";
 import type { ProgressRecord } from "../../../src/transfer/BackgroundDownloadProxy";
 
 const SITE = "https://academy.example.org/";
@@ -50,6 +55,49 @@ function serve(test: TestApp, path: string, body: Uint8Array, chunkDelayMs = 0, 
   const url = SITE + path;
   test.platform.content.serve(url, { body, bytesPerChunk, chunkDelayMs });
   return url;
+}
+
+interface Faults {
+  getFileFromPath?: BackgroundDownloadService["getFileFromPath"];
+  getCurrentDownloads?: TransferGroup["getCurrentDownloads"];
+  /** What every download's `start` answers instead of starting. */
+  start?: BackgroundDownload["start"];
+}
+
+/** A second proxy over the simulated service, with some of its answers replaced. */
+function faultyProxy(test: WinTest, faults: Faults): winBackgroundDownloadProxy {
+  const service = test.platform.backgroundDownloads;
+  const faulty: BackgroundDownloadService = {
+    parseUri: (text) => service.parseUri(text),
+    getFileFromPath: faults.getFileFromPath ?? ((path) => service.getFileFromPath(path)),
+    createGroup: (name): TransferGroup => {
+      const group = service.createGroup(name);
+      return {
+        name: group.name,
+        createDownload: (uri, file) => {
+          const download = group.createDownload(uri, file);
+          const start = faults.start;
+          if (!start) return download;
+          return {
+            guid: download.guid,
+            requestedUri: download.requestedUri,
+            resultFile: download.resultFile,
+            get progress() {
+              return download.progress;
+            },
+            getResponseInformation: () => download.getResponseInformation(),
+            start,
+            pause: () => download.pause(),
+            resume: () => download.resume(),
+            attach: () => download.attach(),
+          };
+        },
+        getCurrentDownloads: faults.getCurrentDownloads ?? (() => group.getCurrentDownloads()),
+        clearTemporaries: () => group.clearTemporaries(),
+      };
+    },
+  };
+  return new winBackgroundDownloadProxy(test.app, faulty);
 }
 
 function recordsOf(proxy: winBackgroundDownloadProxy): Array<[string, string]> {
@@ -156,6 +204,36 @@ describe("starting a transfer", () => {
     expect(test.platform.content.requests).toEqual([]);
     expect(test.proxy.ftPoolMgr.fileTransferPool).toEqual([]);
   });
+  it("when the service cannot give the file, rejects with the file error's text, which carries no transfer code", async () => {
+    const test = await winApp();
+    const proxy = faultyProxy(test, {
+      getFileFromPath: async () => ({ ok: false, error: createFileError(4, "the file cannot be read") }),
+    });
+    const url = serve(test, "content/a/b.pdf", bytes(10));
+    test.newLines();
+    expect(await outcome(proxy.startAsync(url, "/a/b.pdf", () => undefined))).toEqual({
+      ok: false,
+      error: "4: NOT_READABLE_ERR",
+    });
+    expect(test.newLines().at(-1)).toBe("Error getting file: " + ROOT + "\\a\\b.pdfthe file cannot be read");
+    expect(proxy.ftPoolMgr.fileTransferPool).toEqual([]);
+  });
+
+  it("when starting fails, counts an error, rejects with the reason and still keeps the record", async () => {
+    const test = await winApp();
+    const proxy = faultyProxy(test, {
+      start: () => ({ ok: false, error: { message: "The download was started already", statusCode: null } }),
+    });
+    const url = serve(test, "content/a/b.pdf", bytes(10));
+    test.newLines();
+    expect(await outcome(proxy.startAsync(url, "/a/b.pdf", () => undefined))).toEqual({
+      ok: false,
+      error: { message: "The download was started already", statusCode: null },
+    });
+    expect(test.newLines().at(-1)).toBe("downloadDownload.startAsync Exception: The download was started already");
+    expect(test.app.transferCounters.toString()).toBe("launched: 1 completed: 0 error: 1");
+    expect(proxy.ftPoolMgr.fileTransferPool.map((record) => record.ftState)).toEqual(["Started"]);
+  });
 });
 
 describe("failure reports", () => {
@@ -246,21 +324,9 @@ describe("listing and aborting", () => {
 
   it("when the group cannot be listed, an abort resolves No download found and the switch stays off", async () => {
     const test = await winApp();
-    const service = test.platform.backgroundDownloads;
-    const failing: BackgroundDownloadService = {
-      parseUri: (text) => service.parseUri(text),
-      getFileFromPath: (path) => service.getFileFromPath(path),
-      createGroup: (name): TransferGroup => {
-        const group = service.createGroup(name);
-        return {
-          name: group.name,
-          createDownload: (uri, file) => group.createDownload(uri, file),
-          getCurrentDownloads: async () => ({ ok: false, error: "the group is gone" }),
-          clearTemporaries: () => group.clearTemporaries(),
-        };
-      },
-    };
-    const proxy = new winBackgroundDownloadProxy(test.app, failing);
+    const proxy = faultyProxy(test, {
+      getCurrentDownloads: async () => ({ ok: false, error: "the group is gone" }),
+    });
     test.newLines();
     expect(await outcome(proxy.getPendingDownloads())).toEqual({ ok: false, error: "the group is gone" });
     expect(await proxy.abortDownloads()).toBe("No download found");
@@ -269,6 +335,25 @@ describe("listing and aborting", () => {
       "Win error looking for downloads: the group is gone",
       "Win error looking for downloads: the group is gone",
     ]);
+  });
+
+  it("lists the group's running downloads and leaves each running, the unanswered ones nudged", async () => {
+    const test = await winApp();
+    const answered = serve(test, "content/a/one.pdf", bytes(20000), 10);
+    const waiting = SITE + "content/a/two.pdf";
+    test.platform.content.serve(waiting, { body: bytes(3000), replyDelayMs: 200 });
+    const results = [
+      outcome(test.proxy.startAsync(answered, "/a/one.pdf", () => undefined)),
+      outcome(test.proxy.startAsync(waiting, "/a/two.pdf", () => undefined)),
+    ];
+    await test.run(30);
+    test.newLines();
+    const listed = await test.proxy.getPendingDownloads();
+    expect(listed.map((download) => download.resultFile.name).sort()).toEqual(["one.pdf", "two.pdf"]);
+    expect(listed.map((download) => download.progress.status)).toEqual(["running", "running"]);
+    expect(test.newLines()).toEqual(["Win found downloads: 2"]);
+    await test.run(1000);
+    for (const result of results) expect(await result).toEqual({ ok: true, value: "success" });
   });
 
   it("stops every running transfer: each is cancelled, reports its failure as Stopped with code 4", async () => {
