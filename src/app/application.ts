@@ -19,6 +19,8 @@ import { DownloadRequest } from "../download/downloadRequest";
 import { ProgressDisplay } from "../download/progressDisplay";
 import { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
+import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
+import { transferCounters } from "../transfer/transferCounters";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -40,6 +42,8 @@ export class Application {
   jsonFilesList = "config.json";
   interval: TimerHandle | null = null;
   bckGrd: TimerHandle | null = null;
+  /** The transfer counters, set to 0 when the background download proxy is created. */
+  readonly transferCounters = new transferCounters();
 
   // The single objects, created at load.
   readonly mivo: Mivo;
@@ -64,7 +68,7 @@ export class Application {
   // Created at device ready.
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
-  bckgrdTrsferMgr: unknown = null;
+  bckgrdTrsferMgr: BackgroundDownloadProxy | null = null;
   /** The writer of the current download's temporary record; none until the first download prepares it. */
   cfgFileMgr: configFileManager | null = null;
 
