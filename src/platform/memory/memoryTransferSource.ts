@@ -4,6 +4,7 @@
 // recorded with its range headers, and the number of requests in flight is kept, current and peak, so tests can
 // count concurrency exactly.
 
+import { utf8Encode } from "../utf8";
 import type { Timers } from "../platform";
 import type { HttpExchange, OpenOutcome, ReadOutcome, ReplyHead, TransferHttp } from "../transferEngine";
 
@@ -42,7 +43,6 @@ export interface RecordedTransferRequest {
 }
 
 const DEFAULT_CHUNK_BYTES = 16384;
-const encoder = new TextEncoder();
 
 function lowerCased(headers: Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -147,10 +147,10 @@ export class MemoryTransferSource implements TransferHttp {
     let planned: PlannedReply | null = null;
     if (fault?.kind !== "drop") {
       if (fault?.kind === "status") {
-        const text = encoder.encode(`fault injected: status ${fault.status}`);
+        const text = utf8Encode(`fault injected: status ${fault.status}`);
         planned = answer({ status: fault.status, body: text }, null, null);
       } else if (!content) {
-        planned = answer({ status: 404, body: encoder.encode("not found") }, null, null);
+        planned = answer({ status: 404, body: utf8Encode("not found") }, null, null);
       } else {
         const reply = answer(content, range, ifRange);
         const end =
