@@ -1,4 +1,4 @@
-/** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short). */
+/** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short, stall). */
 import type { ServerResponse } from "node:http";
 import { promises as fsp } from "node:fs";
 import { realInside, resolveInside, safeSegments, sendFile } from "./files";
@@ -15,6 +15,11 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   }
   const decoded = "/" + segments.join("/");
   ctx.contentRequests.push(decoded);
+  const headerText = (name: "range" | "if-range"): string | null => {
+    const value = req.headers[name];
+    return typeof value === "string" ? value : null;
+  };
+  ctx.contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
   await delay(ctx.faults.delayMs);
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
@@ -38,11 +43,11 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     cacheControl: "no-cache",
     extraHeaders: CORS,
     onBody:
-      fault?.kind === "cut"
+      fault?.kind === "cut" || fault?.kind === "stall"
         ? ({ filePath, start, length }) => {
-            // Full Content-Length is already announced; send part of the body and end the socket.
+            // Full Content-Length is already announced; send part of the body, then end the socket or fall silent.
             const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
-            void cutShort(res, filePath, start, bytes);
+            void cutShort(res, filePath, start, bytes, fault.kind === "cut");
             return true;
           }
         : undefined,
@@ -50,8 +55,8 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   if (!served) sendText(res, 404, "not found");
 };
 
-/** Sends `bytes` bytes of the file from `start` on, then ends the socket. */
-async function cutShort(res: ServerResponse, file: string, start: number, bytes: number): Promise<void> {
+/** Sends `bytes` bytes of the file from `start` on, then ends the socket (`end`) or leaves it open and silent. */
+async function cutShort(res: ServerResponse, file: string, start: number, bytes: number, end = true): Promise<void> {
   try {
     const fh = await fsp.open(file, "r");
     try {
@@ -59,7 +64,7 @@ async function cutShort(res: ServerResponse, file: string, start: number, bytes:
       await fh.read(buf, 0, bytes, start);
       res.write(buf, () => {
         // Let the bytes leave, then end the socket without completing the body.
-        setTimeout(() => res.socket?.destroy(), 20);
+        if (end) setTimeout(() => res.socket?.destroy(), 20);
       });
     } finally {
       await fh.close();

@@ -20,6 +20,8 @@ export interface Faults {
   failContentNth?: NthFault & { status?: number };
   /** The n-th content request sends its headers with the full Content-Length, part of the body, then the socket is ended. */
   cutContentNth?: NthFault & { bytes?: number };
+  /** The n-th content request sends its headers with the full Content-Length and part of the body, then nothing more while the socket stays open. */
+  stallContentNth?: NthFault & { bytes?: number };
   /** The n-th content request gets no reply: the socket is destroyed. */
   dropConnectionNth?: NthFault;
   /** A server function that fails every time it is called (or `times` times). */
@@ -63,7 +65,12 @@ export class FaultState {
   /** Counts one content request and tells which fault, if any, applies to it. */
   nextContent(
     decodedPath: string,
-  ): { kind: "fail"; status: number } | { kind: "cut"; bytes?: number } | { kind: "drop" } | null {
+  ):
+    | { kind: "fail"; status: number }
+    | { kind: "cut"; bytes?: number }
+    | { kind: "stall"; bytes?: number }
+    | { kind: "drop" }
+    | null {
     this.contentCounter++;
     const hit = (f: NthFault | undefined, tag: string): boolean => {
       if (!f) return false;
@@ -78,13 +85,17 @@ export class FaultState {
       const times = f.times ?? 1;
       return count >= f.n && count < f.n + times;
     };
-    const { dropConnectionNth, cutContentNth, failContentNth } = this.faults;
+    const { dropConnectionNth, cutContentNth, stallContentNth, failContentNth } = this.faults;
     // Each fault's own counter must advance even when an earlier one hits.
     const drop = hit(dropConnectionNth, "drop");
     const cut = hit(cutContentNth, "cut");
+    const stall = hit(stallContentNth, "stall");
     const fail = hit(failContentNth, "fail");
     if (drop) return { kind: "drop" };
     if (cut) return cutContentNth?.bytes !== undefined ? { kind: "cut", bytes: cutContentNth.bytes } : { kind: "cut" };
+    if (stall) {
+      return stallContentNth?.bytes !== undefined ? { kind: "stall", bytes: stallContentNth.bytes } : { kind: "stall" };
+    }
     if (fail) return { kind: "fail", status: failContentNth?.status ?? 500 };
     return null;
   }
@@ -137,10 +148,11 @@ function validateFaults(input: unknown): Faults {
         out.failContentNth = f;
         break;
       }
-      case "cutContentNth": {
+      case "cutContentNth":
+      case "stallContentNth": {
         const f: NthFault & { bytes?: number } = nth(v, key);
         if (isObj(v) && v.bytes !== undefined) f.bytes = posInt(v.bytes, `${key}.bytes`, 0);
-        out.cutContentNth = f;
+        out[key] = f;
         break;
       }
       case "dropConnectionNth":

@@ -82,6 +82,7 @@ export async function createContentServer(options: ContentServerOptions): Promis
     functions: createFunctions({ settings, catalogue, catalogueDir, db, faults }),
     calls: [],
     contentRequests: [],
+    contentRequestDetails: [],
     logRequests: options.logRequests ?? false,
     listenAddress: () => `${host}:${port}`,
   };

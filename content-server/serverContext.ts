@@ -33,9 +33,17 @@ export interface ServerContext {
   readonly calls: CallRecord[];
   /** Decoded paths of content-file requests, for the test switches. */
   readonly contentRequests: string[];
+  /** The same requests with the range headers they carried. */
+  readonly contentRequestDetails: ContentRequestDetail[];
   readonly logRequests: boolean;
   /** "HOST:PORT" the server listens on, for a request without a Host header. */
   readonly listenAddress: () => string;
+}
+
+export interface ContentRequestDetail {
+  path: string;
+  range: string | null;
+  ifRange: string | null;
 }
 
 /** One route's handler; `url` is the request's parsed address. */

@@ -89,11 +89,15 @@ const SWITCHES: ReadonlyMap<string, Handler> = new Map([
       return { result: true };
     }),
   ],
-  ["GET /__test/content-requests", answer((_url, ctx) => ctx.contentRequests)],
+  [
+    "GET /__test/content-requests",
+    answer((url, ctx) => (url.searchParams.get("detail") === "1" ? ctx.contentRequestDetails : ctx.contentRequests)),
+  ],
   [
     "DELETE /__test/content-requests",
     answer((_url, ctx) => {
       ctx.contentRequests.length = 0;
+      ctx.contentRequestDetails.length = 0;
       return { result: true };
     }),
   ],

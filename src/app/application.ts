@@ -20,9 +20,10 @@ import { ProgressDisplay } from "../download/progressDisplay";
 import { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
 import { DownloadLists } from "../download/downloadLists";
-import type { TransferProxy } from "../download/transferProxy";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
+import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
+import { transferCounters } from "../transfer/transferCounters";
 
 /** A page module: the index page's is `home`. */
 export interface PageModule {
@@ -44,6 +45,8 @@ export class Application {
   jsonFilesList = "config.json";
   interval: TimerHandle | null = null;
   bckGrd: TimerHandle | null = null;
+  /** The transfer counters, set to 0 when the background download proxy is created. */
+  readonly transferCounters = new transferCounters();
 
   // The single objects, created at load.
   readonly mivo: Mivo;
@@ -72,7 +75,7 @@ export class Application {
   // Created at device ready.
   myLogConsole: myConsole;
   fileSystemMgr: localFileSytemMgr | null = null;
-  bckgrdTrsferMgr: TransferProxy | null = null;
+  bckgrdTrsferMgr: BackgroundDownloadProxy | null = null;
   /** The writer of the current download's temporary record; none until the first download prepares it. */
   cfgFileMgr: configFileManager | null = null;
 

@@ -4,6 +4,8 @@ import { isLoopbackHost } from "./settings";
 import { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { myConsole } from "../diag/myConsole";
 import { initLanguages } from "../i18n/languagesUtilities";
+import { androidBackgroundDownloadProxy } from "../transfer/androidBackgroundDownloadProxy";
+import { winBackgroundDownloadProxy } from "../transfer/winBackgroundDownloadProxy";
 
 /** The major OS version: the number formed by the leading one or two digits of the version text. */
 export function majorVersion(version: string): number {
@@ -53,10 +55,13 @@ export class Startup {
     initLanguages(app, platform.device.language.slice(0, 2));
 
     if (app.isUnderAndroid) {
+      app.bckgrdTrsferMgr = new androidBackgroundDownloadProxy(app, platform.fileTransfer);
       platform.host.requestExternalStoragePermission().then(
         (granted) => app.myLogConsole.log("external storage permission " + (granted ? "granted" : "refused")),
         (error: unknown) => app.myLogConsole.log("external storage permission request failed: " + String(error)),
       );
+    } else {
+      app.bckgrdTrsferMgr = new winBackgroundDownloadProxy(app, platform.backgroundDownloads);
     }
 
     mivo.build();

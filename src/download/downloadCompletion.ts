@@ -39,6 +39,10 @@ export class DownloadCompletion {
     screen.eraseId("list");
 
     if (!discard) this.#putInPlace();
+    // Partial bytes kept for a retry are of no use once the download has ended.
+    app.bckgrdTrsferMgr?.clearTemporaries().catch((error: unknown) => {
+      this.#log("temporary files not removed: " + messageOf(error));
+    });
 
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
@@ -83,8 +87,10 @@ export class DownloadCompletion {
       return;
     }
     try {
-      const config = await app.platform.fileSystems.resolveLocalFileSystemURL(jobFolder.toURL() + "config");
-      if (!config.isDirectory) throw new Error("the job folder's config is not a folder");
+      const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(jobFolder.toURL());
+      if (!folder.isDirectory) throw new Error("the job folder is not a folder");
+      // Made when missing, so the first download of a job still gets its record.
+      const config = await folder.getDirectory("config", { create: true });
       await record.moveTo(config, record.name);
       debug("download record moved into " + config.fullPath);
     } catch (error: unknown) {
@@ -157,7 +163,6 @@ export class DownloadCompletion {
 
   /** Drops what was staged; the job folder's record stays as it was. */
   discardLoadedFiles(): void {
-    const app = this.#app;
     this.#log("Discarding loaded files");
     void this.#cleanThenFinish();
   }

@@ -9,23 +9,14 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
 import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
-import type { ProgressRecord } from "./transferProxy";
+import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
+import { failureText, transferErrorText } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
 
 const PACKET_SIZE = 10;
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
 const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
-
-/** The scheduler's text for each transfer error code. */
-const CODE_NAMES: Readonly<Record<number, string>> = {
-  0: "0: Unknown",
-  1: "1: FILE_NOT_FOUND_ERR",
-  2: "2: INVALID_URL_ERR",
-  3: "3: CONNECTION_ERR",
-  4: "4: ABORT_ERR",
-  5: "5: NOT_MODIFIED_ERR",
-};
 
 const ABORT_CODE = 4;
 
@@ -42,8 +33,8 @@ function targetOf(error: unknown): string | undefined {
 /** The name logged for a failure: the code's text, or the failure itself when it carries no code. */
 function codeName(error: unknown): string {
   const code = codeOf(error);
-  if (code !== undefined) return CODE_NAMES[code] ?? String(code);
-  return typeof error === "string" ? error : error instanceof Error ? error.message : String(error);
+  if (code !== undefined) return transferErrorText(code) || String(code);
+  return failureText(error);
 }
 
 /** The download header's text, by download type. */

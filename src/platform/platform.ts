@@ -1,7 +1,9 @@
 // The platform layer: every service the application uses, reached through one object.
 // `browser/` implements it on real browser APIs, `memory/` simulates it for unit tests.
 
+import type { BackgroundDownloadService } from "./backgroundDownloadService";
 import type { FileSystemService } from "./fileSystem";
+import type { FileTransferFacility } from "./fileTransferFacility";
 import type { StorageServices } from "./storageServices";
 
 /** What the device says about itself. */
@@ -153,4 +155,8 @@ export interface Platform {
   readonly uuid: UuidGenerator;
   readonly fileSystems: FileSystemService;
   readonly storage: StorageServices;
+  /** The desktop flavour's background downloads. */
+  readonly backgroundDownloads: BackgroundDownloadService;
+  /** The mobile flavour's direct file transfers. */
+  readonly fileTransfer: FileTransferFacility;
 }

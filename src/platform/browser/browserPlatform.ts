@@ -17,6 +17,7 @@ import {
 } from "./browserServices";
 import { createBrowserFileSystemService } from "./opfsFileSystem";
 import { createBrowserStorageServices } from "./browserStorageServices";
+import { createBrowserTransferServices } from "./browserTransferServices";
 
 export interface BrowserPlatform extends Platform {
   readonly lifeCycle: BrowserLifeCycle;
@@ -34,13 +35,15 @@ export function createBrowserPlatform(): BrowserPlatform {
   const storage: StorageServices = createBrowserStorageServices(fileSystems, {
     cardPresent: flag(query.get("sdcard")),
   });
+  const timers = new BrowserTimers();
+  const transfers = createBrowserTransferServices(fileSystems, timers);
   return {
     device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
     lifeCycle,
     keyValue: new BrowserKeyValue(),
     http: new BrowserHttp(),
     dialogs: new BrowserDialogs(document),
-    timers: new BrowserTimers(),
+    timers,
     debug: new BrowserDebug(),
     page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
@@ -49,5 +52,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     uuid: new BrowserUuid(),
     fileSystems,
     storage,
+    backgroundDownloads: transfers.backgroundDownloads,
+    fileTransfer: transfers.fileTransfer,
   };
 }

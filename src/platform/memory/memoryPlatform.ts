@@ -21,6 +21,11 @@ import { ManualClock } from "./manualClock";
 import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
 import { MemoryPageView } from "./memoryPageView";
+import { MemoryTempStore } from "./memoryTempStore";
+import { MemoryTransferSource } from "./memoryTransferSource";
+import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
+import { TransferDownloadService } from "../transferDownloadService";
+import { TransferFileFacility } from "../transferFileFacility";
 
 export interface ShownDialog {
   kind: "alert" | "confirm" | "plainAlert";
@@ -216,6 +221,8 @@ export interface MemoryPlatformOptions {
   storage: StorageServices;
   /** The simulated services beside the platform's own whose work a settle waits for, such as the file system's. */
   pendingWork?: readonly PendingWork[];
+  /** How long a transfer may receive nothing before it fails (30 s by default). */
+  transferStallTimeoutMs?: number;
 }
 
 export class MemoryPlatform implements Platform {
@@ -234,6 +241,13 @@ export class MemoryPlatform implements Platform {
   readonly fileSystems: FileSystemService;
   readonly storage: StorageServices;
   readonly #pendingWork: readonly PendingWork[];
+  /** The content server that both transfer services download from. */
+  readonly content = new MemoryTransferSource(this.timers);
+  /** The temporary files of each transfer service, for tests that look for leftovers. */
+  readonly downloadTemporaries: MemoryTempStore;
+  readonly fileTransferTemporaries: MemoryTempStore;
+  readonly backgroundDownloads: TransferDownloadService;
+  readonly fileTransfer: TransferFileFacility;
 
   constructor(options: MemoryPlatformOptions) {
     this.device = {
@@ -245,6 +259,16 @@ export class MemoryPlatform implements Platform {
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
     this.#pendingWork = [this.http, this.dialogs, ...(options.pendingWork ?? [])];
+    const settings = { stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
+    this.downloadTemporaries = new MemoryTempStore(this.fileSystems);
+    this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems);
+    this.backgroundDownloads = new TransferDownloadService(
+      new TransferEngine(this.content, this.downloadTemporaries, this.timers, settings),
+      this.fileSystems,
+    );
+    this.fileTransfer = new TransferFileFacility(
+      new TransferEngine(this.content, this.fileTransferTemporaries, this.timers, settings),
+    );
   }
 
   /** Operations under way anywhere on the simulated platform, those that a test holds open aside. */

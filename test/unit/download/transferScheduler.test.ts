@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { byId, click, flush } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { downloadHeaderText } from "../../../src/download/transferScheduler";
-import type { ProgressRecord, TransferProxy } from "../../../src/download/transferProxy";
+import type {
+  AbortOutcome,
+  BackgroundDownloadProxy,
+  ProgressRecord,
+  StopOutcome,
+} from "../../../src/transfer/BackgroundDownloadProxy";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 import { JOB_FOLDER, MB, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 
@@ -16,7 +21,7 @@ interface Transfer {
 }
 
 /** A proxy whose transfers the test settles one by one, counting how many are in flight. */
-class ScriptedProxy implements TransferProxy {
+class ScriptedProxy implements BackgroundDownloadProxy<Transfer> {
   on = true;
   readonly transfers: Transfer[] = [];
   peak = 0;
@@ -27,7 +32,7 @@ class ScriptedProxy implements TransferProxy {
   setDownloadON(): void {
     this.on = true;
   }
-  startAsync(uri: string, file: string, monitor: (event: ProgressRecord) => void): Promise<unknown> {
+  startAsync(uri: string, file: string, monitor: (event: ProgressRecord) => void): Promise<"success"> {
     return new Promise((resolve, reject) => {
       const transfer: Transfer = {
         uri,
@@ -47,9 +52,21 @@ class ScriptedProxy implements TransferProxy {
       this.peak = Math.max(this.peak, this.running().length);
     });
   }
-  abortDownloads(): Promise<unknown> {
+  abortDownloads(): Promise<AbortOutcome> {
     this.on = false;
     for (const transfer of this.running()) transfer.reject({ code: 4 });
+    return Promise.resolve(true);
+  }
+  cleared = 0;
+  clearTemporaries(): Promise<void> {
+    this.cleared += 1;
+    return Promise.resolve();
+  }
+  getPendingDownloads(): Promise<Transfer[]> {
+    return Promise.resolve(this.running());
+  }
+  stop(transfer: Transfer): Promise<StopOutcome> {
+    transfer.reject({ code: 4 });
     return Promise.resolve(true);
   }
   running(): Transfer[] {
@@ -236,6 +253,7 @@ describe("the transfers in flight", () => {
     expect(infoText()).toContain("All there");
     expect(errorLine()).toBe("");
     expect(finishReports(rig)).toEqual([["77", "3", "0"]]);
+    expect(rig.proxy.cleared).toBe(1);
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f1.pdf", "f0.pdf", "f2.pdf"]);
     expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f1.pdf")).toBe("one");

@@ -1,0 +1,167 @@
+// The temporary files of a transfer service in the Origin Private File System: a folder of the service's own under
+// a hidden top-level folder that no storage area maps to, so nothing that lists, moves or empties the areas sees
+// them. The page writes them through `createWritable()`, whose bytes reach the file only on `close()`; a complete
+// file replaces its destination by one move, so the destination holds either its old content or the new file.
+
+import type { EntryLocation } from "../fileEntryBase";
+import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../transferEngine";
+
+/** The hidden folder at the origin's root; the areas are the other top-level folders. */
+export const TRANSFER_TEMP_ROOT = ".transfers";
+
+/** A handle that can move itself, where the browser offers it. */
+interface MovableHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & MovableHandle {
+  return "move" in handle && typeof handle.move === "function";
+}
+
+function hasName(e: unknown, name: string): boolean {
+  return typeof e === "object" && e !== null && "name" in e && e.name === name;
+}
+
+function describe(e: unknown): string {
+  const name = typeof e === "object" && e !== null && "name" in e && typeof e.name === "string" ? e.name : "Error";
+  const message = e instanceof Error ? e.message : String(e);
+  return `${name}: ${message}`;
+}
+
+async function attempt(task: () => Promise<void>): Promise<StoreOutcome> {
+  try {
+    await task();
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, message: describe(e) };
+  }
+}
+
+export class OpfsTempStore implements TempStore {
+  private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly names = new Map<string, string>();
+  private count = 0;
+
+  /** `folderName` keeps each service's temporary files apart. */
+  constructor(
+    private readonly folderName: string,
+    private readonly storage: StorageManager = navigator.storage,
+  ) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return this.storage.getDirectory();
+  }
+
+  /** The service's folder; what an earlier run left there is of no use and is removed at the first use. */
+  private folder(): Promise<FileSystemDirectoryHandle> {
+    this.folderHandle ??= (async () => {
+      const hidden = await (await this.root()).getDirectoryHandle(TRANSFER_TEMP_ROOT, { create: true });
+      const folder = await hidden.getDirectoryHandle(this.folderName, { create: true });
+      await this.empty(folder);
+      return folder;
+    })();
+    const made = this.folderHandle;
+    // A failure is not kept: the next use tries again.
+    made.catch(() => {
+      if (this.folderHandle === made) this.folderHandle = null;
+    });
+    return made;
+  }
+
+  private async empty(folder: FileSystemDirectoryHandle): Promise<void> {
+    const names: string[] = [];
+    for await (const name of folder.keys()) names.push(name);
+    for (const name of names) await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
+  }
+
+  private nameOf(key: string): string {
+    const known = this.names.get(key);
+    if (known) return known;
+    this.count++;
+    const name = `transfer-${this.count}`;
+    this.names.set(key, name);
+    return name;
+  }
+
+  async open(key: string, offset: number): Promise<TempWriterOutcome> {
+    try {
+      const handle = await (await this.folder()).getFileHandle(this.nameOf(key), { create: true });
+      const writable = await handle.createWritable({ keepExistingData: offset > 0 });
+      if (offset > 0) {
+        await writable.truncate(offset);
+        await writable.seek(offset);
+      }
+      const writer: TempWriter = {
+        write: (bytes) => attempt(() => writable.write(bytes)),
+        close: () => attempt(() => writable.close()),
+        abort: async () => {
+          await writable.abort().catch(() => undefined);
+        },
+      };
+      return { ok: true, writer };
+    } catch (e) {
+      return { ok: false, message: describe(e) };
+    }
+  }
+
+  /** The folder that holds the destination, which must exist. */
+  private async parentOf(destination: EntryLocation): Promise<FileSystemDirectoryHandle> {
+    let folder = await (await this.root()).getDirectoryHandle(destination.area, { create: true });
+    for (const name of destination.segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    return folder;
+  }
+
+  async checkDestination(destination: EntryLocation): Promise<StoreOutcome> {
+    const name = destination.segments.at(-1);
+    if (name === undefined) return { ok: false, message: "A folder is no destination file" };
+    return attempt(async () => {
+      const parent = await this.parentOf(destination);
+      await parent.getFileHandle(name).catch((e: unknown) => {
+        if (!hasName(e, "NotFoundError")) throw e;
+      });
+    });
+  }
+
+  async place(key: string, destination: EntryLocation): Promise<StoreOutcome> {
+    const name = destination.segments.at(-1);
+    const tempName = this.names.get(key);
+    if (name === undefined || tempName === undefined) return { ok: false, message: "Nothing to put in place" };
+    const placed = await attempt(async () => {
+      const parent = await this.parentOf(destination);
+      const temp = await (await this.folder()).getFileHandle(tempName);
+      if (isMovable(temp)) {
+        await temp.move(parent, name);
+        return;
+      }
+      // Without move, the writable stream of the destination gives the same one-step replacement on close.
+      const target = await parent.getFileHandle(name, { create: true });
+      const writable = await target.createWritable({ keepExistingData: false });
+      try {
+        await (await temp.getFile()).stream().pipeTo(writable, { preventClose: true });
+        await writable.close();
+      } catch (e) {
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
+      await (await this.folder()).removeEntry(tempName);
+    });
+    if (placed.ok) this.names.delete(key);
+    return placed;
+  }
+
+  async discard(key: string): Promise<void> {
+    const tempName = this.names.get(key);
+    if (tempName === undefined) return;
+    this.names.delete(key);
+    await (await this.folder()).removeEntry(tempName).catch(() => undefined);
+  }
+
+  async clear(): Promise<void> {
+    this.names.clear();
+    try {
+      await this.empty(await this.folder());
+    } catch {
+      // Nothing to clear when the storage cannot be reached.
+    }
+  }
+}

@@ -1,0 +1,441 @@
+// How one file travels from a server into a file of the storage areas, whatever carries the bytes: the exchange
+// with the server and the temporary file are each platform's own, the rules are here. A transfer succeeds only
+// when its file is whole; until then its bytes sit in a temporary file outside every area, and the destination is
+// replaced in one step at the end. A transfer started again after a failure asks for the rest only (`Range` with
+// `If-Range`), and starts over when the file changed on the server. A transfer that receives nothing for a while
+// fails, so a silent server cannot hold it for ever.
+
+import type { EntryLocation } from "./fileEntryBase";
+import type { TimerHandle, Timers } from "./platform";
+
+// ---- What a platform brings --------------------------------------------------------------------------------
+
+/** The status and headers of a reply. */
+export interface ReplyHead {
+  readonly status: number;
+  /** By lower-case name. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+function header(head: ReplyHead, name: string): string | null {
+  return Object.hasOwn(head.headers, name) ? (head.headers[name] ?? null) : null;
+}
+
+export type OpenOutcome = { ok: true; head: ReplyHead } | { ok: false; message: string };
+export type ReadOutcome =
+  { kind: "chunk"; bytes: Uint8Array<ArrayBuffer> } | { kind: "end" } | { kind: "error"; message: string };
+
+/** One request and its reply. After `cancel`, whatever is pending settles as a failure and nothing more arrives. */
+export interface HttpExchange {
+  readonly reply: Promise<OpenOutcome>;
+  /** The next piece of the body; only after the reply has arrived, one read at a time. */
+  read(): Promise<ReadOutcome>;
+  cancel(): void;
+}
+
+export interface TransferHttp {
+  /** Sends a GET of `url` with these extra headers; never throws, a failure is the reply's outcome. */
+  open(url: string, headers: Readonly<Record<string, string>>): HttpExchange;
+}
+
+export type StoreOutcome = { ok: true } | { ok: false; message: string };
+
+/** Writes one temporary file; the bytes count once `close` has succeeded. */
+export interface TempWriter {
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<StoreOutcome>;
+  /** Keeps the bytes written so far. */
+  close(): Promise<StoreOutcome>;
+  /** Drops what this writer wrote. */
+  abort(): Promise<void>;
+}
+
+export type TempWriterOutcome = { ok: true; writer: TempWriter } | { ok: false; message: string };
+
+/** The temporary files of one service, named by key, outside every storage area. */
+export interface TempStore {
+  /** Opens the temporary file of `key` to write from `offset` on; what lies beyond is dropped, 0 starts afresh. */
+  open(key: string, offset: number): Promise<TempWriterOutcome>;
+  /** Whether a file can be placed at `destination`: its folder exists and nothing but a file stands there. */
+  checkDestination(destination: EntryLocation): Promise<StoreOutcome>;
+  /** Puts the temporary file in place of the destination in one step; on failure the destination is unchanged. */
+  place(key: string, destination: EntryLocation): Promise<StoreOutcome>;
+  /** Removes the temporary file of `key`, if any. */
+  discard(key: string): Promise<void>;
+  /** Removes every temporary file. */
+  clear(): Promise<void>;
+}
+
+// ---- What a service sees -----------------------------------------------------------------------------------
+
+/** Why a transfer failed: the server's answer, the connection (stalls included), the local file, or a stop. */
+export type TransferFailureReason = "status" | "connection" | "file" | "aborted";
+
+export interface TransferFailure {
+  readonly reason: TransferFailureReason;
+  /** The HTTP status when the server answered with one that ends the transfer, else null. */
+  readonly status: number | null;
+  readonly message: string;
+}
+
+export type TransferOutcome = { ok: true; size: number } | { ok: false; failure: TransferFailure };
+
+export interface TransferSettings {
+  /** A transfer that receives no byte for this long fails as a connection failure. */
+  readonly stallTimeoutMs: number;
+}
+
+export const DEFAULT_STALL_TIMEOUT_MS = 30000;
+
+export interface TransferJob {
+  readonly url: string;
+  readonly destination: EntryLocation;
+  /** The reply that the bytes come from, once it has arrived. */
+  onReply?(head: ReplyHead): void;
+  /** Bytes of the whole file so far and its total (null while unknown); never for every few bytes. */
+  onProgress(received: number, total: number | null): void;
+}
+
+export interface RunningTransfer {
+  /** Settles once, never rejects. */
+  readonly done: Promise<TransferOutcome>;
+  /** Stops the transfer: it fails as "aborted" and its temporary file is removed. */
+  abort(): void;
+  /** Stops reading until `resume`; the stall clock does not run meanwhile. */
+  pause(): void;
+  resume(): void;
+}
+
+/** Progress is reported after at least this many new bytes, and after a hundredth of a known total. */
+const MIN_PROGRESS_STEP = 64 * 1024;
+const UNKNOWN_TOTAL_PROGRESS_STEP = 256 * 1024;
+
+/** What a failed transfer left for the next attempt at the same destination. */
+interface Partial {
+  readonly url: string;
+  readonly length: number;
+  readonly validator: string;
+}
+
+/** The key of a destination among the temporary files. */
+export function destinationKey(destination: EntryLocation): string {
+  return JSON.stringify([destination.area, ...destination.segments]);
+}
+
+/** The validator that `If-Range` may carry: a strong ETag, else the Last-Modified date; null when neither. */
+function validatorOf(head: ReplyHead): string | null {
+  const etag = header(head, "etag");
+  if (etag && !etag.startsWith("W/")) return etag;
+  return header(head, "last-modified");
+}
+
+function lengthHeader(head: ReplyHead): number | null {
+  const text = header(head, "content-length");
+  return text !== null && /^\s*\d+\s*$/.test(text) ? Number(text) : null;
+}
+
+/** "bytes a-b/total" of a 206 reply; total null for "*". */
+function contentRange(head: ReplyHead): { start: number; end: number; total: number | null } | null {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header(head, "content-range") ?? "");
+  if (!match) return null;
+  const [, start, end, total] = match;
+  return { start: Number(start), end: Number(end), total: total === "*" ? null : Number(total) };
+}
+
+function failure(reason: TransferFailureReason, message: string, status: number | null = null): TransferOutcome {
+  return { ok: false, failure: { reason, status, message } };
+}
+
+/** How the body of one reply is to be kept: from which offset, up to which total. */
+interface BodyPlan {
+  readonly exchange: HttpExchange;
+  readonly head: ReplyHead;
+  readonly offset: number;
+  readonly total: number | null;
+  readonly validator: string | null;
+}
+
+type PlanOutcome = { kind: "plan"; plan: BodyPlan } | { kind: "restart" } | { kind: "end"; outcome: TransferOutcome };
+
+/** What the attempts of one engine share. */
+interface EngineParts {
+  readonly http: TransferHttp;
+  readonly store: TempStore;
+  readonly timers: Timers;
+  readonly settings: TransferSettings;
+  /** By destination key. */
+  readonly partials: Map<string, Partial>;
+}
+
+/** Runs transfers; one at a time per destination, so a retry never races the attempt it follows. */
+export class TransferEngine {
+  private readonly parts: EngineParts;
+  private readonly busy = new Map<string, Promise<void>>();
+
+  constructor(http: TransferHttp, store: TempStore, timers: Timers, settings: TransferSettings) {
+    this.parts = { http, store, timers, settings, partials: new Map() };
+  }
+
+  start(job: TransferJob): RunningTransfer {
+    const run = new TransferRun(this.parts, job);
+    const key = destinationKey(job.destination);
+    const before = this.busy.get(key) ?? Promise.resolve();
+    const done = before.then(() => run.execute());
+    const settled = done.then(() => undefined);
+    this.busy.set(key, settled);
+    void settled.then(() => {
+      if (this.busy.get(key) === settled) this.busy.delete(key);
+    });
+    return { done, abort: () => run.abort(), pause: () => run.pause(), resume: () => run.resume() };
+  }
+
+  /** Removes every temporary file and forgets what failed transfers left. */
+  async clear(): Promise<void> {
+    this.parts.partials.clear();
+    await this.parts.store.clear();
+  }
+}
+
+/** One attempt at one destination. */
+class TransferRun {
+  private readonly key: string;
+  private aborted = false;
+  private paused = false;
+  private wake: (() => void) | null = null;
+  private exchange: HttpExchange | null = null;
+  private stallTimer: TimerHandle | null = null;
+  private stalled = false;
+  private stallWake: (() => void) | null = null;
+
+  constructor(
+    private readonly parts: EngineParts,
+    private readonly job: TransferJob,
+  ) {
+    this.key = destinationKey(job.destination);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.exchange?.cancel();
+    this.wakeUp();
+  }
+
+  pause(): void {
+    if (this.aborted || this.paused) return;
+    this.paused = true;
+    this.stopStallClock();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.startStallClock();
+    this.wakeUp();
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private startStallClock(): void {
+    this.stopStallClock();
+    if (this.aborted || this.paused || this.exchange === null) return;
+    const { timers, settings } = this.parts;
+    this.stallTimer = timers.setTimeout(() => {
+      this.stallTimer = null;
+      this.stalled = true;
+      this.exchange?.cancel();
+      const wake = this.stallWake;
+      this.stallWake = null;
+      wake?.();
+    }, settings.stallTimeoutMs);
+  }
+
+  private stopStallClock(): void {
+    if (this.stallTimer !== null) this.parts.timers.clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
+  /** Waits on a step of the exchange, or for the stall clock, whichever comes first. */
+  private watched<T>(step: Promise<T>): Promise<T | "stalled"> {
+    if (this.stalled) return Promise.resolve("stalled");
+    return new Promise<T | "stalled">((resolve) => {
+      this.stallWake = () => resolve("stalled");
+      void step.then((value) => {
+        this.stallWake = null;
+        resolve(this.stalled ? "stalled" : value);
+      });
+    });
+  }
+
+  /** Waits while paused; false once aborted. */
+  private async whileNotPaused(): Promise<boolean> {
+    while (this.paused && !this.aborted) await new Promise<void>((resolve) => (this.wake = resolve));
+    return !this.aborted;
+  }
+
+  private abortedOutcome(): TransferOutcome {
+    return failure("aborted", "The transfer was aborted");
+  }
+
+  async execute(): Promise<TransferOutcome> {
+    let outcome: TransferOutcome;
+    try {
+      outcome = await this.attempt();
+    } catch (e) {
+      outcome = failure("connection", e instanceof Error ? e.message : String(e));
+    }
+    this.stopStallClock();
+    if (!outcome.ok && outcome.failure.reason === "aborted") {
+      this.parts.partials.delete(this.key);
+      await this.parts.store.discard(this.key);
+    }
+    return outcome;
+  }
+
+  private async attempt(): Promise<TransferOutcome> {
+    if (this.aborted) return this.abortedOutcome();
+    const { store } = this.parts;
+    const destination = await store.checkDestination(this.job.destination);
+    if (!destination.ok) return failure("file", destination.message);
+    // A first reply that refuses the range, or shows the file changed, leads to one request of the whole file.
+    let planned = await this.request(true);
+    if (planned.kind === "restart") planned = await this.request(false);
+    if (planned.kind === "restart") return failure("connection", "The server refused the whole file");
+    if (planned.kind === "end") return planned.outcome;
+    return this.receive(planned.plan);
+  }
+
+  /** Sends the request (for the rest only when `resume` and a usable partial exists) and reads its reply. */
+  private async request(resume: boolean): Promise<PlanOutcome> {
+    const { http, partials, store } = this.parts;
+    const partial = partials.get(this.key);
+    const ranged = resume && partial !== undefined && partial.url === this.job.url && partial.length > 0;
+    if (!ranged) partials.delete(this.key);
+    const headers: Record<string, string> =
+      ranged && partial ? { Range: `bytes=${partial.length}-`, "If-Range": partial.validator } : {};
+    if (this.aborted) return { kind: "end", outcome: this.abortedOutcome() };
+    const exchange = http.open(this.job.url, headers);
+    this.exchange = exchange;
+    this.startStallClock();
+    const reply = await this.watched(exchange.reply);
+    if (this.aborted) return { kind: "end", outcome: this.abortedOutcome() };
+    if (reply === "stalled") return { kind: "end", outcome: this.stalledOutcome() };
+    if (!reply.ok) return { kind: "end", outcome: failure("connection", reply.message) };
+    const head = reply.head;
+    const status = head.status;
+    const validator = validatorOf(head);
+    if (status === 206) {
+      const range = contentRange(head);
+      const usable =
+        ranged &&
+        partial !== undefined &&
+        range !== null &&
+        range.start === partial.length &&
+        validator === partial.validator;
+      if (!usable) {
+        exchange.cancel();
+        if (!ranged) return { kind: "end", outcome: failure("connection", "A partial reply that was not asked for") };
+        partials.delete(this.key);
+        await store.discard(this.key);
+        return { kind: "restart" };
+      }
+      const total = range.total ?? (range.end + 1 > range.start ? range.end + 1 : null);
+      return { kind: "plan", plan: { exchange, head, offset: partial.length, total, validator } };
+    }
+    if (status === 416 && ranged) {
+      exchange.cancel();
+      partials.delete(this.key);
+      await store.discard(this.key);
+      return { kind: "restart" };
+    }
+    if (status >= 200 && status < 300) {
+      partials.delete(this.key);
+      const length = lengthHeader(head);
+      return { kind: "plan", plan: { exchange, head, offset: 0, total: length, validator } };
+    }
+    exchange.cancel();
+    return { kind: "end", outcome: failure("status", `The server answered ${status}`, status) };
+  }
+
+  private stalledOutcome(): TransferOutcome {
+    const seconds = this.parts.settings.stallTimeoutMs / 1000;
+    return failure("connection", `No data received for ${seconds} s`);
+  }
+
+  /** Keeps the body in the temporary file and, once it is whole, puts it in place. */
+  private async receive(plan: BodyPlan): Promise<TransferOutcome> {
+    const { store, partials } = this.parts;
+    this.job.onReply?.(plan.head);
+    const opened = await store.open(this.key, plan.offset);
+    if (!opened.ok) {
+      plan.exchange.cancel();
+      return failure("file", opened.message);
+    }
+    const writer = opened.writer;
+    let received = plan.offset;
+    let reported = plan.offset;
+    const step = plan.total === null ? UNKNOWN_TOTAL_PROGRESS_STEP : Math.max(MIN_PROGRESS_STEP, plan.total / 100);
+    /** Ends an attempt that failed with its body: what arrived stays for a retry when it can be trusted. */
+    const keepForRetry = async (outcome: TransferOutcome): Promise<TransferOutcome> => {
+      if (this.aborted) {
+        await writer.abort();
+        return this.abortedOutcome();
+      }
+      const closed = await writer.close();
+      if (closed.ok && plan.validator !== null && received > 0) {
+        partials.set(this.key, { url: this.job.url, length: received, validator: plan.validator });
+      } else {
+        await store.discard(this.key);
+      }
+      return outcome;
+    };
+    for (;;) {
+      if (!(await this.whileNotPaused())) return keepForRetry(this.abortedOutcome());
+      const read = await this.watched(plan.exchange.read());
+      if (this.aborted) return keepForRetry(this.abortedOutcome());
+      if (read === "stalled") return keepForRetry(this.stalledOutcome());
+      if (read.kind === "error") return keepForRetry(failure("connection", read.message));
+      if (read.kind === "end") break;
+      this.startStallClock();
+      if (plan.total !== null && received + read.bytes.length > plan.total) {
+        plan.exchange.cancel();
+        await writer.abort();
+        await store.discard(this.key);
+        return failure("connection", `The body is longer than the ${plan.total} bytes declared`);
+      }
+      const written = await writer.write(read.bytes);
+      if (!written.ok) {
+        plan.exchange.cancel();
+        await writer.abort();
+        await store.discard(this.key);
+        return this.aborted ? this.abortedOutcome() : failure("file", written.message);
+      }
+      received += read.bytes.length;
+      if (received - reported >= step) {
+        reported = received;
+        this.job.onProgress(received, plan.total);
+      }
+    }
+    this.stopStallClock();
+    if (plan.total !== null && received < plan.total) {
+      return keepForRetry(failure("connection", `The body ended after ${received} of ${plan.total} bytes`));
+    }
+    if (this.aborted) return keepForRetry(this.abortedOutcome());
+    const closed = await writer.close();
+    if (!closed.ok) {
+      await store.discard(this.key);
+      return failure("file", closed.message);
+    }
+    if (this.aborted) return this.abortedOutcome();
+    const placed = await store.place(this.key, this.job.destination);
+    if (!placed.ok) {
+      await store.discard(this.key);
+      return failure("file", placed.message);
+    }
+    if (received !== reported || received === 0) this.job.onProgress(received, plan.total ?? received);
+    return { ok: true, size: received };
+  }
+}

@@ -1,0 +1,76 @@
+// The whole road of a download on the simulated platform, with the real proxies and transfer services: from the
+// prepared job folder to the files, the record and the log in place.
+
+import { describe, expect, it } from "vitest";
+import { byId, flush } from "../harness";
+import { utf8Encode } from "../../../src/platform/utf8";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { JOB_FOLDER, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+
+const PRIMARY = "file:///storage/emulated/0/";
+const JOB = "/mivo/" + JOB_FOLDER;
+
+function bytes(n: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+}
+
+const FILES: Array<[FileEntryRecord, Uint8Array]> = [
+  [entry("index.html", 40), utf8Encode("<html><body>Técnico</body></html>!!!!!!!")],
+  [entry("manual 1.pdf", 300000, "/docs/"), bytes(300000, 1)],
+  [entry("b#2.png", 5000, "/docs/img/"), bytes(5000, 2)],
+];
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await flush();
+}
+
+async function road(android: boolean): Promise<DownloadTestApp> {
+  const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+  const { app, platform } = test;
+  platform.http.on("finish", { result: true });
+  test.storage.setFreeSpace("primary", 1e6);
+  for (const [record, body] of FILES) {
+    const address = encodeURI(`https://academy.example.org${String(record.src)}${String(record.file)}`);
+    platform.content.serve(address.replace("#", "%23"), { body, headers: { etag: '"v1"' } });
+  }
+  app.mivo._destFolder = await folderAt(test, android ? "primary" : "folders", JOB.slice(1));
+  Object.assign(app.mivo, {
+    _list: FILES.map(([record]) => record),
+    _downloadId: 9,
+    _textDlSuccess: "<p>All there</p>",
+  });
+  app.transferScheduler.InitiateFilesTransfer();
+  await until(() => [...byId("info").children].some((box) => /^\d+ \/ \d+$/.test(box.textContent ?? "")));
+  await app.destination.whenMovesSettled();
+  return test;
+}
+
+describe.each([
+  ["desktop", false, "folders"],
+  ["mobile", true, "primary"],
+] as const)("a whole job on the %s flavour", (_name, android, area) => {
+  it("brings every file byte for byte into the job folder, with its record and log", async () => {
+    const test = await road(android);
+    expect(byId("info").textContent).toContain("3 / 3");
+    for (const [record, body] of FILES) {
+      expect(test.fs.readFileBytes(area, JOB + String(record.dest) + String(record.file))).toEqual(body);
+    }
+    const text = test.fs.readFileText(area, JOB + "/config/config_36.json") ?? "";
+    const parsed: unknown = JSON.parse(text);
+    expect(parsed).toMatchObject({ version: 1, job_id: 36, dl_type: "dlJob" });
+    const files = typeof parsed === "object" && parsed !== null && "files" in parsed ? parsed.files : null;
+    expect(Array.isArray(files) ? files.map((f: unknown) => JSON.stringify(f)).sort() : null).toEqual(
+      FILES.map(([record]) => JSON.stringify(record)).sort(),
+    );
+    // The log is written where the files are: in place on mobile, staged and moved with them on the desktop.
+    if (android) {
+      // The log writer goes on at its next check.
+      await test.advance(2000);
+      expect(test.fs.readFileText(area, JOB + "/logs/consoleLogFile.txt")).toContain("download finished");
+    }
+    // Nothing of the transfers is left behind.
+    const temporaries = android ? test.platform.fileTransferTemporaries : test.platform.downloadTemporaries;
+    expect(temporaries.count).toBe(0);
+    if (!android) expect(test.fs.listPaths("app").filter((p) => p.endsWith(".pdf"))).toEqual([]);
+  });
+});

@@ -1,0 +1,272 @@
+// The transfer services of the simulated platform: the shared tables of cases, then what only the scripted content
+// source can show (exact concurrency, bodies longer than declared, servers without validators, every status).
+
+import { describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
+import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
+import { createMemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
+import type { ScriptedContent } from "../../../src/platform/memory/memoryTransferSource";
+import type { FileTransferError } from "../../../src/platform/fileTransferFacility";
+import { backgroundDownloadCases } from "../../shared/backgroundDownloadCases";
+import { fileTransferCases } from "../../shared/fileTransferCases";
+import { CASE_STALL_TIMEOUT_MS, fixtureBytes } from "../../shared/transferCaseSupport";
+import type { ContentControl, TransferCaseEnv, TransferFixture } from "../../shared/transferCaseSupport";
+import { flush } from "../harness";
+
+const ORIGIN = "http://content.test/content/";
+
+function setUp(): { platform: MemoryPlatform; fs: ReturnType<typeof createMemoryFileSystemService> } {
+  const fs = createMemoryFileSystemService();
+  const platform = new MemoryPlatform({
+    document,
+    fileSystems: fs.service,
+    storage: createMemoryStorageServices(fs.service),
+    transferStallTimeoutMs: CASE_STALL_TIMEOUT_MS,
+  });
+  return { platform, fs };
+}
+
+/** The shared cases' environment on the simulated platform: content scripted, time run by the manual clock. */
+function caseEnv(platform: MemoryPlatform, fixtures: readonly TransferFixture[]): TransferCaseEnv {
+  const source = platform.content;
+  const url = (fixture: TransferFixture): string => ORIGIN + fixture.path;
+  const versions = new Map<string, number>();
+  const serve = (fixture: TransferFixture): void => {
+    const version = versions.get(fixture.path) ?? 1;
+    source.serve(url(fixture), {
+      body: fixtureBytes(fixture, version),
+      headers: {
+        ETag: `"${fixture.size.toString(16)}-v${version}"`,
+        "Last-Modified": `Sat, 0${version} Mar 2025 10:00:00 GMT`,
+      },
+    });
+  };
+  fixtures.forEach(serve);
+  const content: ContentControl = {
+    url,
+    async cutNext(fixture, afterBytes) {
+      source.failNext(url(fixture), { kind: "cut", afterBytes });
+    },
+    async stallNext(fixture, afterBytes) {
+      source.failNext(url(fixture), { kind: "stall", afterBytes });
+    },
+    async changeVersion(fixture) {
+      versions.set(fixture.path, (versions.get(fixture.path) ?? 1) + 1);
+      serve(fixture);
+    },
+    async requests(fixture) {
+      return source.requestsOf(url(fixture)).map((r) => ({ range: r.range, ifRange: r.ifRange }));
+    },
+  };
+  const between = (): Promise<void> => flush();
+  return {
+    fileSystems: platform.fileSystems,
+    content,
+    async wait<T>(result: Promise<T>): Promise<T> {
+      let settled = false;
+      void result.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await between();
+      for (let step = 0; !settled; step++) {
+        if (step > 2000) throw new Error("the result never came, however far the clock ran");
+        await platform.timers.advance(50, between);
+      }
+      return result;
+    },
+    sleep: (ms) => platform.timers.advance(ms, between),
+  };
+}
+
+describe("memory background download service: the shared cases", () => {
+  it.each(backgroundDownloadCases.map((c) => [c.name, c] as const))("%s", async (_name, testCase) => {
+    const { platform } = setUp();
+    await testCase.run(platform.backgroundDownloads, caseEnv(platform, testCase.fixtures));
+  });
+});
+
+describe("memory file-transfer facility: the shared cases", () => {
+  it.each(fileTransferCases.map((c) => [c.name, c] as const))("%s", async (_name, testCase) => {
+    const { platform } = setUp();
+    await testCase.run(platform.fileTransfer, caseEnv(platform, testCase.fixtures));
+  });
+});
+
+// ---- What only the scripted source shows ------------------------------------------------------------------
+
+const BODY = fixtureBytes({ path: "memory/body.bin", size: 200000 });
+const VERSIONED = { ETag: '"v1"', "Last-Modified": "Sat, 01 Mar 2025 10:00:00 GMT" };
+
+interface Transferred {
+  success: number;
+  failures: FileTransferError[];
+  bytes: Uint8Array | undefined;
+}
+
+/** Downloads `url` into /job/a.bin of the primary area through the facility, running the clock until it ends. */
+async function transfer(
+  test: ReturnType<typeof setUp>,
+  url: string,
+  onStarted: (abort: () => void) => void = () => undefined,
+): Promise<Transferred> {
+  test.fs.writeFileText("primary", "/job/keep.txt", "");
+  const env = caseEnv(test.platform, []);
+  const result: Transferred = { success: 0, failures: [], bytes: undefined };
+  const ended = new Promise<void>((resolve) => {
+    const t = test.platform.fileTransfer.createTransfer();
+    t.download(
+      url,
+      "file:///storage/emulated/0/job/a.bin",
+      () => {
+        result.success++;
+        resolve();
+      },
+      (error) => {
+        result.failures.push(error);
+        resolve();
+      },
+    );
+    onStarted(() => t.abort());
+  });
+  await env.wait(ended);
+  await env.sleep(100);
+  result.bytes = test.fs.readFileBytes("primary", "/job/a.bin");
+  return result;
+}
+
+describe("memory transfers: what the scripted source shows", () => {
+  it.each([
+    [404, 1],
+    [410, 1],
+    [304, 5],
+    [500, 3],
+    [403, 3],
+  ])("status %i gives code %i and no file", async (status, code) => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "s", { status, body: BODY });
+    const result = await transfer(test, ORIGIN + "s");
+    expect(result.failures.map((f) => [f.code, f.httpStatus])).toEqual([[code, status]]);
+    expect(result.bytes).toBeUndefined();
+  });
+
+  it.each<[string, ScriptedContent]>([
+    ["a body longer than its Content-Length", { body: BODY, headers: { "Content-Length": "1000" } }],
+    ["a body shorter than its Content-Length", { body: BODY, headers: { "Content-Length": "300000" } }],
+  ])("%s fails with a connection error and leaves no file", async (_what, content) => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "b", content);
+    const result = await transfer(test, ORIGIN + "b");
+    expect([result.success, result.failures.map((f) => f.code), result.bytes]).toEqual([0, [3], undefined]);
+  });
+
+  it("a dropped connection fails with a connection error", async () => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "d", { body: BODY });
+    test.platform.content.failNext(ORIGIN + "d", { kind: "drop" });
+    const result = await transfer(test, ORIGIN + "d");
+    expect(result.failures.map((f) => f.code)).toEqual([3]);
+  });
+
+  it.each<[string, Record<string, string>, (string | null)[], (string | null)[]]>([
+    ["a strong ETag", VERSIONED, [null, "bytes=100000-"], [null, '"v1"']],
+    [
+      "only a date",
+      { "Last-Modified": VERSIONED["Last-Modified"] },
+      [null, "bytes=100000-"],
+      [null, VERSIONED["Last-Modified"]],
+    ],
+    ["a weak ETag and no date", { ETag: 'W/"v1"' }, [null, null], [null, null]],
+    ["no validator", {}, [null, null], [null, null]],
+  ])("a retry of a file with %s sends the range headers it can trust", async (_what, headers, ranges, ifRanges) => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "r", { body: BODY, headers });
+    test.platform.content.failNext(ORIGIN + "r", { kind: "cut", afterBytes: 100000 });
+    await transfer(test, ORIGIN + "r");
+    const second = await transfer(test, ORIGIN + "r");
+    const requests = test.platform.content.requestsOf(ORIGIN + "r");
+    expect([requests.map((r) => r.range), requests.map((r) => r.ifRange)]).toEqual([ranges, ifRanges]);
+    expect(second.bytes).toEqual(BODY);
+  });
+
+  it("a retry answered 416 starts over with a request of the whole file", async () => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "x", { body: BODY, headers: VERSIONED });
+    test.platform.content.failNext(ORIGIN + "x", { kind: "cut", afterBytes: 100000 });
+    await transfer(test, ORIGIN + "x");
+    test.platform.content.failNext(ORIGIN + "x", { kind: "status", status: 416 });
+    const second = await transfer(test, ORIGIN + "x");
+    expect(test.platform.content.requestsOf(ORIGIN + "x").map((r) => r.range)).toEqual([null, "bytes=100000-", null]);
+    expect(second.bytes).toEqual(BODY);
+  });
+
+  it("clearing the temporaries makes the next attempt start from the beginning", async () => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "c", { body: BODY, headers: VERSIONED });
+    test.platform.content.failNext(ORIGIN + "c", { kind: "cut", afterBytes: 100000 });
+    await transfer(test, ORIGIN + "c");
+    expect(test.platform.fileTransferTemporaries.count).toBe(1);
+    await test.platform.fileTransfer.clearTemporaries();
+    expect(test.platform.fileTransferTemporaries.count).toBe(0);
+    await transfer(test, ORIGIN + "c");
+    expect(test.platform.content.requestsOf(ORIGIN + "c").map((r) => r.range)).toEqual([null, null]);
+  });
+
+  it("counts the requests in flight exactly, current and peak", async () => {
+    const test = setUp();
+    const env = caseEnv(test.platform, []);
+    test.fs.writeFileText("primary", "/job/keep.txt", "");
+    const ends: Promise<void>[] = [];
+    for (let i = 0; i < 3; i++) {
+      test.platform.content.serve(`${ORIGIN}p${i}`, { body: BODY, chunkDelayMs: 10 * (i + 1) });
+      const t = test.platform.fileTransfer.createTransfer();
+      ends.push(
+        new Promise((resolve) =>
+          t.download(
+            `${ORIGIN}p${i}`,
+            `file:///storage/emulated/0/job/p${i}`,
+            () => resolve(),
+            () => resolve(),
+          ),
+        ),
+      );
+    }
+    await flush();
+    expect([test.platform.content.inFlight, test.platform.content.peakInFlight]).toEqual([3, 3]);
+    await env.wait(ends[0] ?? Promise.resolve());
+    expect(test.platform.content.inFlight).toBe(2);
+    await env.wait(Promise.all(ends));
+    expect([test.platform.content.inFlight, test.platform.content.peakInFlight]).toEqual([0, 3]);
+  });
+
+  it("a paused download does not stall, and completes once resumed", async () => {
+    const test = setUp();
+    const env = caseEnv(test.platform, []);
+    test.fs.writeFileText("app", "/a.bin", "");
+    test.platform.content.serve(ORIGIN + "slow", { body: BODY, chunkDelayMs: 100 });
+    const service = test.platform.backgroundDownloads;
+    const file = await service.getFileFromPath("C:\\Users\\Trainee\\AppData\\Local\\MivoAcademy\\LocalState\\a.bin");
+    const uri = service.parseUri(ORIGIN + "slow");
+    if (!file.ok || !uri.ok) throw new Error("no file or address");
+    const download = service.createGroup("g").createDownload(uri.uri, file.file);
+    const ends: string[] = [];
+    expect(
+      download.start({
+        complete: () => ends.push("complete"),
+        error: (e) => ends.push(e.message),
+        progress: () => undefined,
+      }),
+    ).toEqual({ ok: true });
+    expect(download.start({ complete: () => undefined, error: () => undefined, progress: () => undefined }).ok).toBe(
+      false,
+    );
+    await env.sleep(250);
+    download.pause();
+    expect(download.progress.status).toBe("paused");
+    await env.sleep(CASE_STALL_TIMEOUT_MS * 3);
+    expect(ends).toEqual([]);
+    download.resume();
+    await env.wait(download.attach().done);
+    expect([ends, test.fs.readFileBytes("app", "/a.bin")]).toEqual([["complete"], BODY]);
+  });
+});
