@@ -17,6 +17,7 @@ import { openDatabase, type ServerDatabase } from "./db";
 import { createFunctions, type FunctionContext, type ServerFunction } from "./functions";
 import { updatePage } from "./markup";
 import { isObj } from "./util";
+import { APP_HEADERS } from "./appPolicy";
 
 export interface ContentServerOptions {
   host?: string;
@@ -384,7 +385,7 @@ export async function createContentServer(options: ContentServerOptions): Promis
       else sendText(res, 404, "not found");
       return;
     }
-    const served = await sendFile(req, res, target, { cacheControl: "no-cache" });
+    const served = await sendFile(req, res, target, { cacheControl: "no-cache", extraHeaders: APP_HEADERS });
     if (!served) sendText(res, 404, "not found");
   }
 

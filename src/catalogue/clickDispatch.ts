@@ -25,25 +25,49 @@ function matches(element: Element, selector: Selector): boolean {
 
 export class MainSectionClicks {
   readonly #bindings: Binding[] = [];
+  readonly #main: HTMLElement;
   readonly #onError: (error: unknown) => void;
 
   constructor(main: HTMLElement, onError: (error: unknown) => void) {
+    this.#main = main;
     this.#onError = onError;
-    main.addEventListener("click", (event) => this.#dispatch(main, event));
+    main.addEventListener("click", (event) => {
+      const target = event.target;
+      if (target instanceof Element) this.#dispatch(target, () => event.preventDefault());
+    });
   }
 
   on(selector: Selector, handler: ClickHandler): void {
     this.#bindings.push({ selector, handler });
   }
 
-  #dispatch(main: HTMLElement, event: Event): void {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    // The chain is taken before any handler runs, so content replaced meanwhile still gets the click.
+  /** Whether a handler is bound to the element itself. */
+  drives(element: Element): boolean {
+    return this.#bindings.some((binding) => matches(element, binding.selector));
+  }
+
+  /** The element and its enclosing elements up to the main section, innermost first. */
+  #chain(target: Element): Element[] {
     const chain: Element[] = [];
-    for (let element: Element | null = target; element && element !== main; element = element.parentElement) {
+    for (let element: Element | null = target; element && element !== this.#main; element = element.parentElement) {
       chain.push(element);
     }
+    return chain;
+  }
+
+  /** Whether a click on the element would reach a handler. */
+  reaches(target: Element): boolean {
+    return this.#main.contains(target) && this.#chain(target).some((element) => this.drives(element));
+  }
+
+  /** Runs the handlers a click on the element would run, for activation without a pointer. */
+  activate(target: Element, preventDefault: () => void): void {
+    if (this.#main.contains(target)) this.#dispatch(target, preventDefault);
+  }
+
+  #dispatch(target: Element, preventDefault: () => void): void {
+    // The chain is taken before any handler runs, so content replaced meanwhile still gets the click.
+    const chain = this.#chain(target);
     let stopped = false;
     for (const element of chain) {
       for (const binding of this.#bindings) {
@@ -54,7 +78,7 @@ export class MainSectionClicks {
             stop: () => {
               stopped = true;
             },
-            preventDefault: () => event.preventDefault(),
+            preventDefault,
           });
         } catch (error) {
           this.#onError(error);

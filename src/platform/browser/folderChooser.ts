@@ -6,6 +6,7 @@ import { FileErrorCode, isFileError, isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError, FolderPicker, FolderPickerOptions } from "../storageServices";
 import { folderAccessError, messageOf } from "../storageServices";
+import { focusReturn } from "./dialogFocus";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
 const START_FOLDERS: Readonly<Record<string, string>> = {
@@ -56,6 +57,7 @@ export class FolderChooser implements FolderPicker {
   /** Opens the chooser at once; resolves with the chosen folder, or null when the user cancels. */
   pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null> {
     let view: ChooserView;
+    const returnFocus = focusReturn(this.#document);
     try {
       view = this.#build();
       this.#document.body.append(view.dialog);
@@ -144,6 +146,7 @@ export class FolderChooser implements FolderPicker {
       });
       view.dialog.addEventListener("close", () => {
         view.dialog.remove();
+        returnFocus();
         if (failure) reject(failure);
         else resolve(chosen);
       });
