@@ -42,18 +42,24 @@ export class Screen {
     for (const listener of this.#fragmentListeners) listener(area);
   }
 
+  #putMarkup(id: string, markup: unknown): HTMLElement | null {
+    const element = this.byId(id);
+    if (element) element.innerHTML = typeof markup === "string" ? markup : "";
+    return element;
+  }
+
   /** Replaces an area's content with a markup fragment from a server reply. */
   setMarkup(id: string, markup: unknown): void {
-    const element = this.byId(id);
-    if (!element) return;
-    element.innerHTML = typeof markup === "string" ? markup : "";
-    this.#fragmentShown(element);
+    const element = this.#putMarkup(id, markup);
+    if (element) this.#fragmentShown(element);
   }
 
   /** Puts a markup fragment into an area and shows the area. */
   showMarkup(id: string, markup: unknown): void {
-    this.setMarkup(id, markup);
+    const element = this.#putMarkup(id, markup);
     this.show(id);
+    // Told once the area is shown, so that what it holds can take the focus.
+    if (element) this.#fragmentShown(element);
   }
 
   /** Hides every element of a class, in the whole page or inside the element of the given id. */
