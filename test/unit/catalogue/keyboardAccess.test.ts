@@ -99,6 +99,21 @@ describe("keyboard access to the catalogue", () => {
     },
   );
 
+  it("after a step taken from the keyboard the next choices take the focus, unless the pointer was used meanwhile", async () => {
+    await atSectors();
+    press(element("#list .sector-box[id='12']"), "Enter");
+    await flush();
+    expect(document.activeElement).toBe(element("#list .job-box"));
+
+    // A sector the kept list lacks: the step ends before any request, so the focus is still to follow.
+    const test = await atSectors();
+    press(element("#list .sector-box[id='13']"), "Enter");
+    element("#msg").dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    test.app.home.displaySectors();
+    await flush();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it("a held key, a key with a modifier or another key does nothing", async () => {
     const test = await atSectors();
     const sector = element("#list .sector-box[id='12']");
