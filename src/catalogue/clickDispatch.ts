@@ -31,10 +31,7 @@ export class MainSectionClicks {
   constructor(main: HTMLElement, onError: (error: unknown) => void) {
     this.#main = main;
     this.#onError = onError;
-    main.addEventListener("click", (event) => {
-      const target = event.target;
-      if (target instanceof Element) this.#dispatch(target, () => event.preventDefault());
-    });
+    main.addEventListener("click", (event) => this.#dispatch(main, event));
   }
 
   on(selector: Selector, handler: ClickHandler): void {
@@ -46,28 +43,23 @@ export class MainSectionClicks {
     return this.#bindings.some((binding) => matches(element, binding.selector));
   }
 
-  /** The element and its enclosing elements up to the main section, innermost first. */
-  #chain(target: Element): Element[] {
-    const chain: Element[] = [];
+  /** Whether a click on the element would reach a handler: its own, or one of an enclosing element. */
+  reaches(target: Element): boolean {
+    if (!this.#main.contains(target)) return false;
     for (let element: Element | null = target; element && element !== this.#main; element = element.parentElement) {
+      if (this.drives(element)) return true;
+    }
+    return false;
+  }
+
+  #dispatch(main: HTMLElement, event: Event): void {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    // The chain is taken before any handler runs, so content replaced meanwhile still gets the click.
+    const chain: Element[] = [];
+    for (let element: Element | null = target; element && element !== main; element = element.parentElement) {
       chain.push(element);
     }
-    return chain;
-  }
-
-  /** Whether a click on the element would reach a handler. */
-  reaches(target: Element): boolean {
-    return this.#main.contains(target) && this.#chain(target).some((element) => this.drives(element));
-  }
-
-  /** Runs the handlers a click on the element would run, for activation without a pointer. */
-  activate(target: Element, preventDefault: () => void): void {
-    if (this.#main.contains(target)) this.#dispatch(target, preventDefault);
-  }
-
-  #dispatch(target: Element, preventDefault: () => void): void {
-    // The chain is taken before any handler runs, so content replaced meanwhile still gets the click.
-    const chain = this.#chain(target);
     let stopped = false;
     for (const element of chain) {
       for (const binding of this.#bindings) {
@@ -78,7 +70,7 @@ export class MainSectionClicks {
             stop: () => {
               stopped = true;
             },
-            preventDefault,
+            preventDefault: () => event.preventDefault(),
           });
         } catch (error) {
           this.#onError(error);

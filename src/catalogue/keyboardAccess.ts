@@ -1,8 +1,8 @@
 import type { MainSectionClicks } from "./clickDispatch";
 
 // The server's markup need not make its boxes focusable: every element that the main section's click dispatch
-// drives gets a place in the tab order and the button role, and Enter or Space on it runs the same handlers
-// as a click.
+// drives gets a place in the tab order and the button role, and Enter or Space on it clicks it, so the same
+// handlers run as for a pointer.
 
 /** Tags that the browser already focuses and operates from the keyboard. */
 const NATIVE_CONTROLS = new Set(["BUTTON", "INPUT", "SELECT", "TEXTAREA", "SUMMARY", "OPTION"]);
@@ -29,6 +29,10 @@ function isFocusable(element: Element): boolean {
 
 function focusOn(element: Element): void {
   if ("focus" in element && typeof element.focus === "function") element.focus();
+}
+
+function clickOn(element: Element): void {
+  if ("click" in element && typeof element.click === "function") element.click();
 }
 
 export class KeyboardAccess {
@@ -95,7 +99,8 @@ export class KeyboardAccess {
     }
     if (repeated) return true;
     this.#followStep = true;
-    this.#clicks.activate(focused, () => undefined);
+    // A click of its own, so that handlers bound on the element itself run first, as for a pointer's click.
+    clickOn(focused);
     return true;
   }
 }
