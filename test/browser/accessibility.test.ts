@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, sectorsShown, signIn, withApp, type ServerHandle } from "./harness";
+import { closeBrowser, loadedToSignIn, sectorsShown, signIn, withApp, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { seriousViolations, type AuditFinding } from "./accessibilityAudit";
 
@@ -81,9 +81,8 @@ describe("accessibility audit of the application's own elements", () => {
     await withApp({ query: "platform=Android&version=8.1.0" }, async (app) => {
       const { page } = app;
       await page.setViewportSize({ width: 412, height: 915 });
-      const screen = new ScreenAreas(page);
       const log = new AuditLog();
-      await screen.loginInput.waitFor();
+      await loadedToSignIn(page, () => app.open());
       expect(await page.locator("#cmd").isVisible()).toBe(true);
       await log.audit(page, "sign-in, switch on");
       await page.locator("#cmd .switch").click();
@@ -154,7 +153,7 @@ describe("the narrow layout", () => {
       const { page } = app;
       await page.setViewportSize({ width: 412, height: 915 });
       const screen = new ScreenAreas(page);
-      await screen.loginInput.waitFor();
+      await loadedToSignIn(page, () => app.open());
       await signIn(page);
       await sectorsShown(page);
       const sectors = await boxGeometry(page, "#list .sector-box");

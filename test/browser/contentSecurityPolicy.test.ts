@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, signInToSectors, withApp } from "./harness";
+import { closeBrowser, loadedToSignIn, sectorsShown, signIn, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { APP_CONTENT_SECURITY_POLICY } from "../../content-server/appPolicy";
 
@@ -25,14 +25,17 @@ describe("the application's script policy", () => {
             globalThis.policyViolations?.push(`${event.effectiveDirective} ${event.blockedURI}`),
           );
         });
-        const response = await page.goto(`http://${app.server.site}${query ? "?" + query : ""}`);
+        const response = await loadedToSignIn(page, () =>
+          page.goto(`http://${app.server.site}${query ? "?" + query : ""}`),
+        );
         expect(response?.headers()["content-security-policy"]).toBe(APP_CONTENT_SECURITY_POLICY);
         expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
           APP_CONTENT_SECURITY_POLICY,
         );
         expect(await page.locator("script:not([src])").count()).toBe(0);
 
-        await signInToSectors(page);
+        await signIn(page);
+        await sectorsShown(page);
         const screen = new ScreenAreas(page);
         await screen.sectors.first().click();
         await screen.jobs.first().waitFor();
