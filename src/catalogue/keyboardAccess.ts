@@ -70,8 +70,12 @@ export class KeyboardAccess {
     if (root.id === STEP_AREA && this.#followStep) {
       this.#followStep = false;
       if (!this.#focusLost()) return;
-      const first = Array.from(root.querySelectorAll("*")).find(isFocusable);
-      if (first) focusOn(first);
+      // The first element that takes the focus: a hidden or inert one declines it.
+      for (const candidate of Array.from(root.querySelectorAll("*"))) {
+        if (!isFocusable(candidate)) continue;
+        focusOn(candidate);
+        if (this.#main.ownerDocument.activeElement === candidate) return;
+      }
     }
   }
 
