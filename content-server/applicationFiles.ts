@@ -1,4 +1,5 @@
 /** The built application's static files, served at "/" from the dist folder. */
+import { APP_HEADERS } from "./appPolicy";
 import { realInside, resolveInside, safeSegments, sendFile } from "./files";
 import { sendText } from "./responses";
 import type { Handler } from "./serverContext";
@@ -18,6 +19,6 @@ export const serveApplicationFile: Handler = async (req, res, url, ctx) => {
     else sendText(res, 404, "not found");
     return;
   }
-  const served = await sendFile(req, res, target, { cacheControl: "no-cache" });
+  const served = await sendFile(req, res, target, { cacheControl: "no-cache", extraHeaders: APP_HEADERS });
   if (!served) sendText(res, 404, "not found");
 };

@@ -75,8 +75,13 @@ export class DeviceEvents {
     // The languages submenu opens over the bar.
     app.screen.byId("languages")?.addEventListener("click", (event) => {
       event.preventDefault();
-      const submenu = app.screen.byId("lg");
-      if (submenu) submenu.hidden = !submenu.hidden;
+      this.#showLanguages(app.screen.byId("lg")?.hidden ?? false);
+    });
+    document.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || app.screen.byId("lg")?.hidden !== false) return;
+      const inMenu = app.screen.byId("languages")?.parentElement?.contains(document.activeElement) ?? false;
+      this.#showLanguages(false);
+      if (inMenu) app.screen.byId("languages")?.focus();
     });
     app.screen.byId("gohelp")?.addEventListener("click", (event) => {
       event.preventDefault();
@@ -92,10 +97,20 @@ export class DeviceEvents {
     for (const item of Array.from(document.getElementsByClassName("lang"))) {
       item.addEventListener("click", (event) => {
         event.preventDefault();
-        app.screen.hide("lg");
+        this.#showLanguages(false);
+        // The chosen item is hidden with the submenu: the focus goes back to the menu's own item.
+        app.screen.byId("languages")?.focus();
         this.onLanguageItem(item.id);
       });
     }
+  }
+
+  /** Opens or closes the languages submenu, saying so on the item that opens it. */
+  #showLanguages(open: boolean): void {
+    const screen = this.#app.screen;
+    if (open) screen.show("lg");
+    else screen.hide("lg");
+    screen.byId("languages")?.setAttribute("aria-expanded", String(open));
   }
 
   // Battery.

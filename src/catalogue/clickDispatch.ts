@@ -27,10 +27,12 @@ function matches(element: Element, selector: Selector): boolean {
 
 export class MainSectionClicks {
   readonly #bindings: Binding[] = [];
+  readonly #main: HTMLElement;
   readonly #page: PageView;
   readonly #onError: (error: unknown) => void;
 
   constructor(main: HTMLElement, page: PageView, onError: (error: unknown) => void) {
+    this.#main = main;
     this.#page = page;
     this.#onError = onError;
     main.addEventListener("click", (event) => this.#dispatch(main, event));
@@ -38,6 +40,20 @@ export class MainSectionClicks {
 
   on(selector: Selector, handler: ClickHandler): void {
     this.#bindings.push({ selector, handler });
+  }
+
+  /** Whether a handler is bound to the element itself. */
+  drives(element: Element): boolean {
+    return this.#bindings.some((binding) => matches(element, binding.selector));
+  }
+
+  /** Whether a click on the element would reach a handler: its own, or one of an enclosing element. */
+  reaches(target: Element): boolean {
+    if (!this.#main.contains(target)) return false;
+    for (let element: Element | null = target; element && element !== this.#main; element = element.parentElement) {
+      if (this.drives(element)) return true;
+    }
+    return false;
   }
 
   #dispatch(main: HTMLElement, event: Event): void {

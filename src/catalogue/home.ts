@@ -1,6 +1,7 @@
 import type { Application, PageModule } from "../app/application";
 import { appLifeCycle, type AppState } from "../app/appLifeCycle";
 import { MainSectionClicks, type ClickContext } from "./clickDispatch";
+import { KeyboardAccess } from "./keyboardAccess";
 import {
   courseList,
   leadingInteger,
@@ -20,6 +21,7 @@ type SelectionRecord = { title?: unknown; image?: unknown; country?: unknown };
 export class Home implements PageModule {
   readonly #app: Application;
   clicks: MainSectionClicks | null = null;
+  keyboard: KeyboardAccess | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -174,6 +176,9 @@ export class Home implements PageModule {
     clicks.on({ id: "btn-backup" }, () => app.downloadEngine.onBackupDownloads());
     clicks.on({ id: "btn-discard" }, () => app.downloadEngine.onDiscardDownloads());
     clicks.on({ className: "course-box" }, (c) => this.course_download_click(c));
+    const keyboard = new KeyboardAccess(main, clicks, () => app.signIn.verifyLogin());
+    app.screen.onFragment((area) => keyboard.makeOperable(area));
+    this.keyboard = keyboard;
   }
 
   /** Builds a selection-row box from a list record; the server's texts go in as text, never as markup. */
@@ -210,7 +215,9 @@ export class Home implements PageModule {
   /** Puts a breadcrumb box into its slot of the selection row. */
   #fillSlot(slot: string, className: string, id: string, record: SelectionRecord): void {
     const screen = this.#app.screen;
-    screen.byId(slot)?.replaceChildren(this.#selectionBox(className, id, record));
+    const box = this.#selectionBox(className, id, record);
+    screen.byId(slot)?.replaceChildren(box);
+    this.keyboard?.makeOperable(box);
     screen.show(slot);
   }
 

@@ -3,6 +3,7 @@ import type { Application } from "../app/application";
 /** The page areas of the single screen and the helpers that erase them and show the loading indicator. */
 export class Screen {
   readonly #app: Application;
+  readonly #fragmentListeners: ((area: HTMLElement) => void)[] = [];
 
   constructor(app: Application) {
     this.#app = app;
@@ -32,16 +33,33 @@ export class Screen {
     if (element) element.hidden = true;
   }
 
-  /** Replaces an area's content with a markup fragment from a server reply. */
-  setMarkup(id: string, markup: unknown): void {
+  /** Runs the listener with the area after each markup fragment put into it. */
+  onFragment(listener: (area: HTMLElement) => void): void {
+    this.#fragmentListeners.push(listener);
+  }
+
+  #fragmentShown(area: HTMLElement): void {
+    for (const listener of this.#fragmentListeners) listener(area);
+  }
+
+  #putMarkup(id: string, markup: unknown): HTMLElement | null {
     const element = this.byId(id);
     if (element) element.innerHTML = typeof markup === "string" ? markup : "";
+    return element;
+  }
+
+  /** Replaces an area's content with a markup fragment from a server reply. */
+  setMarkup(id: string, markup: unknown): void {
+    const element = this.#putMarkup(id, markup);
+    if (element) this.#fragmentShown(element);
   }
 
   /** Puts a markup fragment into an area and shows the area. */
   showMarkup(id: string, markup: unknown): void {
-    this.setMarkup(id, markup);
+    const element = this.#putMarkup(id, markup);
     this.show(id);
+    // Told once the area is shown, so that what it holds can take the focus.
+    if (element) this.#fragmentShown(element);
   }
 
   /** Hides every element of a class, in the whole page or inside the element of the given id. */
@@ -55,7 +73,9 @@ export class Screen {
   /** Appends a markup fragment from a server reply to an area. */
   appendMarkup(id: string, markup: unknown): void {
     const element = this.byId(id);
-    if (element && typeof markup === "string") element.insertAdjacentHTML("beforeend", markup);
+    if (!element || typeof markup !== "string") return;
+    element.insertAdjacentHTML("beforeend", markup);
+    this.#fragmentShown(element);
   }
 
   /** Empties an area and hides it. */

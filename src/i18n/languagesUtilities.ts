@@ -37,9 +37,9 @@ function languageChoice(code: string): LanguageChoice {
   return LANGUAGES.find((choice) => choice.code === code) ?? ENGLISH_CHOICE;
 }
 
-/** The message table of a language tag; a tag of any other language is English. */
-function tableOf(tag: string): MessageTable {
-  return (LANGUAGES.find((choice) => choice.tag === tag) ?? ENGLISH_CHOICE).table;
+/** The language of a tag; a tag of any other language is English. */
+function choiceOfTag(tag: string): LanguageChoice {
+  return LANGUAGES.find((choice) => choice.tag === tag) ?? ENGLISH_CHOICE;
 }
 
 /** A help document as elements: one section per topic, its heading, then its steps as a numbered list. */
@@ -72,7 +72,10 @@ export class Lang {
 
   /** Makes the table of the tag's language the active one. */
   setLocalizedMessages(tag: string): void {
-    this.#app.mivo._localizedMessages = tableOf(tag);
+    const choice = choiceOfTag(tag);
+    this.#app.mivo._localizedMessages = choice.table;
+    // The page speaks the interface's language, so screen readers read it with the right voice.
+    this.#app.screen.document.documentElement.lang = choice.tag;
   }
 
   /** The message with each "$name$" token replaced by the value, taken literally. */

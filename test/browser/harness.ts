@@ -3,7 +3,7 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
 import { expect, onTestFailed } from "vitest";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { distFor } from "./appBuild";
@@ -196,4 +196,27 @@ export async function signInToSectors(page: Page): Promise<void> {
   await new ScreenAreas(page).loginInput.waitFor();
   await signIn(page);
   await sectorsShown(page);
+}
+
+/**
+ * Loads the page through `navigate` and waits until the start-up has shown its last screen, the sign-in form.
+ * Without a stored user the Android flavour asks for that form twice (at device ready and after the version
+ * check), and inputs filled in the first one are lost when the second replaces it.
+ */
+export async function loadedToSignIn<T>(page: Page, navigate: () => Promise<T>): Promise<T> {
+  let forms = 0;
+  const count = (response: Response): void => {
+    if ((response.request().postData() ?? "").startsWith("fct=getStringsLogin")) forms++;
+  };
+  page.on("response", count);
+  try {
+    const loaded = await navigate();
+    const expected = page.url().includes("platform=Android") ? 2 : 1;
+    await expect.poll(() => forms, { timeout: 15000 }).toBeGreaterThanOrEqual(expected);
+    await new ScreenAreas(page).loginInput.waitFor();
+    await page.locator("#loading").waitFor({ state: "hidden" });
+    return loaded;
+  } finally {
+    page.off("response", count);
+  }
 }

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../platform";
+import { focusReturn } from "./dialogFocus";
 
 /** Accessible modal dialogs on <dialog>, one at a time in the order asked. */
 export class BrowserDialogs implements Dialogs {
@@ -57,8 +58,10 @@ export class BrowserDialogs implements Dialogs {
         row.append(button);
       });
       dialog.append(row);
+      const returnFocus = focusReturn(document);
       dialog.addEventListener("close", () => {
         dialog.remove();
+        returnFocus();
         resolve(answer);
       });
       document.body.append(dialog);

@@ -7,6 +7,7 @@ import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError } from "../platformErrors";
 import type { FolderPicker, FolderPickerOptions } from "../storageServices";
 import { FileErrorCode, folderAccessError, isFileError, messageOf } from "../platformErrors";
+import { focusReturn } from "./dialogFocus";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
 const START_FOLDERS: Readonly<Record<string, string>> = {
@@ -57,6 +58,7 @@ export class FolderChooser implements FolderPicker {
   /** Opens the chooser at once; resolves with the chosen folder, or null when the user cancels. */
   pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null> {
     let view: ChooserView;
+    const returnFocus = focusReturn(this.#document);
     try {
       view = this.#build();
       this.#document.body.append(view.dialog);
@@ -145,6 +147,7 @@ export class FolderChooser implements FolderPicker {
       });
       view.dialog.addEventListener("close", () => {
         view.dialog.remove();
+        returnFocus();
         if (failure) reject(failure);
         else resolve(chosen);
       });

@@ -288,17 +288,48 @@ describe("the menu bar", () => {
     app.mivo._appState = appLifeCycle.SELECT;
     click(byId("languages"));
     expect(byId("lg").hidden).toBe(false);
+    expect(byId("languages").getAttribute("aria-expanded")).toBe("true");
 
+    byId("fr").focus();
     click(byId("fr"));
     await flush();
 
     expect(byId("lg").hidden).toBe(true);
+    expect(byId("languages").getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(byId("languages"));
+    expect(document.documentElement.lang).toBe("fr-FR");
     expect(app.mivo._lang).toBe("fr-FR");
     expect(byId("helppage").lang).toBe("fr");
     expect(app.mivo._appState).toBe(appLifeCycle.SECTOR);
     const last = platform.http.requests.at(-1);
     expect(last?.fct).toBe("sectors");
     expect(last?.fields).toContainEqual(["values[lang]", "fr-FR"]);
+  });
+
+  it("the languages item says whether its submenu is open; Escape closes it and gives the focus back to the item", async () => {
+    const test = await started({ stored: { user: "42" } });
+    const toggle = byId("languages");
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    click(toggle);
+    expect(byId("lg").hidden).toBe(true);
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+
+    click(toggle);
+    byId("es").focus();
+    byId("es").dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(byId("lg").hidden).toBe(true);
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(toggle);
+    expect(test.app.mivo._lang).toBe("en-GB");
+
+    // Escape elsewhere closes the submenu without taking the focus away from where it is.
+    click(toggle);
+    byId("help-close").focus();
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(byId("lg").hidden).toBe(true);
+    expect(document.activeElement).toBe(byId("help-close"));
   });
 
   it.each([

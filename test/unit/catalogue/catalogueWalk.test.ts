@@ -216,6 +216,7 @@ describe("catalogue walk", () => {
     click(document.querySelector(".btn-lang"));
     expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
     expect(test.app.mivo._lang).toBe("fr-FR");
+    expect(document.documentElement.lang).toBe("fr-FR");
     const toggle = byId("showhide");
     expect(toggle instanceof HTMLInputElement && toggle.checked).toBe(false);
     expect(byId("errmsg").textContent).toBe("");

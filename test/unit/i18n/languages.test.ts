@@ -137,6 +137,7 @@ describe("the language at start", () => {
     expect(help).toHaveLength(topics);
     expect(help[0]?.heading).toBe(firstHeading);
     expect(byId("helppage").lang).toBe(tag.slice(0, 2));
+    expect(document.documentElement.lang).toBe(tag);
   });
 
   it("ships English and Spanish help with the same six topics in numbered steps, French with one of two steps", () => {
