@@ -7,11 +7,12 @@ afterAll(closeBrowser);
 
 const MB = 1048576;
 const JOB_FOLDER = "tecnico en refrigeracion";
-const ENDED = "File transfers are not available in this version: nothing was downloaded.";
-
 interface ListedFile {
   file: string;
+  dest: string;
+  src: string;
   size: number;
+  entry: unknown;
 }
 
 /** Walks to job 32, "Técnico en Refrigeración", chooses the whole job and presses the start button; gives the list. */
@@ -25,7 +26,13 @@ async function startWholeJob(page: Page): Promise<ListedFile[]> {
   await screen.startButton.click();
   const body: unknown = await (await reply).json();
   const list = typeof body === "object" && body !== null && "list" in body && Array.isArray(body.list) ? body.list : [];
-  return list.map((entry: { file: string; size: number }) => ({ file: entry.file, size: entry.size }));
+  return list.map((entry: { file: string; dest: string; src: string; size: number }) => ({
+    file: entry.file,
+    dest: entry.dest,
+    src: entry.src,
+    size: entry.size,
+    entry,
+  }));
 }
 
 function totalText(list: readonly ListedFile[]): string {
@@ -33,27 +40,69 @@ function totalText(list: readonly ListedFile[]): string {
   return mb > 1 ? String(Math.floor(mb)) : mb.toFixed(2);
 }
 
-/** What the page's storage holds: the temporary record in the staging area and the entries of a folder. */
-async function storageSeen(page: Page, jobFolderUrl: string): Promise<{ record: string; jobFolder: string[] }> {
+/** What the job folder holds: its files by path inside it, as base64, and its record's text. */
+async function jobFolderSeen(
+  page: Page,
+  jobFolderUrl: string,
+): Promise<{ files: Record<string, string>; record: string }> {
   return page.evaluate(async (url) => {
     const app = globalThis.mivoApp;
     if (!app) throw new Error("no application in the page");
-    const staging = (await app.platform.fileSystems.area("app")).root;
-    const record = await (await staging.getFile("config/config_32.json")).readText();
-    const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
-    const jobFolder = folder.isDirectory ? (await folder.list()).map((entry) => entry.name).sort() : [];
-    return { record, jobFolder };
+    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
+    const files: Record<string, string> = {};
+    let record = "";
+    const walk = async (folder: typeof root, prefix: string): Promise<void> => {
+      if (!folder.isDirectory) return;
+      for (const entry of await folder.list()) {
+        const path = prefix + "/" + entry.name;
+        if (entry.isDirectory) await walk(entry, path);
+        else if (path === "/config/config_32.json") record = await entry.readText();
+        else if (!path.startsWith("/logs/")) {
+          const bytes = await entry.readBytes();
+          let binary = "";
+          for (const byte of bytes) binary += String.fromCharCode(byte);
+          files[path] = btoa(binary);
+        }
+      }
+    };
+    await walk(root, "");
+    return { files, record };
   }, jobFolderUrl);
 }
 
-/** The progress area and the header, as the user sees them once the download is prepared. */
-async function expectPrepared(page: Page, list: readonly ListedFile[]): Promise<void> {
+/** The server's own copy of every listed file, as base64, by its place in the job folder. */
+async function serverCopies(site: string, list: readonly ListedFile[]): Promise<Record<string, string>> {
+  const copies: Record<string, string> = {};
+  for (const item of list) {
+    const response = await fetch("http://" + site + item.src.slice(1) + encodeURIComponent(item.file));
+    copies[item.dest + item.file] = Buffer.from(await response.arrayBuffer()).toString("base64");
+  }
+  return copies;
+}
+
+/** The job folder holds exactly the server's files, and its record lists exactly the server's entries. */
+async function expectInPlace(page: Page, site: string, jobUrl: string, list: readonly ListedFile[]): Promise<void> {
+  const seen = await jobFolderSeen(page, jobUrl);
+  expect(seen.files).toEqual(await serverCopies(site, list));
+  const record: unknown = JSON.parse(seen.record);
+  expect(record).toMatchObject({ version: 1, job_id: 32, job_name: "Técnico en Refrigeración", dl_type: "dlJob" });
+  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
+  const sorted = (entries: unknown): string[] =>
+    Array.isArray(entries) ? entries.map((e) => JSON.stringify(e)).sort() : [];
+  expect(sorted(files)).toEqual(sorted(list.map((item) => item.entry)));
+  expect(seen.record.endsWith("]}")).toBe(true);
+}
+
+/** The progress area, the header and the ending, as the user sees them once the download has ended. */
+async function expectEnded(page: Page, list: readonly ListedFile[]): Promise<void> {
   const screen = new ScreenAreas(page);
-  await expect.poll(() => page.locator("#ending .downloadError").textContent()).toBe(ENDED);
+  await expect.poll(() => screen.info.textContent(), { timeout: 30000 }).toContain(`${list.length} / ${list.length}`);
+  expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
+  expect(await page.locator("#ending .value").textContent()).toBe(JOB_FOLDER);
   expect(await page.locator("#progress").isVisible()).toBe(true);
-  expect(await page.locator("#rest").textContent()).toBe(String(list.length));
+  expect(await page.locator("#rest").textContent()).toBe("0");
   expect(await page.locator("#total").textContent()).toBe("/ " + list.length);
-  expect(await page.getByRole("progressbar", { name: "Files done" }).getAttribute("aria-valuenow")).toBe("0");
+  expect(await page.getByRole("progressbar", { name: "Files done" }).getAttribute("aria-valuenow")).toBe("100");
   expect(await screen.info.locator(".dl-header").textContent()).toBe("Downloading job: TÉCNICO EN REFRIGERACIÓN");
   expect(await screen.info.locator(".dl-total").textContent()).toBe(
     `Total size: ${totalText(list)} MB / Total number of Files: ${list.length}`,
@@ -74,14 +123,8 @@ async function expectPrepared(page: Page, list: readonly ListedFile[]): Promise<
   expect(await page.locator("#row-buttons #btn-yes").isVisible()).toBe(true);
 }
 
-function expectHead(record: string, path: string): void {
-  expect(record.startsWith(`{"version":1,"path":${JSON.stringify(path)},"lang":"en-GB",`)).toBe(true);
-  expect(record.endsWith('"dl_type":"dlJob","files":[')).toBe(true);
-  expect(JSON.parse(record + "]}")).toMatchObject({ job_id: 32, job_name: "Técnico en Refrigeración", files: [] });
-}
-
-describe("a download up to its transfers", () => {
-  it("Windows: the folder chooser gives the root, the job folder is made in its mivo folder, the record's head is staged", async () => {
+describe("a whole job downloaded", () => {
+  it("Windows: the folder chooser gives the root, and the job folder in its mivo folder gets the server's files and record", async () => {
     await withApp({ query: "connection=wifi" }, async (app) => {
       const { page } = app;
       await new ScreenAreas(page).loginInput.waitFor();
@@ -99,10 +142,11 @@ describe("a download up to its transfers", () => {
         .toBe("C:\\Users\\Trainee\\Desktop");
       await chooser.getByRole("button", { name: "Choose" }).click();
 
-      await expectPrepared(page, list);
-      const seen = await storageSeen(page, "file:///C:/Users/Trainee/Desktop/mivo/");
-      expect(seen.jobFolder).toEqual([JOB_FOLDER]);
-      expectHead(seen.record, "C:\\Users\\Trainee\\Desktop\\mivo\\" + JOB_FOLDER);
+      await expectEnded(page, list);
+      // The staged tree moves into the job folder behind the ending.
+      await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
+      const jobUrl = "file:///C:/Users/Trainee/Desktop/mivo/tecnico%20en%20refrigeracion/";
+      await expectInPlace(page, app.server.site, jobUrl, list);
       expect(await page.evaluate(() => localStorage.getItem("rootDirToken"))).not.toBeNull();
 
       await page.locator("#row-buttons #btn-yes").click();
@@ -111,7 +155,7 @@ describe("a download up to its transfers", () => {
     });
   });
 
-  it("Android: after the mobile-connection question, the job folder is made under the stored root with its log", async () => {
+  it("Android: after the mobile-connection question, the job folder under the stored root gets the server's files", async () => {
     await withApp({ query: "platform=Android&version=8.1.0&connection=cellular" }, async (app) => {
       const { page } = app;
       await page.evaluate(() => localStorage.setItem("mivo_root", "file:///storage/emulated/0/"));
@@ -134,11 +178,10 @@ describe("a download up to its transfers", () => {
       await expect.poll(() => question.textContent()).toContain(`download ${total} MB via`);
       await question.getByRole("button", { name: "Start Download" }).click();
 
-      await expectPrepared(page, list);
+      await expectEnded(page, list);
       const jobUrl = "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/";
-      const seen = await storageSeen(page, jobUrl);
-      expect(seen.jobFolder).toEqual(["logs"]);
-      expectHead(seen.record, jobUrl);
+      await expect.poll(async () => (await jobFolderSeen(page, jobUrl)).record).not.toBe("");
+      await expectInPlace(page, app.server.site, jobUrl, list);
     });
   });
 });
