@@ -102,7 +102,7 @@ export function recordFileList(text: string): RecordFileList {
  * A text that two JSON values share exactly when they are deeply equal: object keys sorted, arrays in order.
  * Values JSON cannot hold (undefined, NaN, functions, ...) give undefined: such an entry equals no other.
  */
-export function canonicalText(value: unknown): string | undefined {
+function canonicalText(value: unknown): string | undefined {
   switch (typeof value) {
     case "string":
       return JSON.stringify(value);
@@ -141,7 +141,7 @@ export function canonicalText(value: unknown): string | undefined {
  * Deep equality of two JSON values: arrays element by element, objects key by key in any order. It agrees with
  * comparing their `canonicalText`: a value JSON cannot hold equals nothing, not even itself.
  */
-export function jsonEqual(a: unknown, b: unknown): boolean {
+function jsonEqual(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || a === null) {
     if (typeof a === "number") return a === b && Number.isFinite(a);
     return a === b && (typeof a === "string" || typeof a === "boolean" || a === null);
@@ -167,58 +167,88 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
 const DIRECT_COMPARISONS = 8;
 
 /**
- * The earlier entries by "file", as positions in the earlier list in its order. A Map key matches the same values
- * as `===` does, except NaN, which `===` never matches and which is therefore left out.
+ * The names ("file") of both lists, numbered. Each earlier entry knows the position of the previous earlier entry of
+ * its name, and each name the position of its last earlier entry, so a name's earlier entries form a stack. A Map
+ * key matches the same values as `===` does, except NaN, which `===` never matches and which gets no number.
  */
-function positionsByName(kept: readonly FileEntryRecord[]): Map<unknown, number[]> {
-  const byName = new Map<unknown, number[]>();
+interface NameIndex {
+  /** For each server entry, the number of its name, or -1 when no earlier entry has that name. */
+  readonly nameOf: Int32Array;
+  /** For each name, the position of its last earlier entry (-1 once none is left). */
+  readonly last: Int32Array;
+  /** For each earlier entry, the position of the earlier entry of the same name before it, or -1. */
+  readonly before: Int32Array;
+}
+
+function indexNames(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): NameIndex {
+  const numbers = new Map<unknown, number>();
+  const last = new Int32Array(kept.length);
+  const before = new Int32Array(kept.length);
   for (let k = 0; k < kept.length; k++) {
     const file = kept[k]?.file;
-    if (Number.isNaN(file)) continue;
-    const positions = byName.get(file);
-    if (positions) positions.push(k);
-    else byName.set(file, [k]);
+    const name = numbers.get(file);
+    if (name !== undefined) {
+      before[k] = last[name] ?? -1;
+      last[name] = k;
+    } else {
+      before[k] = -1;
+      if (Number.isNaN(file)) continue;
+      last[numbers.size] = k;
+      numbers.set(file, numbers.size);
+    }
   }
-  return byName;
+  const nameOf = new Int32Array(toLoad.length);
+  for (let t = 0; t < toLoad.length; t++) nameOf[t] = numbers.get(toLoad[t]?.file) ?? -1;
+  return { nameOf, last, before };
 }
 
 /**
  * The server entries with no identical entry (deep comparison of the whole objects) among the earlier ones.
- * Identical entries have equal names, and a name that is a plain value finds its equals under the same key, so
- * each server entry is compared only with the earlier entries of its name: one by one while they are few, through
- * their canonical texts when there are many. Names that are objects or arrays are deep-compared in one group.
+ * Identical entries have equal names, and a name that is a plain value has the same number, so each server entry
+ * is compared only with the earlier entries of its name: one by one while they are few, through their canonical
+ * texts when there are many. Names that are objects or arrays are deep-compared in one group.
  */
-function remainderOf(
+function remainderWith(
   toLoad: readonly FileEntryRecord[],
   kept: readonly FileEntryRecord[],
-  byName: ReadonlyMap<unknown, readonly number[]>,
+  { nameOf, last, before }: NameIndex,
 ): Remainder {
-  const objectNamed: number[] = [];
-  for (let k = 0; k < kept.length; k++) {
-    const file = kept[k]?.file;
-    if (typeof file === "object" && file !== null) objectNamed.push(k);
+  const objectNamed: FileEntryRecord[] = [];
+  for (const entry of kept) {
+    if (typeof entry.file === "object" && entry.file !== null) objectNamed.push(entry);
   }
-  const texts = new Map<readonly number[], Set<string>>();
-  const hasIdentical = (entry: FileEntryRecord, positions: readonly number[]): boolean => {
-    if (positions.length <= DIRECT_COMPARISONS) return positions.some((k) => jsonEqual(kept[k], entry));
-    let group = texts.get(positions);
-    if (!group) {
-      group = new Set();
-      for (const k of positions) {
+  const manyTexts = new Map<number, Set<string>>();
+  const textsOf = (name: number): Set<string> => {
+    let texts = manyTexts.get(name);
+    if (!texts) {
+      texts = new Set();
+      for (let k = last[name] ?? -1; k >= 0; k = before[k] ?? -1) {
         const text = canonicalText(kept[k]);
-        if (text !== undefined) group.add(text);
+        if (text !== undefined) texts.add(text);
       }
-      texts.set(positions, group);
+      manyTexts.set(name, texts);
     }
+    return texts;
+  };
+  const hasIdentical = (entry: FileEntryRecord, name: number): boolean => {
+    if (typeof entry.file === "object" && entry.file !== null) {
+      return objectNamed.some((earlier) => jsonEqual(earlier, entry));
+    }
+    if (name < 0) return false;
+    let k = last[name] ?? -1;
+    for (let compared = 0; k >= 0 && compared < DIRECT_COMPARISONS; compared++) {
+      if (jsonEqual(kept[k], entry)) return true;
+      k = before[k] ?? -1;
+    }
+    if (k < 0) return false;
     const text = canonicalText(entry);
-    return text !== undefined && group.has(text);
+    return text !== undefined && textsOf(name).has(text);
   };
   let size = 0;
   let count = 0;
-  for (const entry of toLoad) {
-    const file = entry.file;
-    const positions = typeof file === "object" && file !== null ? objectNamed : byName.get(file);
-    if (positions && hasIdentical(entry, positions)) continue;
+  for (let t = 0; t < toLoad.length; t++) {
+    const entry = toLoad[t];
+    if (!entry || hasIdentical(entry, nameOf[t] ?? -1)) continue;
     size += sizeOf(entry);
     count++;
   }
@@ -232,27 +262,26 @@ function remainderOf(
  * order, and is the one of searching the earlier list from its end for every server entry.
  *
  * The search always stops at the last remaining earlier entry of that name, and only that entry can be dropped, so
- * each name's earlier entries form a stack: the walk looks at its top and sometimes pops it. That makes the walk
- * linear instead of quadratic. The stacks are consumed.
+ * the walk looks at the top of the name's stack and sometimes pops it. That makes the walk linear instead of
+ * quadratic. It consumes the index's last positions.
  */
 function matchLists(
   toLoad: readonly FileEntryRecord[],
   kept: readonly FileEntryRecord[],
-  stacks: ReadonlyMap<unknown, number[]>,
+  { nameOf, last, before }: NameIndex,
 ): DeltaLists {
   const keptDropped = new Uint8Array(kept.length);
   const loadDropped = new Uint8Array(toLoad.length);
   for (let t = toLoad.length - 1; t >= 0; t--) {
+    const name = nameOf[t] ?? -1;
+    const top = name < 0 ? -1 : (last[name] ?? -1);
     const entry = toLoad[t];
-    if (!entry) continue;
-    const stack = stacks.get(entry.file);
-    const top = stack?.[stack.length - 1];
-    if (stack === undefined || top === undefined) continue;
     const earlier = kept[top];
-    if (earlier && earlier.dest === entry.dest && earlier.date === entry.date) {
+    if (top < 0 || !entry || !earlier) continue;
+    if (earlier.dest === entry.dest && earlier.date === entry.date) {
       loadDropped[t] = 1;
     } else {
-      stack.pop();
+      last[name] = before[top] ?? -1;
       keptDropped[top] = 1;
     }
   }
@@ -267,9 +296,14 @@ function matchLists(
  * comparison, against the earlier list as read) and the two lists after the matching walk. Neither input changes.
  */
 export function deltaOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaOutcome {
-  const byName = positionsByName(kept);
-  const remainder = remainderOf(toLoad, kept, byName);
-  return { ...matchLists(toLoad, kept, byName), remainder };
+  const names = indexNames(toLoad, kept);
+  const remainder = remainderWith(toLoad, kept, names);
+  return { ...matchLists(toLoad, kept, names), remainder };
+}
+
+/** The remainder alone: the server entries with no identical entry among the earlier ones (a free-space check). */
+export function remainderOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): Remainder {
+  return remainderWith(toLoad, kept, indexNames(toLoad, kept));
 }
 
 /** The remainder line of the download header: the remainder in MB rounded down, or " Less than 1 " below 1 MB. */

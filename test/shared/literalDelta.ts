@@ -3,22 +3,22 @@
 
 import type { FileEntryRecord } from "../../src/server/serverFunctions";
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
 /** Deep equality of two JSON values: same type, arrays element by element, objects key by key in any order. */
 export function literalDeepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!literalDeepEqual(a[i], b[i])) return false;
-    return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(b, key) || !literalDeepEqual(a[key], b[key])) return false;
+    keys++;
   }
-  const aKeys = Object.keys(a);
-  const bKeys = Object.keys(b);
-  if (aKeys.length !== bKeys.length) return false;
-  for (const key of aKeys) {
-    if (!Object.hasOwn(b, key) || !literalDeepEqual(Reflect.get(a, key), Reflect.get(b, key))) return false;
-  }
-  return true;
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
 }
 
 /** The server entries with no deeply equal earlier entry: their number and size sum, in the server's order. */

@@ -5,6 +5,7 @@ import {
   deltaOf,
   recordFileList,
   remainderLineText,
+  remainderOf,
   type DeltaDownload,
   type DeltaRecordWriter,
   type DeltaSteps,
@@ -425,7 +426,9 @@ describe("the linear delta against the literal walk", () => {
         fast.kept.map((e) => kept.indexOf(e)),
         context,
       ).toEqual(literal.kept.map((e) => kept.indexOf(e)));
-      expect(fast.remainder, context).toEqual(literalRemainder(toLoad, kept));
+      const remainder = literalRemainder(toLoad, kept);
+      expect(fast.remainder, context).toEqual(remainder);
+      expect(remainderOf(toLoad, kept), context).toEqual(remainder);
       expect(toLoad, context).toEqual(toLoadBefore);
       expect(kept, context).toEqual(keptBefore);
 
