@@ -368,14 +368,10 @@ export class DeltaList {
       // A record that cannot be read is taken as no record, so the download still reaches its end.
       app.platform.debug.write("onFileError in populateDownloadList");
     }
-    if (text !== undefined) {
-      const record = recordFileList(text);
-      if (record.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
-      else {
-        if (record.version === 1) app.myLogConsole.log("Config file parsing attempted");
-        download.alreadyLoadedFilesJSONArray = record.files;
-      }
-    }
+    const record = text === undefined ? undefined : recordFileList(text);
+    if (record?.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
+    if (record?.version === 1) app.myLogConsole.log("Config file parsing attempted");
+    download.alreadyLoadedFilesJSONArray = record?.files ?? [];
     download.progressMonitorInitSize = 0;
     const delta = deltaOf(download.toLoadFilesJSONArray, download.alreadyLoadedFilesJSONArray);
     if (download.alreadyLoadedFilesJSONArray.length > 0) {
