@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeApp, type TestApp } from "../harness";
+import { flush, makeApp, type TestApp } from "../harness";
 import {
   DeltaList,
   deltaOf,
@@ -51,6 +51,8 @@ interface DeltaSetup {
   /** The writer's answer to a write; by default the word of the write. */
   written?: (isFinal: boolean) => Promise<string>;
   prepare?: (test: TestApp) => void;
+  /** Where the step's events go, for a test that looks at them before the step has ended. */
+  events?: string[];
 }
 
 async function runDelta(setup: DeltaSetup): Promise<DeltaRun> {
@@ -64,7 +66,7 @@ async function runDelta(setup: DeltaSetup): Promise<DeltaRun> {
   test.app.mivo._destFolder = jobFolder;
   setup.prepare?.(test);
 
-  const events: string[] = [];
+  const events = setup.events ?? [];
   const writes: DeltaRun["writes"] = [];
   const writer: DeltaRecordWriter = {
     _configFileName: RECORD,
@@ -196,15 +198,18 @@ describe("the delta step against an earlier record", () => {
   it("launches the missing files only once the kept entries are written", async () => {
     let release: (word: string) => void = () => undefined;
     const append = new Promise<string>((resolve) => (release = resolve));
+    const events: string[] = [];
     const pending = runDelta({
       server: [copy(page, { date: "new" }), copy(video)],
       record: v1([page, video]),
       written: () => append,
+      events,
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flush();
+    expect(events).toEqual([`remainder:2000/1`, "append:Append"]);
     release("Append");
-    const run = await pending;
-    expect(run.events).toEqual([`remainder:2000/1`, "append:Append", "launch"]);
+    await pending;
+    expect(events).toEqual([`remainder:2000/1`, "append:Append", "launch"]);
   });
 
   it("does not finish when the closing write completes with another word", async () => {
