@@ -92,7 +92,8 @@ async function main(): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    // Each measurement starts after a full collection, so no round pays for the garbage of the one before.
+    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -165,6 +166,8 @@ async function main(): Promise<void> {
             launchDownload: () => ended("launch"),
             finish: () => ended("finish"),
           };
+          const collect = Reflect.get(globalThis, "gc");
+          if (typeof collect === "function") collect();
           const begin = performance.now();
           void new bench.DeltaList(app, download, writer, steps).getDeltaFiles(job);
           const how = await end;
@@ -198,6 +201,8 @@ async function main(): Promise<void> {
             const server = bench.serverList(entries);
             const area = await app.platform.fileSystems.area("primary");
             const job = await area.root.getDirectory(jobFolder);
+            const collect = Reflect.get(globalThis, "gc");
+            if (typeof collect === "function") collect();
             const begin = performance.now();
             const file = await (await job.getDirectory("config")).getFile(record);
             const text = await file.readText();
@@ -228,6 +233,8 @@ async function main(): Promise<void> {
         const server = bench.serverList(entries).slice(0, literalEntries);
         const area = await app.platform.fileSystems.area("primary");
         const job = await area.root.getDirectory(jobFolder);
+        const collect = Reflect.get(globalThis, "gc");
+        if (typeof collect === "function") collect();
         const begin = performance.now();
         const file = await (await job.getDirectory("config")).getFile(record);
         const kept = bench.recordFileList(await file.readText()).files.slice(0, literalEntries);
