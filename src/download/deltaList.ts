@@ -1,0 +1,422 @@
+// The delta step of a download: compares the server's file list of the item with the item's earlier download
+// record, keeps the entries of files already on the device and unchanged, and leaves only the missing or changed
+// ones to be fetched. Then it goes on with the transfers, or closes the record when nothing is missing.
+
+import type { Application } from "../app/application";
+import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
+
+/** The download's lists and progress values that the delta step reads and sets. */
+export interface DeltaDownload {
+  /** On entry a copy of the server's list; replaced by the entries to fetch, in the server's order. */
+  toLoadFilesJSONArray: FileEntryRecord[];
+  /** Empty on entry; replaced by the entries to carry over into the new record, in their old order. */
+  alreadyLoadedFilesJSONArray: FileEntryRecord[];
+  progressMonitorTotalSize: number;
+  progressMonitorCurrentSize: number;
+  progressMonitorRemainingSize: number;
+  progressMonitorInitSize: number;
+}
+
+/** What the delta step needs of the temporary record's writer (`cfgFileMgr`). */
+export interface DeltaRecordWriter {
+  readonly _configFileName: string;
+  /** Writes the entries as "Append", or as "End" when `isFinal`; completes with the word of the write. */
+  appendTempConfigFile(
+    entries: FileEntryRecord[],
+    convertFileToJson: boolean,
+    isArray: boolean,
+    isFinal: boolean,
+  ): Promise<string>;
+}
+
+/** The steps around the delta step: the folder and file look-ups, the remainder line and the ways on. */
+export interface DeltaSteps {
+  /** Opens a subfolder; on Android it is created when missing, on Windows it must exist. */
+  generic_getdir(parentFolder: DirectoryEntry, folderName: string): Promise<DirectoryEntry>;
+  /** Opens an existing file; fails when it is missing. */
+  generic_getfile(parentFolder: DirectoryEntry, fileName: string): Promise<FileEntry>;
+  /** Appends the remainder line to the download header's box. */
+  showRemainder(remainingSize: number, remainingFiles: number): void;
+  /** The first launch of the transfers. */
+  launchDownload(): void;
+  /** The end of a download with nothing left to fetch. */
+  finish(): void;
+}
+
+/** How an earlier record reads: its file list, or nothing usable. */
+export type RecordFileList =
+  { readonly version: 0 | 1; readonly files: FileEntryRecord[] } | { readonly version: null; readonly files: [] };
+
+/** The two lists after the matching walk. */
+export interface DeltaLists {
+  toLoad: FileEntryRecord[];
+  kept: FileEntryRecord[];
+}
+
+/** The server entries that no earlier entry equals as a whole: their number and the sum of their sizes. */
+export interface Remainder {
+  size: number;
+  count: number;
+}
+
+export interface DeltaOutcome extends DeltaLists {
+  remainder: Remainder;
+}
+
+const BYTES_PER_MB = 1048576;
+const CONFIG_FOLDER = "config";
+
+function isRecordEntry(value: unknown): value is FileEntryRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The size of an entry in bytes; a size that is not a finite number counts as 0, so sums stay numbers. */
+export function sizeOf(entry: FileEntryRecord): number {
+  const size = entry.size;
+  return typeof size === "number" && Number.isFinite(size) ? size : 0;
+}
+
+/**
+ * The file list of a record's text. A JSON array is a version 0 record, a JSON object a version 1 record whose
+ * "files" is the list (none, or anything but an array, counts as empty). Elements that are not objects name no
+ * file and are left out. Anything else, an empty text included, is no usable record.
+ */
+export function recordFileList(text: string): RecordFileList {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { version: null, files: [] };
+  }
+  if (Array.isArray(parsed)) return { version: 0, files: parsed.filter(isRecordEntry) };
+  if (isRecordEntry(parsed)) {
+    const files = parsed["files"];
+    return { version: 1, files: Array.isArray(files) ? files.filter(isRecordEntry) : [] };
+  }
+  return { version: null, files: [] };
+}
+
+/**
+ * A text that two JSON values share exactly when they are deeply equal: object keys sorted, arrays in order.
+ * Values JSON cannot hold (undefined, NaN, functions, ...) give undefined: such an entry equals no other.
+ */
+function canonicalText(value: unknown): string | undefined {
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "number":
+      return Number.isFinite(value) ? String(value) : undefined;
+    case "boolean":
+      return value ? "true" : "false";
+    case "object": {
+      if (value === null) return "null";
+      if (Array.isArray(value)) {
+        let text = "[";
+        for (let i = 0; i < value.length; i++) {
+          const item = canonicalText(value[i]);
+          if (item === undefined) return undefined;
+          text += (i > 0 ? "," : "") + item;
+        }
+        return text + "]";
+      }
+      const fields = Object.entries(value);
+      fields.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      let text = "{";
+      for (let i = 0; i < fields.length; i++) {
+        const [key, field] = fields[i] ?? ["", undefined];
+        const item = canonicalText(field);
+        if (item === undefined) return undefined;
+        text += (i > 0 ? "," : "") + JSON.stringify(key) + ":" + item;
+      }
+      return text + "}";
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Deep equality of two JSON values: arrays element by element, objects key by key in any order. It agrees with
+ * comparing their `canonicalText`: a value JSON cannot hold equals nothing, not even itself.
+ */
+function jsonEqual(a: unknown, b: unknown): boolean {
+  if (typeof a !== "object" || a === null) {
+    if (typeof a === "number") return a === b && Number.isFinite(a);
+    return a === b && (typeof a === "string" || typeof a === "boolean" || a === null);
+  }
+  if (typeof b !== "object" || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (!isRecordEntry(a) || !isRecordEntry(b)) return false;
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    if (!Object.hasOwn(b, key) || !jsonEqual(a[key], b[key])) return false;
+    keys++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) keys--;
+  return keys === 0;
+}
+
+/** Up to this many earlier entries of one name, a server entry is compared with each of them directly. */
+const DIRECT_COMPARISONS = 8;
+
+/**
+ * The names ("file") of both lists, numbered. Each earlier entry knows the position of the previous earlier entry of
+ * its name, and each name the position of its last earlier entry, so a name's earlier entries form a stack. A Map
+ * key matches the same values as `===` does, except NaN, which `===` never matches and which gets no number.
+ */
+interface NameIndex {
+  /** For each server entry, the number of its name, or -1 when no earlier entry has that name. */
+  readonly nameOf: Int32Array;
+  /** For each name, the position of its last earlier entry (-1 once none is left). */
+  readonly last: Int32Array;
+  /** For each earlier entry, the position of the earlier entry of the same name before it, or -1. */
+  readonly before: Int32Array;
+}
+
+function indexNames(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): NameIndex {
+  const numbers = new Map<unknown, number>();
+  const last = new Int32Array(kept.length);
+  const before = new Int32Array(kept.length);
+  for (let k = 0; k < kept.length; k++) {
+    const file = kept[k]?.file;
+    const name = numbers.get(file);
+    if (name !== undefined) {
+      before[k] = last[name] ?? -1;
+      last[name] = k;
+    } else {
+      before[k] = -1;
+      if (Number.isNaN(file)) continue;
+      last[numbers.size] = k;
+      numbers.set(file, numbers.size);
+    }
+  }
+  const nameOf = new Int32Array(toLoad.length);
+  for (let t = 0; t < toLoad.length; t++) nameOf[t] = numbers.get(toLoad[t]?.file) ?? -1;
+  return { nameOf, last, before };
+}
+
+/**
+ * The server entries with no identical entry (deep comparison of the whole objects) among the earlier ones.
+ * Identical entries have equal names, and a name that is a plain value has the same number, so each server entry
+ * is compared only with the earlier entries of its name: one by one while they are few, through their canonical
+ * texts when there are many. Names that are objects or arrays are deep-compared in one group.
+ */
+function remainderWith(
+  toLoad: readonly FileEntryRecord[],
+  kept: readonly FileEntryRecord[],
+  { nameOf, last, before }: NameIndex,
+): Remainder {
+  const objectNamed: FileEntryRecord[] = [];
+  for (const entry of kept) {
+    if (typeof entry.file === "object" && entry.file !== null) objectNamed.push(entry);
+  }
+  const manyTexts = new Map<number, Set<string>>();
+  const textsOf = (name: number): Set<string> => {
+    let texts = manyTexts.get(name);
+    if (!texts) {
+      texts = new Set();
+      for (let k = last[name] ?? -1; k >= 0; k = before[k] ?? -1) {
+        const text = canonicalText(kept[k]);
+        if (text !== undefined) texts.add(text);
+      }
+      manyTexts.set(name, texts);
+    }
+    return texts;
+  };
+  const hasIdentical = (entry: FileEntryRecord, name: number): boolean => {
+    if (typeof entry.file === "object" && entry.file !== null) {
+      return objectNamed.some((earlier) => jsonEqual(earlier, entry));
+    }
+    if (name < 0) return false;
+    let k = last[name] ?? -1;
+    for (let compared = 0; k >= 0 && compared < DIRECT_COMPARISONS; compared++) {
+      if (jsonEqual(kept[k], entry)) return true;
+      k = before[k] ?? -1;
+    }
+    if (k < 0) return false;
+    const text = canonicalText(entry);
+    return text !== undefined && textsOf(name).has(text);
+  };
+  let size = 0;
+  let count = 0;
+  for (let t = 0; t < toLoad.length; t++) {
+    const entry = toLoad[t];
+    if (!entry || hasIdentical(entry, nameOf[t] ?? -1)) continue;
+    size += sizeOf(entry);
+    count++;
+  }
+  return { size, count };
+}
+
+/**
+ * The matching walk. Each server entry, from the last to the first, meets the last remaining earlier entry with
+ * the same "file": when "dest" and "date" are equal too, the server entry is dropped (the file is on the device and
+ * unchanged); otherwise that earlier entry is dropped (its file is taken as replaced). The outcome depends on the
+ * order, and is the one of searching the earlier list from its end for every server entry.
+ *
+ * The search always stops at the last remaining earlier entry of that name, and only that entry can be dropped, so
+ * the walk looks at the top of the name's stack and sometimes pops it. That makes the walk linear instead of
+ * quadratic. It consumes the index's last positions.
+ */
+function matchLists(
+  toLoad: readonly FileEntryRecord[],
+  kept: readonly FileEntryRecord[],
+  { nameOf, last, before }: NameIndex,
+): DeltaLists {
+  const keptDropped = new Uint8Array(kept.length);
+  const loadDropped = new Uint8Array(toLoad.length);
+  for (let t = toLoad.length - 1; t >= 0; t--) {
+    const name = nameOf[t] ?? -1;
+    const top = name < 0 ? -1 : (last[name] ?? -1);
+    const entry = toLoad[t];
+    const earlier = kept[top];
+    if (top < 0 || !entry || !earlier) continue;
+    if (earlier.dest === entry.dest && earlier.date === entry.date) {
+      loadDropped[t] = 1;
+    } else {
+      last[name] = before[top] ?? -1;
+      keptDropped[top] = 1;
+    }
+  }
+  return {
+    toLoad: toLoad.filter((_, t) => loadDropped[t] === 0),
+    kept: kept.filter((_, k) => keptDropped[k] === 0),
+  };
+}
+
+/**
+ * Both computations of the delta step on the server's list and the earlier record's list: the remainder (by deep
+ * comparison, against the earlier list as read) and the two lists after the matching walk. Neither input changes.
+ */
+export function deltaOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaOutcome {
+  const names = indexNames(toLoad, kept);
+  const remainder = remainderWith(toLoad, kept, names);
+  return { ...matchLists(toLoad, kept, names), remainder };
+}
+
+/** The remainder alone: the server entries with no identical entry among the earlier ones (a free-space check). */
+export function remainderOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): Remainder {
+  return remainderWith(toLoad, kept, indexNames(toLoad, kept));
+}
+
+/** The remainder line of the download header: the remainder in MB rounded down, or " Less than 1 " below 1 MB. */
+export function remainderLineText(remainingSize: number, remainingFiles: number): string {
+  const megabytes = remainingSize >= BYTES_PER_MB ? String(Math.floor(remainingSize / BYTES_PER_MB)) : " Less than 1 ";
+  return "Remaining Size: " + megabytes + " MB / Remaining Files: " + remainingFiles;
+}
+
+function failureText(error: unknown): string {
+  if (typeof error === "string") return error;
+  return fileErrorText(errorCodeOf(error)) || String(error);
+}
+
+/** The delta step of one download. */
+export class DeltaList {
+  readonly #app: Application;
+  readonly #download: DeltaDownload;
+  readonly #writer: DeltaRecordWriter;
+  readonly #steps: DeltaSteps;
+
+  constructor(app: Application, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
+    this.#app = app;
+    this.#download = download;
+    this.#writer = writer;
+    this.#steps = steps;
+  }
+
+  /**
+   * Looks for the current item's earlier record in the job folder (`_destFolder`; the argument is not used) and
+   * goes on with it, or with a full download when there is none. Never rejects.
+   */
+  async getDeltaFiles(_destFolder?: unknown): Promise<void> {
+    const app = this.#app;
+    const jobFolder = app.mivo._destFolder;
+    let configFolder: DirectoryEntry;
+    try {
+      if (!jobFolder) throw new Error("no job folder");
+      configFolder = await this.#steps.generic_getdir(jobFolder, CONFIG_FOLDER);
+    } catch {
+      this.#fullDownload("Config dir not found, launching full download");
+      return;
+    }
+    let file: FileEntry;
+    try {
+      file = await this.#steps.generic_getfile(configFolder, this.#writer._configFileName);
+    } catch {
+      this.#fullDownload("Config file not found, launching full download");
+      return;
+    }
+    app.myLogConsole.log("Config files found: " + file.name);
+    await this.populateDownloadList(file);
+  }
+
+  /** Reads the earlier record, builds the two lists and goes on. Never rejects. */
+  async populateDownloadList(file: FileEntry): Promise<void> {
+    const app = this.#app;
+    const download = this.#download;
+    let text: string | undefined;
+    try {
+      text = await file.readText();
+    } catch {
+      // A record that cannot be read is taken as no record, so the download still reaches its end.
+      app.platform.debug.write("onFileError in populateDownloadList");
+    }
+    const record = text === undefined ? undefined : recordFileList(text);
+    if (record?.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
+    if (record?.version === 1) app.myLogConsole.log("Config file parsing attempted");
+    download.alreadyLoadedFilesJSONArray = record?.files ?? [];
+    download.progressMonitorInitSize = 0;
+    const delta = deltaOf(download.toLoadFilesJSONArray, download.alreadyLoadedFilesJSONArray);
+    if (download.alreadyLoadedFilesJSONArray.length > 0) {
+      const remainder = delta.remainder;
+      if (remainder.count > 0) {
+        download.progressMonitorRemainingSize = remainder.size;
+        this.#steps.showRemainder(remainder.size, remainder.count);
+        const present = download.progressMonitorTotalSize - remainder.size;
+        download.progressMonitorCurrentSize = present;
+        download.progressMonitorInitSize = present;
+      }
+    }
+    download.toLoadFilesJSONArray = delta.toLoad;
+    download.alreadyLoadedFilesJSONArray = delta.kept;
+    await this.#goOn();
+  }
+
+  #fullDownload(line: string): void {
+    this.#app.myLogConsole.log(line);
+    this.#download.progressMonitorInitSize = 0;
+    this.#steps.launchDownload();
+  }
+
+  async #goOn(): Promise<void> {
+    const app = this.#app;
+    const { toLoadFilesJSONArray: toLoad, alreadyLoadedFilesJSONArray: kept } = this.#download;
+    if (kept.length === 0) {
+      app.myLogConsole.log("no file found in config file");
+      this.#steps.launchDownload();
+      return;
+    }
+    const isFinal = toLoad.length === 0;
+    let written: string;
+    try {
+      written = await this.#writer.appendTempConfigFile(kept, false, true, isFinal);
+    } catch (error: unknown) {
+      // The record can no longer be written; the writer's failure is logged and the download goes no further.
+      app.myLogConsole.log("Config file write failed: " + failureText(error));
+      return;
+    }
+    if (!isFinal) {
+      app.myLogConsole.log("From config file, launching missing files");
+      this.#steps.launchDownload();
+    } else if (written === "End") {
+      this.#steps.finish();
+    }
+  }
+}
