@@ -192,13 +192,4 @@ export class OpfsTempStore implements TempStore {
     this.temps.delete(key);
     await (await this.folder()).removeEntry(temp.name).catch(() => undefined);
   }
-
-  async clear(): Promise<void> {
-    this.temps.clear();
-    try {
-      await this.empty(await this.folder());
-    } catch {
-      // Nothing to clear when the storage cannot be reached.
-    }
-  }
 }
