@@ -71,7 +71,8 @@ export interface BackgroundDownload {
   getResponseInformation(): ResponseInformation | null;
   /**
    * Starts the download. `complete` or `error` is called once, after `start` has returned; `progress` as bytes
-   * arrive and once with the final status. A download starts once: a second start is refused.
+   * arrive (never for every few bytes) and once more with the status completed, just before `complete`. A download
+   * starts once: a second start is refused.
    */
   start(handlers: BackgroundDownloadHandlers): StartOutcome;
   pause(): void;
@@ -85,9 +86,9 @@ export interface TransferGroup {
   readonly name: string;
   /** Creates a download of `uri` into `resultFile`; creating does not start it. */
   createDownload(uri: AbsoluteUri, resultFile: StorageFile): BackgroundDownload;
-  /** The group's downloads of this run that have not ended. */
+  /** The group's downloads of this run that were started and have not ended. */
   getCurrentDownloads(): Promise<DownloadListOutcome>;
-  /** Removes the temporary bytes that downloads of the group left when they did not complete. */
+  /** Removes the temporary bytes that failed downloads left for a retry; running downloads keep theirs. */
   clearTemporaries(): Promise<void>;
 }
 

@@ -55,6 +55,6 @@ export interface FileTransfer {
 
 export interface FileTransferFacility {
   createTransfer(): FileTransfer;
-  /** Removes the temporary bytes that transfers left when they did not complete. */
+  /** Removes the temporary bytes that failed transfers left for a retry; running transfers keep theirs. */
   clearTemporaries(): Promise<void>;
 }

@@ -61,8 +61,6 @@ export interface TempStore {
   place(key: string, destination: EntryLocation): Promise<StoreOutcome>;
   /** Removes the temporary file of `key`, if any. */
   discard(key: string): Promise<void>;
-  /** Removes every temporary file. */
-  clear(): Promise<void>;
 }
 
 // ---- What a service sees -----------------------------------------------------------------------------------
@@ -188,10 +186,11 @@ export class TransferEngine {
     return { done, abort: () => run.abort(), pause: () => run.pause(), resume: () => run.resume() };
   }
 
-  /** Removes every temporary file and forgets what failed transfers left. */
+  /** Removes what failed transfers left for a retry; transfers still running or waiting keep theirs. */
   async clear(): Promise<void> {
-    this.parts.partials.clear();
-    await this.parts.store.clear();
+    const idle = [...this.parts.partials.keys()].filter((key) => !this.busy.has(key));
+    for (const key of idle) this.parts.partials.delete(key);
+    await Promise.all(idle.map((key) => this.parts.store.discard(key)));
   }
 }
 
@@ -313,7 +312,10 @@ class TransferRun {
     const { http, partials, store } = this.parts;
     const partial = partials.get(this.key);
     const ranged = resume && partial !== undefined && partial.url === this.job.url && partial.length > 0;
-    if (!ranged) partials.delete(this.key);
+    if (!ranged && partial !== undefined) {
+      partials.delete(this.key);
+      await store.discard(this.key);
+    }
     const headers: Record<string, string> =
       ranged && partial ? { Range: `bytes=${partial.length}-`, "If-Range": partial.validator } : {};
     if (this.aborted) return { kind: "end", outcome: this.abortedOutcome() };

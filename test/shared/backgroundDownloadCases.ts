@@ -19,6 +19,7 @@ import {
   checkProgressSteps,
   fileWith,
   fixtureBytes,
+  resumeOffset,
   same,
   sameBytes,
 } from "./transferCaseSupport";
@@ -188,14 +189,10 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       await endOf(retry, env, "complete");
       sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), fixtureBytes(resumed), "the file");
       const requests = await env.content.requests(resumed);
-      same(
-        requests.map((r) => r.range),
-        [null, `bytes=${resumed.size / 2}-`],
-        "the ranges asked for",
-      );
-      check(requests[1]?.ifRange !== null, "the retry sent no If-Range");
+      const kept = resumeOffset(requests);
+      check(kept > 0 && kept <= resumed.size / 2, `the retry asked for the rest from ${kept}`);
       same(retry.download.getResponseInformation()?.statusCode, 206, "the retry's status");
-      check((retry.progress.values[0]?.bytesReceived ?? 0) > resumed.size / 2, "the retry's progress started over");
+      check((retry.progress.values[0]?.bytesReceived ?? 0) > kept, "the retry's progress started over");
     },
   },
   {

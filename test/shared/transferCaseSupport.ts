@@ -156,3 +156,17 @@ export function checkProgressSteps(loaded: readonly number[], total: number, wha
     if (i < loaded.length - 1) check(stepBytes >= 16384, `${what}: a progress step of ${stepBytes} bytes`);
   }
 }
+
+/**
+ * Where a retry resumed: the first request must ask for the whole file, the second for the rest from the bytes
+ * the first kept (all the server sent before the cut, or fewer when the browser dropped the last of them with the
+ * broken connection), with the validator in If-Range. Gives that offset; 0 when the requests are not so.
+ */
+export function resumeOffset(requests: readonly ContentRequest[]): number {
+  same(requests.length, 2, "requests");
+  const [first, second] = requests;
+  same([first?.range ?? null, first?.ifRange ?? null], [null, null], "the first request's range headers");
+  const match = /^bytes=(\d+)-$/.exec(second?.range ?? "");
+  check(second?.ifRange !== null && second?.ifRange !== undefined, "the retry sent no If-Range");
+  return match ? Number(match[1]) : 0;
+}

@@ -9,15 +9,41 @@ function describe(e: unknown): string {
   return `${name}: ${message}`;
 }
 
+/** The buffer each exchange reads its body into, again and again. */
+const READ_BUFFER_BYTES = 256 * 1024;
+
+/**
+ * Reads a body into one buffer of its own where the stream allows it, so a long body does not leave a trail of
+ * chunks for the collector; each piece is valid until the next read.
+ */
+function bodyReader(
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+): () => Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    const plain = body.getReader();
+    return () => plain.read();
+  }
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  return async () => {
+    const next = await byob.read(new Uint8Array(buffer));
+    // The read hands the buffer back under a new name; the old one is detached.
+    if (next.value) buffer = next.value.buffer;
+    return next.done ? { done: true, value: undefined } : { done: false, value: next.value };
+  };
+}
+
 export class FetchTransferHttp implements TransferHttp {
   open(url: string, headers: Readonly<Record<string, string>>): HttpExchange {
     const controller = new AbortController();
-    let reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>> | null = null;
+    let reader: { read(): Promise<ReadableStreamReadResult<Uint8Array<ArrayBuffer>>> } | null = null;
     const reply: Promise<OpenOutcome> = (async () => {
       try {
         // No cache: a resumed request must reach the server, and the bodies are too large to keep twice.
         const response = await fetch(url, { headers: { ...headers }, signal: controller.signal, cache: "no-store" });
-        reader = response.body ? response.body.getReader() : null;
+        reader = response.body ? { read: bodyReader(response.body) } : null;
         const names: Record<string, string> = {};
         response.headers.forEach((value, name) => (names[name.toLowerCase()] = value));
         return { ok: true, head: { status: response.status, headers: names } };

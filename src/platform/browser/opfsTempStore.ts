@@ -37,9 +37,18 @@ async function attempt(task: () => Promise<void>): Promise<StoreOutcome> {
   }
 }
 
+interface TempFile {
+  readonly name: string;
+  readonly handle: FileSystemFileHandle;
+}
+
+/** Destination folders kept found at most; a download's files lie in far fewer. */
+const MAX_KEPT_FOLDERS = 256;
+
 export class OpfsTempStore implements TempStore {
   private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
-  private readonly names = new Map<string, string>();
+  private readonly temps = new Map<string, TempFile>();
+  private readonly parents = new Map<string, FileSystemDirectoryHandle>();
   private count = 0;
 
   /** `folderName` keeps each service's temporary files apart. */
@@ -74,18 +83,20 @@ export class OpfsTempStore implements TempStore {
     for (const name of names) await folder.removeEntry(name, { recursive: true }).catch(() => undefined);
   }
 
-  private nameOf(key: string): string {
-    const known = this.names.get(key);
+  /** The temporary file of a key, made on first use. */
+  private async tempOf(key: string): Promise<TempFile> {
+    const known = this.temps.get(key);
     if (known) return known;
     this.count++;
     const name = `transfer-${this.count}`;
-    this.names.set(key, name);
-    return name;
+    const temp = { name, handle: await (await this.folder()).getFileHandle(name, { create: true }) };
+    this.temps.set(key, temp);
+    return temp;
   }
 
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     try {
-      const handle = await (await this.folder()).getFileHandle(this.nameOf(key), { create: true });
+      const { handle } = await this.tempOf(key);
       const writable = await handle.createWritable({ keepExistingData: offset > 0 });
       if (offset > 0) {
         await writable.truncate(offset);
@@ -104,64 +115,81 @@ export class OpfsTempStore implements TempStore {
     }
   }
 
-  /** The folder that holds the destination, which must exist. */
-  private async parentOf(destination: EntryLocation): Promise<FileSystemDirectoryHandle> {
+  /** Walks from the origin's root to the folder that holds the destination, which must exist. */
+  private async walkToParent(destination: EntryLocation): Promise<FileSystemDirectoryHandle> {
     let folder = await (await this.root()).getDirectoryHandle(destination.area, { create: true });
     for (const name of destination.segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
     return folder;
   }
 
+  /**
+   * Runs `task` on the folder that holds the destination. Folders are kept once found, since many files go to
+   * one folder; a kept folder that has gone since is looked up again once.
+   */
+  private async inParent<T>(
+    destination: EntryLocation,
+    task: (parent: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const key = JSON.stringify([destination.area, ...destination.segments.slice(0, -1)]);
+    const kept = this.parents.get(key);
+    if (kept) {
+      try {
+        return await task(kept);
+      } catch (e) {
+        if (!hasName(e, "NotFoundError")) throw e;
+        this.parents.delete(key);
+      }
+    }
+    const parent = await this.walkToParent(destination);
+    if (this.parents.size >= MAX_KEPT_FOLDERS) this.parents.clear();
+    this.parents.set(key, parent);
+    return task(parent);
+  }
+
   async checkDestination(destination: EntryLocation): Promise<StoreOutcome> {
     const name = destination.segments.at(-1);
     if (name === undefined) return { ok: false, message: "A folder is no destination file" };
-    return attempt(async () => {
-      const parent = await this.parentOf(destination);
-      await parent.getFileHandle(name).catch((e: unknown) => {
-        if (!hasName(e, "NotFoundError")) throw e;
-      });
-    });
+    return attempt(() =>
+      this.inParent(destination, async (parent) => {
+        // Only a file may stand under the name; a missing one is fine.
+        await parent.getFileHandle(name).catch((e: unknown) => {
+          if (!hasName(e, "NotFoundError")) throw e;
+        });
+      }),
+    );
   }
 
   async place(key: string, destination: EntryLocation): Promise<StoreOutcome> {
     const name = destination.segments.at(-1);
-    const tempName = this.names.get(key);
-    if (name === undefined || tempName === undefined) return { ok: false, message: "Nothing to put in place" };
-    const placed = await attempt(async () => {
-      const parent = await this.parentOf(destination);
-      const temp = await (await this.folder()).getFileHandle(tempName);
-      if (isMovable(temp)) {
-        await temp.move(parent, name);
-        return;
-      }
-      // Without move, the writable stream of the destination gives the same one-step replacement on close.
-      const target = await parent.getFileHandle(name, { create: true });
-      const writable = await target.createWritable({ keepExistingData: false });
-      try {
-        await (await temp.getFile()).stream().pipeTo(writable, { preventClose: true });
-        await writable.close();
-      } catch (e) {
-        await writable.abort().catch(() => undefined);
-        throw e;
-      }
-      await (await this.folder()).removeEntry(tempName);
-    });
-    if (placed.ok) this.names.delete(key);
+    const temp = this.temps.get(key);
+    if (name === undefined || temp === undefined) return { ok: false, message: "Nothing to put in place" };
+    const placed = await attempt(() =>
+      this.inParent(destination, async (parent) => {
+        if (isMovable(temp.handle)) {
+          await temp.handle.move(parent, name);
+          return;
+        }
+        // Without move, the writable stream of the destination gives the same one-step replacement on close.
+        const target = await parent.getFileHandle(name, { create: true });
+        const writable = await target.createWritable({ keepExistingData: false });
+        try {
+          await (await temp.handle.getFile()).stream().pipeTo(writable, { preventClose: true });
+          await writable.close();
+        } catch (e) {
+          await writable.abort().catch(() => undefined);
+          throw e;
+        }
+        await (await this.folder()).removeEntry(temp.name);
+      }),
+    );
+    if (placed.ok) this.temps.delete(key);
     return placed;
   }
 
   async discard(key: string): Promise<void> {
-    const tempName = this.names.get(key);
-    if (tempName === undefined) return;
-    this.names.delete(key);
-    await (await this.folder()).removeEntry(tempName).catch(() => undefined);
-  }
-
-  async clear(): Promise<void> {
-    this.names.clear();
-    try {
-      await this.empty(await this.folder());
-    } catch {
-      // Nothing to clear when the storage cannot be reached.
-    }
+    const temp = this.temps.get(key);
+    if (temp === undefined) return;
+    this.temps.delete(key);
+    await (await this.folder()).removeEntry(temp.name).catch(() => undefined);
   }
 }

@@ -42,7 +42,10 @@ export class MemoryTempStore implements TempStore {
 
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     await Promise.resolve();
-    const kept = (this.files.get(key) ?? new Uint8Array(0)).slice(0, offset);
+    const existing = this.files.get(key) ?? new Uint8Array(0);
+    // The file exists from now on; what is written counts once the writer closes.
+    this.files.set(key, existing);
+    const kept = existing.slice(0, offset);
     const parts: Uint8Array[] = [kept];
     let open = true;
     const writer: TempWriter = {
@@ -113,10 +116,5 @@ export class MemoryTempStore implements TempStore {
   async discard(key: string): Promise<void> {
     await Promise.resolve();
     this.files.delete(key);
-  }
-
-  async clear(): Promise<void> {
-    await Promise.resolve();
-    this.files.clear();
   }
 }

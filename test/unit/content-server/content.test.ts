@@ -237,6 +237,40 @@ describe("fault switches", () => {
     expect(Array.from(received)).toEqual(Array.from(full.slice(100, 110)));
   });
 
+  it("stallContentNth sends part of the body, then nothing while the connection stays open", async () => {
+    await setFaults({ stallContentNth: { n: 1, bytes: 10, match: "guide.pdf" } });
+    const result = await new Promise<{ announced: number; received: number; open: boolean }>((resolve) => {
+      const request = http.get(t.server.url + LESSON + "docs/guide.pdf", (res) => {
+        let received = 0;
+        let closed = false;
+        res.on("data", (c: Buffer) => (received += c.length));
+        res.on("error", () => undefined);
+        res.on("close", () => (closed = true));
+        // Well after the bytes were sent, the body has neither grown nor ended.
+        setTimeout(() => {
+          resolve({ announced: Number(res.headers["content-length"]), received, open: !closed });
+          request.destroy();
+        }, 300);
+      });
+    });
+    expect(result).toEqual({ announced: expect.any(Number), received: 10, open: true });
+    expect(result.announced).toBeGreaterThan(10);
+  });
+
+  it("content requests are listed with their range headers on request", async () => {
+    await fetch(t.server.url + "__test/content-requests", { method: "DELETE" });
+    await fetch(t.server.url + LESSON + "docs/guide.pdf");
+    await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=5-", "If-Range": '"x"' } });
+    const detail: unknown = await (await fetch(t.server.url + "__test/content-requests?detail=1")).json();
+    const plain: unknown = await (await fetch(t.server.url + "__test/content-requests")).json();
+    const path = "/job-31/course-101/lesson-201/docs/guide.pdf";
+    expect(detail).toEqual([
+      { path, range: null, ifRange: null },
+      { path, range: "bytes=5-", ifRange: '"x"' },
+    ]);
+    expect(plain).toEqual([path, path]);
+  });
+
   it("dropConnectionNth gives no reply", async () => {
     await setFaults({ dropConnectionNth: { n: 1 } });
     await expect(fetch(t.server.url + LESSON + "docs/guide.pdf")).rejects.toThrow();

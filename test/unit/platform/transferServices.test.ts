@@ -212,6 +212,29 @@ describe("memory transfers: what the scripted source shows", () => {
     expect(test.platform.content.requestsOf(ORIGIN + "c").map((r) => r.range)).toEqual([null, null]);
   });
 
+  it("a transfer running while the temporaries are cleared still completes", async () => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "run", { body: BODY, headers: VERSIONED, chunkDelayMs: 10 });
+    const env = caseEnv(test.platform, []);
+    const ended = transfer(test, ORIGIN + "run");
+    await env.sleep(50);
+    expect(test.platform.fileTransferTemporaries.count).toBe(1);
+    await test.platform.fileTransfer.clearTemporaries();
+    const result = await ended;
+    expect([result.success, result.bytes]).toEqual([1, BODY]);
+    expect(test.platform.fileTransferTemporaries.count).toBe(0);
+  });
+
+  it("a partial from another address is dropped, not resumed", async () => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "first", { body: BODY, headers: VERSIONED });
+    test.platform.content.failNext(ORIGIN + "first", { kind: "cut", afterBytes: 100000 });
+    await transfer(test, ORIGIN + "first");
+    const other = await transfer(test, ORIGIN + "missing");
+    expect(other.failures.map((f) => f.code)).toEqual([1]);
+    expect(test.platform.fileTransferTemporaries.count).toBe(0);
+  });
+
   it("counts the requests in flight exactly, current and peak", async () => {
     const test = setUp();
     const env = caseEnv(test.platform, []);
