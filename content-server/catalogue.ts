@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, promises as fsp, renameSync, rmSync, utimesSync,
 import path from "node:path";
 import { badgeSvg, makePdf, picturePng, type Rgb } from "./samples";
 import { escapeHtml, isObj } from "./util";
+import { USAGE_JS } from "./usageScript";
 
 export const LANGS = ["en-GB", "fr-FR", "es-ES"] as const;
 export type Lang = (typeof LANGS)[number];
@@ -431,27 +432,6 @@ const STYLE_CSS = `body { font-family: sans-serif; margin: 1.5em; color: #222; }
 h1 { color: #2f6f9f; }
 img { max-width: 100%; height: auto; }
 a.doc-file, button.doc-file { display: inline-block; margin: .3em 0; padding: .3em .6em; border: 1px solid #2f6f9f; border-radius: 4px; }
-`;
-
-/** Lesson pages record one usage entry when opened, in the usage database shared with the application. */
-const USAGE_JS = `(function () {
-  try {
-    var open = indexedDB.open("MivoData", 1);
-    open.onupgradeneeded = function () {
-      var db = open.result;
-      if (!db.objectStoreNames.contains("VideoUsageStore")) db.createObjectStore("VideoUsageStore", { keyPath: "id", autoIncrement: true });
-    };
-    open.onsuccess = function () {
-      var db = open.result;
-      var body = document.body;
-      var lessonId = body ? body.getAttribute("data-lesson") : null;
-      if (!lessonId) { db.close(); return; }
-      var tx = db.transaction("VideoUsageStore", "readwrite");
-      tx.objectStore("VideoUsageStore").add({ lessonId: Number(lessonId), page: document.title, event: "open", date: new Date().toISOString() });
-      tx.oncomplete = function () { db.close(); };
-    };
-  } catch (e) { /* no usage database in this viewer */ }
-})();
 `;
 
 /** Writes the sample catalogue into an empty folder. Leaves an existing catalogue alone. */

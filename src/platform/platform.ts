@@ -4,6 +4,7 @@
 import type { BackgroundDownloadService } from "./backgroundDownloadService";
 import type { FileSystemService } from "./fileSystem";
 import type { FileTransferFacility } from "./fileTransferFacility";
+import type { ObjectDatabaseService } from "./objectDatabase";
 import type { StorageServices } from "./storageServices";
 
 /** What the device says about itself. */
@@ -144,6 +145,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly lifeCycle: LifeCycle;
   readonly keyValue: KeyValueStore;
+  /** The persistent object database, shared with the lesson pages. */
+  readonly objectDatabase: ObjectDatabaseService;
   readonly http: HttpClient;
   readonly dialogs: Dialogs;
   readonly timers: Timers;

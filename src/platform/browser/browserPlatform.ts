@@ -4,6 +4,7 @@ import type { StorageServices } from "../storageServices";
 import { browserDevice } from "./browserDevice";
 import { BrowserDialogs } from "./browserDialogs";
 import { BrowserHttp } from "./browserHttp";
+import { IndexedDbService } from "./indexedDbDatabase";
 import { BrowserLifeCycle } from "./browserLifeCycle";
 import { BrowserPageView } from "./browserPageView";
 import {
@@ -41,6 +42,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
     lifeCycle,
     keyValue: new BrowserKeyValue(),
+    objectDatabase: new IndexedDbService(typeof indexedDB === "undefined" ? undefined : indexedDB),
     http: new BrowserHttp(),
     dialogs: new BrowserDialogs(document),
     timers,

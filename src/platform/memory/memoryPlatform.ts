@@ -20,6 +20,7 @@ import type { StorageServices } from "../storageServices";
 import { ManualClock } from "./manualClock";
 import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
+import { MemoryObjectDatabase } from "./memoryObjectDatabase";
 import { MemoryPageView } from "./memoryPageView";
 import { MemoryTempStore } from "./memoryTempStore";
 import { MemoryTransferSource } from "./memoryTransferSource";
@@ -229,6 +230,7 @@ export class MemoryPlatform implements Platform {
   readonly device: DeviceInfo;
   readonly lifeCycle = new MemoryLifeCycle();
   readonly keyValue = new MemoryKeyValue();
+  readonly objectDatabase = new MemoryObjectDatabase();
   readonly http = new MemoryHttp();
   readonly dialogs = new MemoryDialogs();
   readonly timers = new ManualClock();
@@ -258,7 +260,7 @@ export class MemoryPlatform implements Platform {
     this.page = new MemoryPageView(options.document);
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
-    this.#pendingWork = [this.http, this.dialogs, ...(options.pendingWork ?? [])];
+    this.#pendingWork = [this.http, this.dialogs, this.objectDatabase, ...(options.pendingWork ?? [])];
     const settings = { stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
     this.downloadTemporaries = new MemoryTempStore(this.fileSystems);
     this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems);

@@ -1,0 +1,135 @@
+// The usage records' whole road in Chromium, on the mobile flavour below 9 on Wi-Fi: a sample lesson page of the
+// demo server writes them into the origin's usage database, the application goes to the background, and a minute
+// later the records are in the server's database and gone from the browser's store. The page's clock is
+// Playwright's, so the minute passes at once.
+
+import { afterAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { closeBrowser, loadedToSignIn, signInToSectors, withApp } from "./harness";
+
+afterAll(closeBrowser);
+
+const QUERY = "platform=Android&version=8.1.0&connection=wifi";
+const LESSON_PAGE = "content/job-31/lesson-201.html";
+
+interface StoredRecord {
+  key: number;
+  value: Record<string, unknown>;
+}
+
+/** What the origin's usage store holds, read on the raw API (none when the database does not exist yet). */
+function storeRecords(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredRecord[]>((resolve, reject) => {
+        const open = indexedDB.open("MivoData");
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = (event) => {
+          event.preventDefault();
+          resolve([]);
+        };
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("VideoUsageStore")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const found: StoredRecord[] = [];
+          const cursor = db.transaction("VideoUsageStore", "readonly").objectStore("VideoUsageStore").openCursor();
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) {
+              db.close();
+              resolve(found);
+              return;
+            }
+            found.push({ key: Number(at.primaryKey), value: at.value });
+            at.continue();
+          };
+          cursor.onerror = () => reject(new Error(String(cursor.error)));
+        };
+      }),
+  );
+}
+
+/** Stands in for the page going to the background or coming back: the visibility the page reads, and its event. */
+function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => visibility === "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+interface ReceivedRecord {
+  deviceId: string;
+  record: Record<string, unknown>;
+  receivedAt: string;
+}
+
+async function received(site: string): Promise<ReceivedRecord[]> {
+  const response = await fetch(`http://${site}__test/stats`);
+  const body: unknown = await response.json();
+  return Array.isArray(body) ? body : [];
+}
+
+describe("usage statistics", () => {
+  it("records written by a lesson page reach the server a minute after the application went to the background, and leave the store", async () => {
+    await withApp({ query: QUERY }, async (app) => {
+      const { page, context, server } = app;
+      // The clock is installed before the application loads again, so its upload timer runs on it.
+      await page.clock.install();
+      await loadedToSignIn(page, () => app.open());
+      await signInToSectors(page);
+      const deviceId = await page.evaluate(() => localStorage.getItem("uuid"));
+      expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+
+      // The lesson page, opened from the demo server on the application's origin, shares its usage database.
+      const lesson = await context.newPage();
+      await lesson.goto(`http://${server.site}${LESSON_PAGE}`);
+      await expect.poll(async () => (await storeRecords(page)).map((r) => r.value["event"])).toEqual(["open"]);
+      // An audio on the page played, then the page shown for five seconds and hidden.
+      await lesson.evaluate(() => {
+        const audio = document.createElement("audio");
+        audio.src = "sound/intro.ogg";
+        document.body.append(audio);
+        audio.dispatchEvent(new Event("play"));
+      });
+      await page.clock.fastForward(5000);
+      await setVisibility(lesson, "hidden");
+      await expect
+        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]))
+        .toEqual(["open", "play", "time"]);
+      await lesson.close();
+      const stored = await storeRecords(page);
+      expect(stored.map((r) => r.key)).toEqual([1, 2, 3]);
+      expect(stored[1]?.value).toMatchObject({ lessonId: 201, media: "audio", event: "play" });
+      expect(stored[1]?.value["src"]).toContain("/content/job-31/sound/intro.ogg");
+      expect(stored[2]?.value["seconds"]).toBeGreaterThanOrEqual(5);
+
+      // The application in the background: nothing before the minute is up.
+      await setVisibility(page, "hidden");
+      await page.clock.fastForward(30000);
+      expect(await received(server.site)).toEqual([]);
+      await page.clock.fastForward(30000);
+
+      await expect.poll(async () => (await received(server.site)).length, { timeout: 15000 }).toBe(3);
+      const arrived = await received(server.site);
+      expect(arrived.map((r) => r.deviceId)).toEqual([deviceId, deviceId, deviceId]);
+      expect(arrived.map((r) => [r.record["lessonId"], r.record["event"], r.record["id"]])).toEqual([
+        ["201", "open", deviceId],
+        ["201", "play", deviceId],
+        ["201", "time", deviceId],
+      ]);
+      expect(arrived.every((r) => !Number.isNaN(Date.parse(r.receivedAt)))).toBe(true);
+      await expect.poll(() => storeRecords(page), { timeout: 15000 }).toEqual([]);
+      const calls = await (await fetch(`http://${server.site}__test/calls?detail=1`)).json();
+      expect(Array.isArray(calls) ? calls.filter((c) => c.fct === "stats").map((c) => c.tmpl) : calls).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    });
+  });
+});
