@@ -96,6 +96,7 @@ afterAll(async () => {
 describe.each([
   ["moving handles", "move"],
   ["copying, as browsers without handle moves do", "copy"],
+  ["over folders handed in as picked", "picked"],
 ])("browser file system, %s: the shared cases", (_how, mode) => {
   it.each(fileSystemCases.map((c) => c.name))("%s", async (name) => {
     if (!page) throw new Error("the harness page did not open");

@@ -3,7 +3,7 @@
 
 import { EntryBase, moveTargetOf } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
-import { resolveEntryPath } from "../fileSystem";
+import { isForeignMoveTarget, resolveEntryPath } from "../fileSystem";
 import type {
   DirectoryEntry,
   FileEntry,
@@ -109,6 +109,10 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
+    // A folder of another service, such as one the user picked, copies the tree in itself.
+    if (this.context.areaOf(parent.filesystem) === undefined && isForeignMoveTarget(parent)) {
+      return parent.receiveDirectory(this, newName ?? this.name);
+    }
     const to = await this.move(parent, newName);
     return new OpfsDirectoryEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
@@ -140,6 +144,9 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry> {
+    if (this.context.areaOf(parent.filesystem) === undefined && isForeignMoveTarget(parent)) {
+      return parent.receiveFile(this, newName ?? this.name);
+    }
     const to = await this.move(parent, newName);
     return new OpfsFileEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
