@@ -112,6 +112,20 @@ describe.each([
   });
 });
 
+describe("moves from the staging area into a picked folder", () => {
+  it.each([
+    ["a small file, read whole", 1000],
+    ["a file larger than a copy holds in memory, read from disk as it is written", 6 * 1048576 + 7],
+  ])("%s arrives byte for byte and leaves the staging area", async (_what, size) => {
+    if (!page) throw new Error("the harness page did not open");
+    const result: unknown = await page.evaluate((bytes) => {
+      const move: unknown = Reflect.get(globalThis, "moveIntoPicked");
+      return typeof move === "function" ? move(bytes) : { ok: false, error: "the harness is not loaded" };
+    }, size);
+    expect(result).toEqual({ ok: true, error: null });
+  });
+});
+
 describe("browser exceptions as file errors", () => {
   it.each([
     ["NotFoundError", 1],

@@ -118,7 +118,7 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   }
 }
 
-class OpfsFileEntry extends OpfsEntry implements FileEntry {
+export class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
   protected override readonly kind = "file";
@@ -126,6 +126,12 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   async readBytes(): Promise<Uint8Array> {
     const { bytes } = await ask(this.context, { op: "read", at: this.location }, "bytes");
     return new Uint8Array(bytes);
+  }
+
+  /** The content as a blob read from disk when read, for copying a large file without holding it whole. */
+  async snapshot(): Promise<Blob> {
+    const { file } = await ask(this.context, { op: "snapshot", at: this.location }, "file");
+    return file;
   }
 
   async readText(): Promise<string> {

@@ -23,6 +23,7 @@ import { FileErrorCode, createFileError, fileErrorFromException, wrongKindError 
 import type { FileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
+import { OpfsFileEntry } from "./opfsEntries";
 
 /** The drive-like root under which every picked folder's native path lies. */
 export const PICKED_DRIVE = "P:";
@@ -134,11 +135,24 @@ function plain(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
-/** Writes bytes as a file's whole content: the earlier content stays until the stream is closed. */
-async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array, beforeClose: () => void): Promise<void> {
+/** Above this size a file of the staging area is copied from disk as it is read, never held whole in memory. */
+export const SNAPSHOT_BYTES = 4 * 1048576;
+
+/** A file's content for a copy: read whole when small, or as a blob that the stream reads from disk. */
+async function contentOf(source: FileEntry): Promise<Uint8Array | Blob> {
+  if (source instanceof OpfsFileEntry && (await source.getMetadata()).size > SNAPSHOT_BYTES) return source.snapshot();
+  return source.readBytes();
+}
+
+/** Writes a file's whole content: the earlier content stays until the stream is closed. */
+async function writeWhole(
+  handle: FileSystemFileHandle,
+  content: Uint8Array | Blob,
+  beforeClose: () => void,
+): Promise<void> {
   const stream = await handle.createWritable({ keepExistingData: false });
   try {
-    await stream.write(plain(bytes));
+    await stream.write(content instanceof Blob ? content : plain(content));
     beforeClose();
     await stream.close();
   } catch (e) {
@@ -312,7 +326,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
   async receiveFile(source: FileEntry, name: string): Promise<FileEntry> {
     if (!isValidEntryName(name)) throw createFileError(FileErrorCode.ENCODING, `Invalid name: ${name}`);
     const where = fullPathOf([...this.segments, name]);
-    const bytes = await source.readBytes();
+    const content = await contentOf(source);
     await guarded(`Moving into ${where}`, async () => {
       const folder = await this.handle();
       const existing = await childKind(folder, name);
@@ -320,7 +334,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
         throw createFileError(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${where}`);
       const handle = await folder.getFileHandle(name, { create: true });
       try {
-        await writeWhole(handle, bytes, () => this.filesystem.context.hooks.beforePlacing?.(where));
+        await writeWhole(handle, content, () => this.filesystem.context.hooks.beforePlacing?.(where));
       } catch (e) {
         // A file made for the move goes again; one that stood there keeps its content.
         if (existing === null) await folder.removeEntry(name).catch(() => undefined);
@@ -368,8 +382,8 @@ async function copyInto(
   const folder = await target.handle();
   for (const entry of entries) {
     if (entry.isFile) {
-      const bytes = await entry.readBytes();
-      await writeWhole(await folder.getFileHandle(entry.name, { create: true }), bytes, () => undefined);
+      const content = await contentOf(entry);
+      await writeWhole(await folder.getFileHandle(entry.name, { create: true }), content, () => undefined);
     } else {
       await folder.getDirectoryHandle(entry.name, { create: true });
       await copyInto(new PickedDirectoryEntry(target.filesystem, [...target.segments, entry.name]), await entry.list());
