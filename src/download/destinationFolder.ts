@@ -21,7 +21,12 @@ const UNUSABLE_TOKEN_TEXT = "Error Not Found. The root folder has either been re
 /** What a picked Windows folder is: the job folder, the "mivo" folder, a folder inside a "mivo" folder, a root. */
 export type WindowsRootCase = "jobFolder" | "mivoFolder" | "insideMivo" | "root";
 
-/** Tells, in this order, what a picked Windows folder is, from its native path (compared in lower case). */
+/**
+ * Tells, in this order, what a picked Windows folder is, from its native path (compared in lower case). A folder
+ * picked in the browser's directory picker has the path of its chain of names: its own name, under the names of a
+ * folder picked earlier that holds it. Whether it lies inside a "mivo" folder is known only through such an earlier
+ * pick; otherwise it counts as a root, which is where the inside-"mivo" case leads in any event.
+ */
 export function windowsRootCase(nativePath: string, jobFolder: string, force: boolean): WindowsRootCase {
   const path = nativePath.toLowerCase();
   if (path.endsWith("\\" + jobFolder)) return "jobFolder";
