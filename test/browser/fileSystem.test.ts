@@ -126,6 +126,31 @@ describe("moves from the staging area into a picked folder", () => {
   });
 });
 
+describe("picked folders kept in IndexedDB", () => {
+  it("the chain of names of a folder picked inside an earlier one and its destination case, the folder given back after a restart, a removed folder gone", async () => {
+    if (!page) throw new Error("the harness page did not open");
+    const seen: unknown = await page.evaluate(() => {
+      const run: unknown = Reflect.get(globalThis, "pickedFolderAccess");
+      return typeof run === "function" ? run() : "the harness is not loaded";
+    });
+    expect(seen).toEqual({
+      paths: [
+        "P:\\Documents",
+        "P:\\Documents\\mivo\\other",
+        "P:\\Documents\\mivo",
+        "P:\\tecnico en refrigeracion",
+        "P:\\inner",
+      ],
+      // A "mivo" folder that no kept folder holds cannot be seen: the folder inside it counts as a root.
+      cases: ["root", "insideMivo", "mivoFolder", "jobFolder", "root"],
+      kept: 2,
+      again: "P:\\Documents\\mivo\\other",
+      removed: { kind: "gone", message: expect.stringMatching(/^The folder Documents no longer exists: /) },
+      cleared: { kind: "unusable", message: expect.stringMatching(/^No folder is kept under the token /) },
+    });
+  });
+});
+
 describe("browser exceptions as file errors", () => {
   it.each([
     ["NotFoundError", 1],

@@ -29,6 +29,17 @@ export function directoryPickerOf(scope: object): DirectoryPickerCall | null {
   };
 }
 
+/** A kept folder as it reads back from IndexedDB. */
+export function isKeptFolderHandle(x: unknown): x is KeptFolder<FileSystemDirectoryHandle> {
+  if (typeof x !== "object" || x === null || !("handle" in x) || !("chain" in x)) return false;
+  const { handle, chain } = x;
+  return (
+    handle instanceof FileSystemDirectoryHandle &&
+    Array.isArray(chain) &&
+    chain.every((name: unknown) => typeof name === "string")
+  );
+}
+
 function isPermission(x: unknown): x is FolderPermission {
   return x === "granted" || x === "denied" || x === "prompt";
 }

@@ -7,9 +7,14 @@ import type { StorageServices } from "../storageServices";
 import { BrowserFolderAccessList, type FolderAccessStore } from "./folderAccessList";
 import { FolderChooser } from "./folderChooser";
 import { BrowserStorageDeviceFiles, type StorageEstimator } from "./browserStorageDeviceFiles";
-import { BrowserUserGesture, browserFolderHandleOps, directoryPickerOf } from "./browserFolderHandles";
+import {
+  BrowserUserGesture,
+  browserFolderHandleOps,
+  directoryPickerOf,
+  isKeptFolderHandle,
+} from "./browserFolderHandles";
 import { IndexedDbFolderStore } from "./folderHandleStore";
-import { HandleFolderAccessList, HandleFolderPicker, type KeptFolder } from "./handleFolderAccess";
+import { HandleFolderAccessList, HandleFolderPicker } from "./handleFolderAccess";
 import type { PickedFolders } from "./pickedFolders";
 
 /** The page's local storage, or a store that keeps nothing when the browser refuses it (private modes). */
@@ -34,16 +39,6 @@ function storageEstimator(): StorageEstimator | undefined {
   return manager && typeof manager.estimate === "function" ? { estimate: () => manager.estimate() } : undefined;
 }
 
-function isKeptHandle(x: unknown): x is KeptFolder<FileSystemDirectoryHandle> {
-  if (typeof x !== "object" || x === null || !("handle" in x) || !("chain" in x)) return false;
-  const { handle, chain } = x;
-  return (
-    handle instanceof FileSystemDirectoryHandle &&
-    Array.isArray(chain) &&
-    chain.every((name: unknown) => typeof name === "string")
-  );
-}
-
 /** The browser's directory picker and the handles kept in IndexedDB, where the browser has both. */
 function handleFolderServices(
   pickedFolders: PickedFolders | undefined,
@@ -51,7 +46,7 @@ function handleFolderServices(
   const pick = directoryPickerOf(window);
   if (!pick || !pickedFolders || typeof indexedDB === "undefined") return null;
   const ops = browserFolderHandleOps(pick, pickedFolders);
-  const store = new IndexedDbFolderStore(indexedDB, isKeptHandle);
+  const store = new IndexedDbFolderStore(indexedDB, isKeptFolderHandle);
   const gesture = new BrowserUserGesture(document);
   return {
     folderPicker: new HandleFolderPicker(ops, store, gesture),

@@ -189,8 +189,9 @@ abstract class PickedEntry implements Entry {
     return this.filesystem.urlRoot + tail + (this.segments.length > 0 && this.kind === "directory" ? "/" : "");
   }
 
+  /** As every folder's, without a final separator: the picked folder's own path ends with its name. */
   toNativePath(): string {
-    return this.filesystem.nativeRootPath + this.segments.join("\\");
+    return [PICKED_DRIVE, ...this.filesystem.chain, ...this.segments].join("\\");
   }
 
   async getParent(): Promise<DirectoryEntry> {
