@@ -13,12 +13,20 @@ import { abandonDownload } from "./downloadStopped";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 
 const MIVO_FOLDER = "mivo";
+/** The staged tree's folders of the download record and of the log file. */
+const RECORD_FOLDER = "config";
+const LOG_FOLDER = "logs";
 const UNUSABLE_TOKEN_TEXT = "Error Not Found. The root folder has either been removed or renamed. Try again";
 
 /** What a picked Windows folder is: the job folder, the "mivo" folder, a folder inside a "mivo" folder, a root. */
 export type WindowsRootCase = "jobFolder" | "mivoFolder" | "insideMivo" | "root";
 
-/** Tells, in this order, what a picked Windows folder is, from its native path (compared in lower case). */
+/**
+ * Tells, in this order, what a picked Windows folder is, from its native path (compared in lower case). A folder
+ * picked in the browser's directory picker has the path of its chain of names: its own name, under the names of a
+ * folder picked earlier that holds it. Whether it lies inside a "mivo" folder is known only through such an earlier
+ * pick; otherwise it counts as a root, which is where the inside-"mivo" case leads in any event.
+ */
 export function windowsRootCase(nativePath: string, jobFolder: string, force: boolean): WindowsRootCase {
   const path = nativePath.toLowerCase();
   if (path.endsWith("\\" + jobFolder)) return "jobFolder";
@@ -224,14 +232,16 @@ export class DestinationFolder {
 
   /**
    * Moves a staged tree into a destination folder: files of more than 0 bytes replace those of the same name,
-   * subfolders are merged. The caller goes on at once; `whenMovesSettled` tells when every move has ended.
+   * subfolders are merged. The caller goes on at once; `whenMovesSettled` tells when every move has ended. The
+   * record's "config" folder moves last, and only once every other file has arrived: a move that fails half-way
+   * leaves the earlier record, which lists only files the job folder holds.
    */
   CopySubFolders(folder: DirectoryEntry | null | undefined, destFolder: DirectoryEntry): void {
     if (!folder) {
       this.#log("CopySubFolders: source folder is null.");
       return;
     }
-    this.trackMove(this.#copyTree(folder, destFolder), "CopySubFolders failed: ");
+    this.trackMove(this.#moveStaged(folder, destFolder), "CopySubFolders failed: ");
   }
 
   /** Counts a move into a job folder among those the next download waits for; a failure is logged. */
@@ -251,7 +261,7 @@ export class DestinationFolder {
     while (this.#moves.size > 0) await Promise.allSettled([...this.#moves]);
   }
 
-  async #copyTree(source: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
+  async #moveStaged(source: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
     let entries: Array<FileEntry | DirectoryEntry>;
     try {
       entries = await source.list();
@@ -259,36 +269,63 @@ export class DestinationFolder {
       this.#log("error listing " + source.fullPath + ": " + messageOf(error));
       return;
     }
-    await Promise.all(
-      entries.map((entry) => (entry.isFile ? this.#moveFile(entry, dest) : this.#copyFolder(entry, dest))),
-    );
+    const record = entries.find((entry) => entry.isDirectory && entry.name === RECORD_FOLDER);
+    const content = entries.filter((entry) => entry !== record);
+    const missed = await Promise.all(content.map((entry) => this.#moveEntry(entry, dest)));
+    // The log file is no part of what the record lists.
+    const missing = missed.reduce((sum, n, i) => (content[i]?.name === LOG_FOLDER ? sum : sum + n), 0);
+    if (!record) return;
+    if (missing > 0) {
+      this.#log("download record not moved: " + missing + " files did not reach " + dest.fullPath);
+      return;
+    }
+    await this.#moveEntry(record, dest);
   }
 
-  async #moveFile(file: FileEntry, dest: DirectoryEntry): Promise<void> {
+  /** Moves one entry of the staged tree; gives how many of its files did not arrive. */
+  #moveEntry(entry: FileEntry | DirectoryEntry, dest: DirectoryEntry): Promise<number> {
+    return entry.isFile ? this.#moveFile(entry, dest) : this.#copyFolder(entry, dest);
+  }
+
+  async #copyTree(source: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
+    let entries: Array<FileEntry | DirectoryEntry>;
+    try {
+      entries = await source.list();
+    } catch (error: unknown) {
+      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
+      return 1;
+    }
+    const missed = await Promise.all(entries.map((entry) => this.#moveEntry(entry, dest)));
+    return missed.reduce((sum, n) => sum + n, 0);
+  }
+
+  async #moveFile(file: FileEntry, dest: DirectoryEntry): Promise<number> {
     let size: number;
     try {
       size = (await file.getMetadata()).size;
     } catch {
       this.#log("error getting properties");
-      return;
+      return 1;
     }
     // An empty file stays in the staging area, which the next download empties.
-    if (size <= 0) return;
+    if (size <= 0) return 0;
     try {
       await file.moveTo(dest, file.name);
+      return 0;
     } catch (error: unknown) {
       this.#log("error moving " + file.fullPath + ": " + messageOf(error));
+      return 1;
     }
   }
 
-  async #copyFolder(folder: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
+  async #copyFolder(folder: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
     let target: DirectoryEntry;
     try {
       target = await dest.getDirectory(folder.name, { create: true });
     } catch (error: unknown) {
       this.#log("error creating " + folder.name + ": " + messageOf(error));
-      return;
+      return 1;
     }
-    await this.#copyTree(folder, target);
+    return this.#copyTree(folder, target);
   }
 }

@@ -77,6 +77,25 @@ export interface DirectoryEntry extends Entry {
   moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry>;
 }
 
+/**
+ * A folder that takes entries of another file system service in a move: it copies them in whole, then removes the
+ * source. Folders of one service move among themselves without it.
+ */
+export interface ForeignMoveTarget {
+  receiveFile(source: FileEntry, name: string): Promise<FileEntry>;
+  receiveDirectory(source: DirectoryEntry, name: string): Promise<DirectoryEntry>;
+}
+
+/** Whether a folder takes entries of another service in a move. */
+export function isForeignMoveTarget(folder: DirectoryEntry): folder is DirectoryEntry & ForeignMoveTarget {
+  return (
+    "receiveFile" in folder &&
+    typeof folder.receiveFile === "function" &&
+    "receiveDirectory" in folder &&
+    typeof folder.receiveDirectory === "function"
+  );
+}
+
 /** A file: read whole, or written through a sequential writer. */
 export interface FileEntry extends Entry {
   readonly isFile: true;

@@ -96,6 +96,7 @@ afterAll(async () => {
 describe.each([
   ["moving handles", "move"],
   ["copying, as browsers without handle moves do", "copy"],
+  ["over folders handed in as picked", "picked"],
 ])("browser file system, %s: the shared cases", (_how, mode) => {
   it.each(fileSystemCases.map((c) => c.name))("%s", async (name) => {
     if (!page) throw new Error("the harness page did not open");
@@ -108,6 +109,45 @@ describe.each([
     );
     if (!isCaseResult(result)) throw new Error(`unexpected answer from the page: ${JSON.stringify(result)}`);
     expect(result).toEqual({ ok: true, error: null });
+  });
+});
+
+describe("moves from the staging area into a picked folder", () => {
+  it.each([
+    ["a small file, read whole", 1000],
+    ["a file larger than a copy holds in memory, read from disk as it is written", 6 * 1048576 + 7],
+  ])("%s arrives byte for byte and leaves the staging area", async (_what, size) => {
+    if (!page) throw new Error("the harness page did not open");
+    const result: unknown = await page.evaluate((bytes) => {
+      const move: unknown = Reflect.get(globalThis, "moveIntoPicked");
+      return typeof move === "function" ? move(bytes) : { ok: false, error: "the harness is not loaded" };
+    }, size);
+    expect(result).toEqual({ ok: true, error: null });
+  });
+});
+
+describe("picked folders kept in IndexedDB", () => {
+  it("the chain of names of a folder picked inside an earlier one and its destination case, the folder given back after a restart, a removed folder gone", async () => {
+    if (!page) throw new Error("the harness page did not open");
+    const seen: unknown = await page.evaluate(() => {
+      const run: unknown = Reflect.get(globalThis, "pickedFolderAccess");
+      return typeof run === "function" ? run() : "the harness is not loaded";
+    });
+    expect(seen).toEqual({
+      paths: [
+        "P:\\Documents",
+        "P:\\Documents\\mivo\\other",
+        "P:\\Documents\\mivo",
+        "P:\\tecnico en refrigeracion",
+        "P:\\inner",
+      ],
+      // A "mivo" folder that no kept folder holds cannot be seen: the folder inside it counts as a root.
+      cases: ["root", "insideMivo", "mivoFolder", "jobFolder", "root"],
+      kept: 2,
+      again: "P:\\Documents\\mivo\\other",
+      removed: { kind: "gone", message: expect.stringMatching(/^The folder Documents no longer exists: /) },
+      cleared: { kind: "unusable", message: expect.stringMatching(/^No folder is kept under the token /) },
+    });
   });
 });
 

@@ -105,12 +105,27 @@ export interface OpenOptions extends ServerOptions {
   query?: string;
   /** Reuse a server instead of starting one. */
   server?: ServerHandle;
+  /**
+   * The browser's directory picker: absent by default, as in a browser without it, so the in-application folder
+   * chooser is used; with a name, it answers at once with the folder of that name in the origin's private storage,
+   * as if the user had picked it, and counts its openings in the session's storage ("pickerOpenings").
+   */
+  pickedFolder?: string;
 }
 
 /** Starts a server (unless given), opens the application in a fresh browser context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
   const server = options.server ?? (await startServer(options));
   const context = await (await browser()).newContext();
+  await context.addInitScript((picked) => {
+    Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
+    Reflect.deleteProperty(window, "showDirectoryPicker");
+    if (picked === null) return;
+    Reflect.set(window, "showDirectoryPicker", async () => {
+      sessionStorage.setItem("pickerOpenings", String(Number(sessionStorage.getItem("pickerOpenings") ?? "0") + 1));
+      return (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true });
+    });
+  }, options.pickedFolder ?? null);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

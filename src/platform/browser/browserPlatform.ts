@@ -19,6 +19,7 @@ import {
 import { createBrowserFileSystemService } from "./opfsFileSystem";
 import { createBrowserStorageServices } from "./browserStorageServices";
 import { createBrowserTransferServices } from "./browserTransferServices";
+import { PickedFolders, withPickedFolders } from "./pickedFolders";
 
 export interface BrowserPlatform extends Platform {
   readonly lifeCycle: BrowserLifeCycle;
@@ -32,9 +33,12 @@ function flag(value: string | null): boolean {
 export function createBrowserPlatform(): BrowserPlatform {
   const query = new URLSearchParams(location.search);
   const lifeCycle = new BrowserLifeCycle();
-  const fileSystems: FileSystemService = createBrowserFileSystemService();
+  // Folders the user picks are reached by path and address beside the storage areas.
+  const pickedFolders = new PickedFolders();
+  const fileSystems: FileSystemService = withPickedFolders(createBrowserFileSystemService(), pickedFolders);
   const storage: StorageServices = createBrowserStorageServices(fileSystems, {
     cardPresent: flag(query.get("sdcard")),
+    pickedFolders,
   });
   const timers = new BrowserTimers();
   const transfers = createBrowserTransferServices(fileSystems, timers);

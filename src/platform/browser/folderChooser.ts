@@ -1,6 +1,5 @@
-// The folder picker of the browser: a modal chooser over the user-folder area of the platform file system. A
-// browser's own directory picker gives handles outside that file system, which the rest of the application could
-// not address by path, URL or native path, so the chooser is used in every browser.
+// The folder picker of browsers without a directory picker of their own: a modal chooser over the user-folder area
+// of the platform file system.
 
 import { isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";

@@ -3,7 +3,7 @@
 
 import { EntryBase, moveTargetOf } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
-import { resolveEntryPath } from "../fileSystem";
+import { isForeignMoveTarget, resolveEntryPath } from "../fileSystem";
 import type {
   DirectoryEntry,
   FileEntry,
@@ -109,12 +109,16 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
+    // A folder of another service, such as one the user picked, copies the tree in itself.
+    if (this.context.areaOf(parent.filesystem) === undefined && isForeignMoveTarget(parent)) {
+      return parent.receiveDirectory(this, newName ?? this.name);
+    }
     const to = await this.move(parent, newName);
     return new OpfsDirectoryEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }
 }
 
-class OpfsFileEntry extends OpfsEntry implements FileEntry {
+export class OpfsFileEntry extends OpfsEntry implements FileEntry {
   readonly isFile = true;
   readonly isDirectory = false;
   protected override readonly kind = "file";
@@ -122,6 +126,12 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   async readBytes(): Promise<Uint8Array> {
     const { bytes } = await ask(this.context, { op: "read", at: this.location }, "bytes");
     return new Uint8Array(bytes);
+  }
+
+  /** The content as a blob read from disk when read, for copying a large file without holding it whole. */
+  async snapshot(): Promise<Blob> {
+    const { file } = await ask(this.context, { op: "snapshot", at: this.location }, "file");
+    return file;
   }
 
   async readText(): Promise<string> {
@@ -140,6 +150,9 @@ class OpfsFileEntry extends OpfsEntry implements FileEntry {
   }
 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<FileEntry> {
+    if (this.context.areaOf(parent.filesystem) === undefined && isForeignMoveTarget(parent)) {
+      return parent.receiveFile(this, newName ?? this.name);
+    }
     const to = await this.move(parent, newName);
     return new OpfsFileEntry(this.context, this.context.fileSystem(to.area), to.segments);
   }

@@ -32,6 +32,8 @@ export type OpfsRequest =
       readonly name: string;
     }
   | { readonly op: "read"; readonly at: OpfsLocation }
+  /** The file's content as it is on disk, read only when the page reads it, never copied whole into memory. */
+  | { readonly op: "snapshot"; readonly at: OpfsLocation }
   | { readonly op: "metadata"; readonly at: OpfsLocation }
   | { readonly op: "openWriter"; readonly writer: number; readonly at: OpfsLocation }
   | { readonly op: "write"; readonly writer: number; readonly position: number; readonly bytes: ArrayBuffer }
@@ -45,6 +47,7 @@ export type OpfsResult =
   | { readonly type: "kind"; readonly kind: EntryKind }
   | { readonly type: "entries"; readonly entries: ReadonlyArray<{ readonly name: string; readonly kind: EntryKind }> }
   | { readonly type: "bytes"; readonly bytes: ArrayBuffer }
+  | { readonly type: "file"; readonly file: Blob }
   | { readonly type: "metadata"; readonly size: number; readonly modified: number }
   /** After a write or truncation: the file's length and the position after the written bytes. */
   | { readonly type: "written"; readonly size: number; readonly position: number };
@@ -85,6 +88,7 @@ function isRequest(x: unknown): x is OpfsRequest {
     case "stat":
     case "list":
     case "read":
+    case "snapshot":
     case "metadata":
       return isLocation(x["at"]);
     case "lookup":
@@ -129,6 +133,8 @@ function isResult(x: unknown): x is OpfsResult {
       );
     case "bytes":
       return x["bytes"] instanceof ArrayBuffer;
+    case "file":
+      return x["file"] instanceof Blob;
     case "metadata":
       return isNumber(x["size"]) && isNumber(x["modified"]);
     case "written":

@@ -100,6 +100,8 @@ export class OpfsStore {
         return done;
       case "read":
         return { type: "bytes", bytes: await this.read(request.at) };
+      case "snapshot":
+        return { type: "file", file: await this.snapshot(request.at) };
       case "metadata":
         return { type: "metadata", ...(await this.metadata(request.at)) };
       case "openWriter":
@@ -369,6 +371,12 @@ export class OpfsStore {
     }
     const file = await (await this.fileHandle(at)).getFile();
     return file.arrayBuffer();
+  }
+
+  /** The file as a blob of the disk's content; an open handle is let go first, since it locks the file. */
+  private async snapshot(at: OpfsLocation): Promise<File> {
+    this.release(at);
+    return (await this.fileHandle(at)).getFile();
   }
 
   private async metadata(at: OpfsLocation): Promise<{ size: number; modified: number }> {

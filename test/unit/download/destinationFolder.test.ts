@@ -215,13 +215,54 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
   });
 
-  it("a file whose size cannot be read stays and is logged; the others move", async () => {
+  it("a file whose size cannot be read stays and is logged; the other content moves, the record stays back", async () => {
     const { test, job } = await staged();
     test.fs.failOn("getMetadata", "/index.html", 4, { area: "app" });
     test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     await test.app.destination.whenMovesSettled();
     expect(test.platform.debug.lines).toContain("error getting properties");
     expect(test.fs.readFileText("app", "/index.html")).toBe("new page");
-    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe("{}");
+    const jobPaths = test.fs.listPaths("folders");
+    expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
+    expect(jobPaths).not.toContain(`/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`);
+  });
+
+  const EARLIER_RECORD = '{"files":["the earlier download"]}';
+  const RECORD = `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`;
+
+  it.each([
+    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10],
+    ["a content folder cannot be made in the job folder", "getDirectory", `/Desktop/mivo/${JOB_FOLDER}/course-1`, 9],
+    ["a staged folder cannot be listed", "list", "/course-1/lesson-7", 4],
+  ] as const)("%s: the earlier record stays, and says why", async (_what, op, path, code) => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
+    test.fs.failOn(op, path, code);
+    test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    await test.app.destination.whenMovesSettled();
+    expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
+    expect(test.platform.debug.lines).toContain(
+      `download record not moved: 1 files did not reach /Desktop/mivo/${JOB_FOLDER}`,
+    );
+    // The rest of the content arrived all the same.
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
+  });
+
+  it("the record moves only once every content file has arrived; a log file that fails does not hold it back", async () => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
+    test.fs.failOn("moveTo", "/logs/consoleLogFile.txt", 10, { area: "app" });
+    const release = test.fs.hold("moveTo", "/course-1/lesson-19/img/p19.png", { area: "app" });
+    test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    await flush();
+    expect(test.fs.held()).toBe(1);
+    expect(test.fs.listPaths("folders").filter((p) => p.endsWith(".png")).length).toBe(19);
+    expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
+    release();
+    await test.app.destination.whenMovesSettled();
+    expect(test.fs.readFileText("folders", RECORD)).toBe("{}");
+    expect(test.fs.listPaths("folders").filter((p) => p.endsWith(".png")).length).toBe(20);
+    expect(test.fs.readFileText("app", "/logs/consoleLogFile.txt")).toBe("log");
   });
 });
