@@ -6,6 +6,8 @@ import { BrowserDialogs } from "./browserDialogs";
 import { BrowserHttp } from "./browserHttp";
 import { BrowserLifeCycle } from "./browserLifeCycle";
 import { BrowserPageView } from "./browserPageView";
+import { BrowserContentView } from "./browserContentView";
+import { BrowserDocumentViewer } from "./browserDocumentViewer";
 import {
   BrowserDebug,
   BrowserExternal,
@@ -47,6 +49,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     debug: new BrowserDebug(),
     page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
+    contentView: new BrowserContentView(location.href),
+    documentViewer: new BrowserDocumentViewer(),
     network: new BrowserNetwork(query.get("connection")),
     host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),
     uuid: new BrowserUuid(),

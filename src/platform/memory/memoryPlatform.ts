@@ -21,6 +21,7 @@ import { ManualClock } from "./manualClock";
 import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
 import { MemoryPageView } from "./memoryPageView";
+import { MemoryContentView, MemoryDocumentViewer } from "./memoryViews";
 import { MemoryTempStore } from "./memoryTempStore";
 import { MemoryTransferSource } from "./memoryTransferSource";
 import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
@@ -235,6 +236,8 @@ export class MemoryPlatform implements Platform {
   readonly debug = new MemoryDebug();
   readonly page: MemoryPageView;
   readonly externalBrowser = new MemoryBrowser();
+  readonly contentView = new MemoryContentView();
+  readonly documentViewer = new MemoryDocumentViewer();
   readonly network = new MemoryNetwork();
   readonly host = new MemoryHost();
   readonly uuid = new SequentialUuids();
