@@ -24,7 +24,11 @@ if (isServiceWorkerScope(scope)) {
   const isStorage = ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }): boolean =>
     sameOrigin && url.pathname.startsWith(storagePrefix);
   for (const method of ["GET", "HEAD"] as const) {
-    registerRoute(isStorage, ({ request, url }) => storageResponse(request, url.pathname.slice(storagePrefix.length)), method);
+    registerRoute(
+      isStorage,
+      ({ request, url }) => storageResponse(request, url.pathname.slice(storagePrefix.length)),
+      method,
+    );
   }
   cleanupOutdatedCaches();
   // The query names the device the page stands in for; the files are the same whatever it says.

@@ -90,7 +90,10 @@ export class Library {
           fileSys.getSDCardFreeSpace(memoryType.EXT_CARD).then(
             (cardFree) => {
               const onCard = primaryFree <= cardFree && roots.cardApplication !== null;
-              keyValue.setItem(storageKeys.mivoRoot, onCard && roots.cardApplication ? roots.cardApplication : roots.primary);
+              keyValue.setItem(
+                storageKeys.mivoRoot,
+                onCard && roots.cardApplication ? roots.cardApplication : roots.primary,
+              );
               scanAll();
             },
             () => {

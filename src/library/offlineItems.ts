@@ -198,9 +198,7 @@ export class OfflineItems {
   delNotification(item: DeletionItem): void {
     const app = this.#app;
     const message = app.lang.replaceInMsg(app.lang.getLocalizedText("del_confirm") ?? "", displayNameOf(item.dir));
-    askConfirm(app, message, "Cancel Jobs or lessons", ["Cancel", "Delete"], (button) =>
-      this.delConfirm(button, item),
-    );
+    askConfirm(app, message, "Cancel Jobs or lessons", ["Cancel", "Delete"], (button) => this.delConfirm(button, item));
   }
 
   /** The answer to a deletion confirmation: "Delete" removes the job folder, any other unmarks the job. */

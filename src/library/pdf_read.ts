@@ -39,22 +39,27 @@ function failed(services: LessonPageServices, error: unknown): void {
 
 /** Asks the viewer for the document at the button's target, and answers its outcomes. */
 function viewDocument(services: LessonPageServices, location: string): void {
-  services.viewer.viewDocument(location, PDF_TYPE, {}, {
-    shown: () => services.debug("Document shown: " + location),
-    closed: () => services.debug("Document closed: " + location),
-    missingApp: (appId, installer) => {
-      services
-        .confirm("Do you want to install the free PDF Viewer App " + appId + " for Android?")
-        .then((yes) => {
-          if (yes) installer();
-        })
-        .catch((error: unknown) => failed(services, error));
+  services.viewer.viewDocument(
+    location,
+    PDF_TYPE,
+    {},
+    {
+      shown: () => services.debug("Document shown: " + location),
+      closed: () => services.debug("Document closed: " + location),
+      missingApp: (appId, installer) => {
+        services
+          .confirm("Do you want to install the free PDF Viewer App " + appId + " for Android?")
+          .then((yes) => {
+            if (yes) installer();
+          })
+          .catch((error: unknown) => failed(services, error));
+      },
+      error: (reason) => {
+        services.debug("Document not shown: " + reason);
+        services.alert("Sorry! Cannot show document.").catch((error: unknown) => failed(services, error));
+      },
     },
-    error: (reason) => {
-      services.debug("Document not shown: " + reason);
-      services.alert("Sorry! Cannot show document.").catch((error: unknown) => failed(services, error));
-    },
-  });
+  );
 }
 
 /** Runs once the device bridge is ready in the lesson page. */

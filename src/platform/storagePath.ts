@@ -18,6 +18,9 @@ export function servedPathOf(fileLocation: string): string | null {
   return STORAGE_PATH + located.area + "/" + path + folder;
 }
 
+/** The page a folder's address stands for. */
+const FOLDER_INDEX = "index.html";
+
 /** A request for a served file: the area and the path inside it, or why it is refused. */
 export type StorageRequest =
   { ok: true; area: FileSystemAreaName; segments: string[] } | { ok: false; status: 400 | 404 };
@@ -34,10 +37,12 @@ function decodeSegment(raw: string): string | null {
  * Reads the part of a request's path after the storage folder (still percent-encoded). Every segment must be a
  * plain name once decoded: an empty one, ".", "..", or one holding a slash, a backslash or a control character
  * (however it was escaped) is refused, so nothing outside the named area can be reached. The first segment names
- * the area; a name that is no area is not found.
+ * the area; a name that is no area is not found. A final "/" asks for the folder's index page.
  */
 export function storageRequestOf(relativePath: string): StorageRequest {
   const raw = relativePath.split("/");
+  // A folder's address stands for its index page, as on a web server.
+  if (raw.length > 1 && raw[raw.length - 1] === "") raw[raw.length - 1] = FOLDER_INDEX;
   const segments: string[] = [];
   for (const part of raw) {
     const name = decodeSegment(part);

@@ -23,9 +23,7 @@ export class MemoryContentView implements ContentView {
 
 /** How the simulated viewer answers a request. */
 export type MemoryViewerOutcome =
-  | { kind: "shown"; thenClosed?: boolean }
-  | { kind: "missingApp"; appId: string }
-  | { kind: "error"; reason: string };
+  { kind: "shown"; thenClosed?: boolean } | { kind: "missingApp"; appId: string } | { kind: "error"; reason: string };
 
 export interface ViewRequest {
   location: string;

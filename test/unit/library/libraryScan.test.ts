@@ -57,7 +57,11 @@ describe("where the scan looks, and where new downloads go", () => {
     putRecord(test, "card", CARD_APP_PATH + "/mivo/a", "config_40.json", record({ type: "dlJob", job: 40 }));
     putRecord(test, "card", "/mivo/b", "config_41.json", record({ type: "dlJob", job: 41 }));
     await started(test);
-    expect(offlineIds().filter((id) => id.startsWith("job-")).sort()).toEqual(["job-36", "job-40", "job-41"]);
+    expect(
+      offlineIds()
+        .filter((id) => id.startsWith("job-"))
+        .sort(),
+    ).toEqual(["job-36", "job-40", "job-41"]);
     expect(offline("job-41")?.dataset["dest"]).toBe("file:///storage/SDCARD/mivo/b/index.html");
   });
 
@@ -127,7 +131,13 @@ describe("the buttons and lists built from the records", () => {
     const paths = [
       putRecord(test, "primary", JOB, "config_5-8.json", record({ type: "dlLesson", lesson: 8, lessonName: "Eight" })),
       putRecord(test, "primary", JOB, "config_5-7.json", record({ type: "dlLesson", lesson: 7, lessonName: "Seven" })),
-      putRecord(test, "primary", JOB, "config_6-9.json", record({ type: "dlLesson", course: 6, courseName: "More", lesson: 9 })),
+      putRecord(
+        test,
+        "primary",
+        JOB,
+        "config_6-9.json",
+        record({ type: "dlLesson", course: 6, courseName: "More", lesson: 9 }),
+      ),
     ];
     // Read in the order 7, 9, 8.
     const holdEight = test.fs.hold("readText", paths[0] ?? "", { area: "primary" });
@@ -224,7 +234,13 @@ describe("the buttons and lists built from the records", () => {
 
   it("ids held as texts of digits name the elements as numbers do", async () => {
     const test = androidApp();
-    putRecord(test, "primary", JOB, "config_5-7.json", record({ type: "dlLesson", job: "36", course: "5", lesson: "7" }));
+    putRecord(
+      test,
+      "primary",
+      JOB,
+      "config_5-7.json",
+      record({ type: "dlLesson", job: "36", course: "5", lesson: "7" }),
+    );
     await started(test);
     expect(offlineIds()).toEqual(["job-36", "img-36", "chk-36", "size-36", "list-job-36", "course-5", "lesson-7"]);
   });

@@ -109,26 +109,29 @@ describe("marking with a long touch", () => {
     expect(test.platform.contentView.opened).toEqual([]);
   });
 
-  it.each([["Enter"], [" "]])("a long press of %j on the focused job button marks it; a short one opens it", async (name) => {
-    const test = await twoJobs();
-    const button = byId("job-36");
-    expect(button.getAttribute("tabindex")).toBe("0");
-    expect(button.getAttribute("role")).toBe("button");
-    key(button, "keydown", name);
-    await test.advance(500);
-    key(button, "keydown", name, true);
-    await test.advance(300);
-    key(button, "keyup", name);
-    await flush();
-    expect(mark(36).checked).toBe(true);
-    expect(test.platform.contentView.opened).toEqual([]);
-    key(button, "keydown", name);
-    await test.advance(100);
-    key(button, "keyup", name);
-    await flush();
-    expect(mark(36).checked).toBe(true);
-    expect(test.platform.contentView.opened).toEqual([DIR_A + "/index.html"]);
-  });
+  it.each([["Enter"], [" "]])(
+    "a long press of %j on the focused job button marks it; a short one opens it",
+    async (name) => {
+      const test = await twoJobs();
+      const button = byId("job-36");
+      expect(button.getAttribute("tabindex")).toBe("0");
+      expect(button.getAttribute("role")).toBe("button");
+      key(button, "keydown", name);
+      await test.advance(500);
+      key(button, "keydown", name, true);
+      await test.advance(300);
+      key(button, "keyup", name);
+      await flush();
+      expect(mark(36).checked).toBe(true);
+      expect(test.platform.contentView.opened).toEqual([]);
+      key(button, "keydown", name);
+      await test.advance(100);
+      key(button, "keyup", name);
+      await flush();
+      expect(mark(36).checked).toBe(true);
+      expect(test.platform.contentView.opened).toEqual([DIR_A + "/index.html"]);
+    },
+  );
 });
 
 describe("opening", () => {
@@ -252,7 +255,12 @@ describe("deleting through the trash can", () => {
     click(byId("godelete"));
     await flush();
     expect(test.platform.dialogs.shown).toEqual([
-      { kind: "alert", message: "Navigation is not allowed during a download operation", title: "Warning", buttons: ["OK"] },
+      {
+        kind: "alert",
+        message: "Navigation is not allowed during a download operation",
+        title: "Warning",
+        buttons: ["OK"],
+      },
     ]);
     expect(test.app.toDeleteList).toEqual([{ dir: DIR_A, chkId: "chk-36" }]);
     expect(test.fs.listPaths("primary")).toContain(JOB_A + "/config/config_36.json");
