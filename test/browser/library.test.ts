@@ -159,6 +159,35 @@ describe("the offline library in Chromium, mobile flavour", () => {
       }, pdf.url());
       expect(fetched).toEqual({ status: 206, type: "application/pdf", text: "%PDF-" });
       await pdf.close();
+      // Nothing outside the storage areas answers under the storage path.
+      const refused = await page.evaluate(async () => {
+        const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
+        return [
+          await statusOf("/storage/primary/mivo/electrician/..%2F..%2F..%2Fapp%2Fconfig"),
+          await statusOf("/storage/primary/mivo/electrician/..%5C..%5Cx"),
+          await statusOf("/storage/.transfers/anything"),
+          await statusOf("/storage/primary/mivo/electrician/missing.html"),
+        ];
+      });
+      expect(refused).toEqual([400, 400, 404, 404]);
+
+      // A browser without a PDF viewer: the viewer is missing, and its installer offers the file instead.
+      await context.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, "pdfViewerEnabled", { get: () => false }),
+      );
+      await page.reload();
+      await pdfButton.waitFor();
+      const asked: string[] = [];
+      page.once("dialog", (dialog) => {
+        asked.push(dialog.type() + ": " + dialog.message());
+        void dialog.accept();
+      });
+      const saved = page.waitForEvent("download");
+      await pdfButton.click();
+      expect(asked).toEqual([
+        "confirm: Do you want to install the free PDF Viewer App com.google.android.apps.pdfviewer for Android?",
+      ]);
+      expect((await saved).suggestedFilename()).toBe("guide.pdf");
       await page.goBack();
       await sectorsShown(page);
 
