@@ -213,6 +213,17 @@ describe("the offline library in Chromium, mobile flavour", () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
+      // The browser finds the application installable: a manifest with an icon, and a worker that serves it offline.
+      const devtools = await app.context.newCDPSession(page);
+      await expect
+        .poll(async () => {
+          const reply = await devtools.send("Page.getInstallabilityErrors");
+          // The test's browser context is a private one, which never installs anything: that one reason aside.
+          return reply.installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito");
+        })
+        .toEqual([]);
+      await devtools.detach();
+
       // A new build: its start page differs, and so does the worker that lists it.
       const dist = app.server.distDir;
       const index = path.join(dist, "index.html");
