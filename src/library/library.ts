@@ -89,11 +89,8 @@ export class Library {
         (primaryFree) =>
           fileSys.getSDCardFreeSpace(memoryType.EXT_CARD).then(
             (cardFree) => {
-              const onCard = primaryFree <= cardFree && roots.cardApplication !== null;
-              keyValue.setItem(
-                storageKeys.mivoRoot,
-                onCard && roots.cardApplication ? roots.cardApplication : roots.primary,
-              );
+              const card = roots.cardApplication;
+              keyValue.setItem(storageKeys.mivoRoot, card !== null && primaryFree <= cardFree ? card : roots.primary);
               scanAll();
             },
             () => {

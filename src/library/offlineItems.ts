@@ -106,11 +106,21 @@ export class OfflineItems {
     button.addEventListener("touchstart", (event) => this.ontouchs(event.target, button), { passive: true });
     button.addEventListener("touchend", end);
     button.addEventListener("touchcancel", end);
+    let mousePressed = false;
     button.addEventListener("mousedown", (event) => {
-      if (isMainButton(event)) this.ontouchs(event.target, button);
+      if (!isMainButton(event)) return;
+      mousePressed = true;
+      this.ontouchs(event.target, button);
     });
-    button.addEventListener("mouseup", end);
-    button.addEventListener("mouseleave", end);
+    const mouseEnd = (): void => {
+      if (!mousePressed) return;
+      mousePressed = false;
+      this.ontouche();
+    };
+    button.addEventListener("mouseup", mouseEnd);
+    button.addEventListener("mouseleave", mouseEnd);
+    // A long touch opens no menu of the picture.
+    button.addEventListener("contextmenu", (event) => event.preventDefault());
     // A long press of Enter or Space marks the job; a shorter one is a tap, clicked when the key is released.
     let keyHeld = false;
     button.addEventListener("keydown", (event) => {
