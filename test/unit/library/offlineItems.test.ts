@@ -266,6 +266,18 @@ describe("deleting through the trash can", () => {
     expect(test.fs.listPaths("primary")).toContain(JOB_A + "/config/config_36.json");
   });
 
+  it("a scan rebuilds the buttons unmarked, and nothing it unmarked stays offered", async () => {
+    const test = await twoJobs();
+    await holdTouch(test, byId("img-36"), 800);
+    test.app.library.get_already_downloaded();
+    await flush();
+    expect(mark(36).checked).toBe(false);
+    click(byId("godelete"));
+    await flush();
+    expect(test.platform.dialogs.shown.map((dialog) => dialog.title)).toEqual(["Warning"]);
+    expect(test.fs.listPaths("primary")).toContain(JOB_A + "/config/config_36.json");
+  });
+
   it("deleting the last job hides the offline heading", async () => {
     const test = androidApp();
     putRecord(test, "primary", JOB_A, "config_36.json", record({ type: "dlJob" }));
