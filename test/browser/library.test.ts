@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
+import { seriousViolations } from "./accessibilityAudit";
 
 afterAll(closeBrowser);
 
@@ -87,6 +88,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await button.locator(".title-offline").textContent()).toBe("Técnico en Refrigeración");
       await expect.poll(() => button.locator(".size-offline").textContent()).toMatch(/^\d+(\.\d\d)? MB$/);
       await expect.poll(() => picturesLoaded(page, "#job-dl #img-32")).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await button.locator(".title-offline").click();
       await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
@@ -140,6 +142,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await page.locator("#list-job-31").isVisible()).toBe(true);
       expect(await page.locator("#course-101 .course-header").textContent()).toBe("Electrical safety:");
       expect(await page.locator("#course-101 .lesson-offline").count()).toBe(2);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await page.locator("#lesson-201").click();
       await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
