@@ -63,6 +63,8 @@ export class Library {
       app.home.displayIdentification();
       return;
     }
+    // The heading is named here too: with no server the catalogue start never gets as far as naming it.
+    app.lang.setOfflineHeading();
     app.screen.show("already_downloaded");
     app.screen.byId("job-dl")?.replaceChildren();
     // The rebuilt buttons are unmarked: nothing stays offered for deletion that the user no longer sees marked.

@@ -25,10 +25,20 @@ export function elementIdOf(value: unknown, key: string): string {
   throw new RecordRefused(key + " is not a plain number: " + JSON.stringify(value ?? null));
 }
 
-/** The position of the entry file in `files`: the first whose "dest" is "/", or the number of entries. */
+const PAGE_NAME = /\.html?$/i;
+
+/**
+ * The position of the entry file in `files`, or the number of entries when no file lies in the job folder itself.
+ * A record lists the files of a download in the order their transfers ended, so a style sheet or a script of the
+ * job folder may come before the item's page: the first page among the job folder's own files is the entry file,
+ * and only a record without one falls back to the first of those files.
+ */
 export function find_entry_file(record: OfflineRecord): number {
-  const position = record.files.findIndex((entry) => entry.dest === "/");
-  return position < 0 ? record.files.length : position;
+  const inJobFolder = (entry: FileEntryRecord): boolean => entry.dest === "/";
+  const page = record.files.findIndex((entry) => inJobFolder(entry) && PAGE_NAME.test(textOf(entry.file)));
+  if (page >= 0) return page;
+  const first = record.files.findIndex(inJobFolder);
+  return first < 0 ? record.files.length : first;
 }
 
 /** The entry file's location in the job folder; refused when there is none or its name would leave the folder. */

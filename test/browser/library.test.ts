@@ -201,6 +201,9 @@ describe("the offline library in Chromium, mobile flavour", () => {
       const offlineButton = page.locator("#job-dl #job-31");
       await offlineButton.waitFor();
       expect(await page.locator("#already_downloaded").isVisible()).toBe(true);
+      expect(await page.locator("#already_downloaded .heading").textContent()).toBe(
+        "Already downloaded jobs, courses or lessons:",
+      );
       await offlineButton.click();
       await page.locator("#lesson-202").click();
       await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-202\.html$/);

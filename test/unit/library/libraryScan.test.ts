@@ -205,6 +205,39 @@ describe("the buttons and lists built from the records", () => {
   });
 
   it.each([
+    [
+      "a style sheet finished before the page",
+      [
+        { file: "style.css", dest: "/" },
+        { file: "usage.js", dest: "/" },
+        { file: "lesson-7.html", dest: "/" },
+      ],
+      "lesson-7.html",
+    ],
+    [
+      "an upper-case page name",
+      [
+        { file: "a.css", dest: "/" },
+        { file: "START.HTM", dest: "/" },
+      ],
+      "START.HTM",
+    ],
+    [
+      "no page in the job folder",
+      [
+        { file: "a.html", dest: "/x/" },
+        { file: "guide.pdf", dest: "/" },
+      ],
+      "guide.pdf",
+    ],
+  ])("the entry page with %s", async (_name, files, entry) => {
+    const test = androidApp();
+    putRecord(test, "primary", JOB, "config_5-7.json", record({ type: "dlLesson", files }));
+    await started(test);
+    expect(offline("lesson-7")?.dataset["dest"]).toBe(JOB_URL + entry);
+  });
+
+  it.each([
     ["a version 0 record (a bare list)", JSON.stringify([{ file: "index.html", dest: "/" }]), 0],
     ["a file that is no JSON", "{ not json", 1],
     ["a JSON value that is no record", "42", 1],
