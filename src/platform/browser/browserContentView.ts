@@ -5,6 +5,9 @@
 import type { ContentView } from "../platform";
 import { servedPathOf } from "../storagePath";
 
+/** How long a tap waits for the service worker of a first start. */
+const WORKER_WAIT_MS = 5000;
+
 export class BrowserContentView implements ContentView {
   readonly #appFolder: string;
 
@@ -24,14 +27,19 @@ export class BrowserContentView implements ContentView {
       return;
     }
     const workers = navigator.serviceWorker;
-    if (!workers) {
+    if (!workers || workers.controller) {
       location.assign(address);
       return;
     }
-    // The first start installs the worker: the page is opened once it answers for the storage path.
-    workers.ready.then(
-      () => location.assign(address),
-      () => location.assign(address),
-    );
+    // The first start installs the worker: the page is opened once it answers for the storage path, or after a
+    // while all the same, so a worker that never comes leaves no tap without an answer.
+    let opened = false;
+    const go = (): void => {
+      if (opened) return;
+      opened = true;
+      location.assign(address);
+    };
+    workers.ready.then(go, go);
+    window.setTimeout(go, WORKER_WAIT_MS);
   }
 }
