@@ -424,9 +424,15 @@ function page(title: string, body: string, upLevels = 0): string {
     `<!DOCTYPE html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">\n` +
     `<title>${escapeHtml(title)}</title>\n<link rel="stylesheet" href="${up}style.css">\n</head>\n` +
-    `<body>\n${body}\n<script src="${up}usage.js"></script>\n</body>\n</html>\n`
+    `<body>\n${body}\n<script src="${up}usage.js"></script>\n${DOCUMENT_LINKS_SCRIPT}</body>\n</html>\n`
   );
 }
+
+/**
+ * The application's document-link behaviour, loaded from the application's own copy (served at the site's root,
+ * and kept by its service worker for pages opened offline): it opens "doc-file" PDF links in the document viewer.
+ */
+const DOCUMENT_LINKS_SCRIPT = `<script type="module" src="/pdf_read.js"></script>\n`;
 
 const STYLE_CSS = `body { font-family: sans-serif; margin: 1.5em; color: #222; }
 h1 { color: #2f6f9f; }

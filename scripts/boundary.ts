@@ -44,10 +44,13 @@ export interface Violation {
   text: string;
 }
 
-/** Whether a file may use the browser: the browser platform and the page's entry file. */
+/** The entry files: the page's, the lesson pages' document-link behaviour's and the service worker's. */
+const BROWSER_ENTRIES: readonly string[] = ["web/main.ts", "web/pdf_read.ts", "web/sw.ts"];
+
+/** Whether a file may use the browser: the browser platform and the entry files. */
 function isExempt(file: string, root: string): boolean {
   const relative = path.relative(root, file).split(path.sep).join("/");
-  return relative.startsWith("src/platform/browser/") || relative === "web/main.ts";
+  return relative.startsWith("src/platform/browser/") || BROWSER_ENTRIES.includes(relative);
 }
 
 function isBrowserLib(source: ts.SourceFile): boolean {

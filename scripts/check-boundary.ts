@@ -9,12 +9,12 @@ function sourcesUnder(folder: string): string[] {
 }
 
 const root = path.resolve(import.meta.dirname, "..");
-const files = [...sourcesUnder(path.join(root, "src")), path.join(root, "web", "main.ts")];
+const files = [...sourcesUnder(path.join(root, "src")), ...sourcesUnder(path.join(root, "web"))];
 const violations = findBoundaryViolations(files, root);
 for (const violation of violations) console.error(`${violation.file}:${violation.line}: ${violation.text}`);
 if (violations.length > 0) {
   console.error(
-    `${violations.length} boundary violation(s): only src/platform/browser/ and web/main.ts may use the browser.`,
+    `${violations.length} boundary violation(s): only src/platform/browser/ and the entry files in web/ may use the browser.`,
   );
   process.exit(1);
 }

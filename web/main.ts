@@ -5,6 +5,7 @@ import { createApplication } from "../src/app/createApplication";
 import type { Application } from "../src/app/application";
 import { webAddressOf } from "../src/app/settings";
 import { waitForWrite } from "../src/platform/waitForWrite";
+import { registerServiceWorker } from "../src/platform/browser/serviceWorkerRegistration";
 
 declare const __MIVO_SITE_URL__: string;
 
@@ -24,6 +25,7 @@ function alreadyOpen(): void {
 }
 
 function launch(): void {
+  registerServiceWorker();
   const platform = createBrowserPlatform();
   const app = createApplication(platform, {
     webSiteUrl: __MIVO_SITE_URL__,

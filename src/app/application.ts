@@ -10,7 +10,7 @@ import { Home } from "../catalogue/home";
 import { LinkError } from "../server/linkError";
 import { SignIn } from "../server/versionAndLogin";
 import { DeviceEvents } from "./deviceEvents";
-import { fileSystemUtilities } from "../storage/fileSystemUtilities";
+import { fileSystemUtilities, type DeletionItem } from "../storage/fileSystemUtilities";
 import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
@@ -41,7 +41,8 @@ export class Application {
   readonly webSiteUrl: string;
   _siteUrl = "";
   userId = 0;
-  toDeleteList: unknown[] = [];
+  /** Offline jobs marked for deletion, in the order marked. */
+  toDeleteList: DeletionItem[] = [];
   jsonFilesList = "config.json";
   interval: TimerHandle | null = null;
   bckGrd: TimerHandle | null = null;

@@ -48,6 +48,7 @@ export class Startup {
     app.deviceEvents.registerDeviceEvents();
     if (!app.isUnderAndroid) app.deviceEvents.takeOverCloseRequest();
     app.deviceEvents.registerMenu();
+    if (app.isUnderAndroid) app.library.bindOfflineSwitch();
     mivo._hasOfflineFiles = false;
     if (!app.isUnderAndroid) platform.host.showTitleBarBackButton();
     mivo._appState = appLifeCycle.IDLE;

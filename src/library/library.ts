@@ -1,33 +1,201 @@
 import type { Application } from "../app/application";
-import { storageKeys } from "../app/constants";
+import { memoryType, storageKeys } from "../app/constants";
+import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import { messageOf } from "../platform/platformErrors";
+import { readRecordValue } from "../download/downloadRecord";
+import { OfflineList, RecordRefused } from "./offlineList";
+import { OfflineItems } from "./offlineItems";
+import { JobFolderSizes } from "./jobFolderSize";
 
-/** The offline library: the downloaded jobs, courses and lessons. */
+/** The folder of every download record, inside its job folder. */
+const CONFIG_FOLDER = "config";
+/** The part of the card's application folder location that its root precedes. */
+const CARD_APPLICATION_MARK = "Android";
+
+/** One scan's operations under way; the job sizes are measured once none is left. */
+class ScanProgress {
+  #pending = 0;
+  readonly #done: () => void;
+
+  constructor(done: () => void) {
+    this.#done = done;
+  }
+
+  /** Runs the step and counts it under way until the promise it returns settles. */
+  track(step: Promise<unknown>): void {
+    this.#pending++;
+    const settled = (): void => {
+      this.#pending--;
+      if (this.#pending === 0) this.#done();
+    };
+    step.then(settled, settled);
+  }
+}
+
+/** The offline library: the scan that rebuilds the list of downloaded jobs, courses and lessons (mobile flavour). */
 export class Library {
   readonly #app: Application;
+  readonly list: OfflineList;
+  readonly items: OfflineItems;
+  readonly sizes: JobFolderSizes;
+  #scan: ScanProgress | null = null;
 
   constructor(app: Application) {
     this.#app = app;
+    this.items = new OfflineItems(app);
+    this.sizes = new JobFolderSizes(app);
+    this.list = new OfflineList(app, {
+      jobButtonBuilt: (button) => this.items.bindLongTouch(button),
+      jobFolderFound: (jobId, folder) => this.sizes.found(jobId, folder),
+    });
   }
 
-  /** Starts the offline-library scan; on Android without a stored user it asks for the sign-in instead. */
+  #debug(text: string): void {
+    this.#app.platform.debug.write(text);
+  }
+
+  /** Chooses the location for new downloads and rebuilds the whole offline list. */
   get_already_downloaded(): void {
     const app = this.#app;
     if (!app.isUnderAndroid) return;
-    if (app.platform.keyValue.getItem(storageKeys.user) === null) {
+    const keyValue = app.platform.keyValue;
+    if (keyValue.getItem(storageKeys.user) === null) {
       app.home.displayIdentification();
+      return;
     }
+    // The heading is named here too: with no server the catalogue start never gets as far as naming it.
+    app.lang.setOfflineHeading();
+    app.screen.show("already_downloaded");
+    app.screen.byId("job-dl")?.replaceChildren();
+    // The rebuilt buttons are unmarked: nothing stays offered for deletion that the user no longer sees marked.
+    app.toDeleteList.length = 0;
+    this.sizes.reset();
+    const scan = new ScanProgress(() => {
+      if (this.#scan === scan) void this.sizes.measure();
+    });
+    this.#scan = scan;
+
+    const fileSys = app.fileSys;
+    const roots = app.platform.storage.deviceFiles.roots();
+    const scanAll = (): void => {
+      scan.track(this.scan_mivo_root_dir(roots.primary));
+      const cardApplication = roots.cardApplication;
+      if (cardApplication !== null) {
+        scan.track(this.scan_mivo_root_dir(cardApplication));
+        const mark = cardApplication.indexOf(CARD_APPLICATION_MARK);
+        if (mark > 0) scan.track(this.scan_mivo_root_dir(cardApplication.slice(0, mark)));
+      }
+    };
+    scan.track(
+      fileSys.getSDCardFreeSpace(memoryType.INT_CARD).then(
+        (primaryFree) =>
+          fileSys.getSDCardFreeSpace(memoryType.EXT_CARD).then(
+            (cardFree) => {
+              const card = roots.cardApplication;
+              keyValue.setItem(storageKeys.mivoRoot, card !== null && primaryFree <= cardFree ? card : roots.primary);
+              scanAll();
+            },
+            () => {
+              keyValue.setItem(storageKeys.mivoRoot, roots.primary);
+              scanAll();
+            },
+          ),
+        (reason: unknown) => this.#debug("Offline library not scanned: " + messageOf(reason)),
+      ),
+    );
+  }
+
+  /** Walks the "mivo" folder of one location and reads every record of its job folders. */
+  async scan_mivo_root_dir(location: string): Promise<void> {
+    const fileSystems = this.#app.platform.fileSystems;
+    let mivo: DirectoryEntry;
+    try {
+      const root = await fileSystems.resolveLocalFileSystemURL(location);
+      if (!root.isDirectory) throw "not a folder";
+      mivo = await root.getDirectory("mivo", { create: false });
+    } catch (error: unknown) {
+      this.#debug("No mivo folder in " + location + ": " + messageOf(error));
+      return;
+    }
+    let jobFolders: Array<FileEntry | DirectoryEntry>;
+    try {
+      jobFolders = await mivo.list();
+    } catch (error: unknown) {
+      this.#debug("mivo folder not listed: " + mivo.toURL() + " " + messageOf(error));
+      return;
+    }
+    const reads: Promise<void>[] = [];
+    for (const jobFolder of jobFolders) {
+      if (jobFolder.isDirectory) reads.push(this.#scanJobFolder(jobFolder));
+    }
+    await Promise.all(reads);
+  }
+
+  async #scanJobFolder(jobFolder: DirectoryEntry): Promise<void> {
+    let records: Array<FileEntry | DirectoryEntry>;
+    try {
+      const config = await jobFolder.getDirectory(CONFIG_FOLDER, { create: false });
+      records = await config.list();
+    } catch (error: unknown) {
+      this.#debug("No config folder in " + jobFolder.toURL() + ": " + messageOf(error));
+      return;
+    }
+    if (records.length === 0) this.#debug("Empty config folder in " + jobFolder.toURL());
+    const reads: Promise<void>[] = [];
+    for (const record of records) {
+      if (record.isFile) reads.push(this.readConfigFile(record));
+    }
+    await Promise.all(reads);
+  }
+
+  /** Reads one record and adds it to the list; a record that cannot be shown is logged and passed over. */
+  async readConfigFile(file: FileEntry): Promise<void> {
+    const app = this.#app;
+    const location = file.toURL();
+    let text: string;
+    try {
+      text = await file.readText();
+    } catch (error: unknown) {
+      this.#debug("Config file not read: " + location + " " + messageOf(error));
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      // A list is the first record format, which the library does not show.
+      if (!Array.isArray(parsed)) {
+        if (typeof parsed !== "object" || parsed === null) throw new RecordRefused("not a download record");
+        const jobFolder = location.slice(0, location.lastIndexOf("/" + CONFIG_FOLDER + "/") + 1);
+        app.mivo._hasOfflineFiles = true;
+        const reading = readRecordValue(parsed);
+        if (reading.kind !== "version1") throw new RecordRefused("the record's files are not a list");
+        this.list.addElementToDom({ header: reading.header, files: reading.files, jobFolder });
+      }
+    } catch (error: unknown) {
+      app.myLogConsole.log("Config file parsing json failed: " + messageOf(error) + " File: " + location);
+    } finally {
+      if (app.mivo._hasOfflineFiles) {
+        const toggle = app.screen.inputById("showhide");
+        if (toggle) toggle.checked = true;
+      }
+    }
+  }
+
+  /** Binds the offline switch to its handler. */
+  bindOfflineSwitch(): void {
+    const toggle = this.#app.screen.inputById("showhide");
+    toggle?.addEventListener("change", () => this.items.showHide_Offline(toggle));
   }
 
   /** The trash can of the menu bar. */
   removeOfflineJobs(): void {
-    this.#app.myLogConsole.log("deleting offline jobs is not available in this version");
+    this.items.removeOfflineJobs();
   }
 
-  btn_offline_job_click(_element: Element): void {
-    this.#app.myLogConsole.log("offline jobs are not available in this version");
+  btn_offline_job_click(element: Element): void {
+    this.items.btn_offline_job_click(element);
   }
 
-  btn_offline_lesson_click(_element: Element): void {
-    this.#app.myLogConsole.log("offline lessons are not available in this version");
+  btn_offline_lesson_click(element: Element): void {
+    this.items.btn_offline_lesson_click(element);
   }
 }

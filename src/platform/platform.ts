@@ -121,6 +121,33 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
+/** The page view's content view: downloaded pages at local file locations, shown in place of the main screen. */
+export interface ContentView {
+  /** The address at which the page view shows a local file; null for a location outside every storage area. */
+  addressOf(fileLocation: string): string | null;
+  /** Replaces the main screen with the page at a local file location, as following a link does. */
+  open(fileLocation: string): void;
+}
+
+/** What the document viewer reports of one document it was asked to show. */
+export interface DocumentViewerHandlers {
+  shown(): void;
+  closed(): void;
+  /** No viewer application: its id, and an installer that offers it (or, where none can be installed, the file). */
+  missingApp(appId: string, installer: () => void): void;
+  error(reason: string): void;
+}
+
+/** The external document viewer. */
+export interface DocumentViewer {
+  viewDocument(
+    location: string,
+    contentType: string,
+    options: Readonly<Record<string, never>>,
+    handlers: DocumentViewerHandlers,
+  ): void;
+}
+
 export interface NetworkInfo {
   /** Connection type: "wifi", "cellular", "4g", "none", "unknown", ... */
   connectionType(): string;
@@ -153,6 +180,8 @@ export interface Platform {
   readonly debug: DebugOutput;
   readonly page: PageView;
   readonly externalBrowser: ExternalBrowser;
+  readonly contentView: ContentView;
+  readonly documentViewer: DocumentViewer;
   readonly network: NetworkInfo;
   readonly host: AppHost;
   readonly uuid: UuidGenerator;

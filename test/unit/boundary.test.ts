@@ -32,14 +32,21 @@ describe("boundary rule", () => {
     ["src/app/usesBrowserType.ts", ["uses the browser type Response"]],
     ["src/app/usesTypeQuery.ts", ["uses the browser global HTMLElement"]],
     ["src/app/extendsBrowserClass.ts", ["uses the browser global HTMLElement", "uses the browser type Response"]],
+    ["web/other.ts", ["uses the browser global document"]],
   ])("flags %s", (name, texts) => {
     const violations = findBoundaryViolations([file(name)], root);
     expect(violations.map((v) => v.text).sort()).toEqual([...texts].sort());
     expect(violations.every((v) => v.file === name)).toBe(true);
   });
 
-  it("leaves local names that shadow globals, the page view's types, the browser platform and the entry alone", () => {
-    const files = ["src/app/clean.ts", "src/platform/browser/real.ts", "web/main.ts"].map(file);
+  it("leaves local names that shadow globals, the page view's types, the browser platform and the entries alone", () => {
+    const files = [
+      "src/app/clean.ts",
+      "src/platform/browser/real.ts",
+      "web/main.ts",
+      "web/pdf_read.ts",
+      "web/sw.ts",
+    ].map(file);
     expect(findBoundaryViolations(files, root)).toEqual([]);
   });
 });

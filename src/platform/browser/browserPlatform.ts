@@ -7,6 +7,8 @@ import { BrowserHttp } from "./browserHttp";
 import { IndexedDbService } from "./indexedDbDatabase";
 import { BrowserLifeCycle } from "./browserLifeCycle";
 import { BrowserPageView } from "./browserPageView";
+import { BrowserContentView } from "./browserContentView";
+import { BrowserDocumentViewer } from "./browserDocumentViewer";
 import {
   BrowserDebug,
   BrowserExternal,
@@ -53,6 +55,8 @@ export function createBrowserPlatform(): BrowserPlatform {
     debug: new BrowserDebug(),
     page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
+    contentView: new BrowserContentView(location.href),
+    documentViewer: new BrowserDocumentViewer(),
     network: new BrowserNetwork(query.get("connection")),
     host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),
     uuid: new BrowserUuid(),

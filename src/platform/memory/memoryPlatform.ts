@@ -22,6 +22,7 @@ import { PlatformEventHandlers } from "../eventHandlers";
 import { MemoryHttp } from "./memoryHttp";
 import { MemoryObjectDatabase } from "./memoryObjectDatabase";
 import { MemoryPageView } from "./memoryPageView";
+import { MemoryContentView, MemoryDocumentViewer } from "./memoryViews";
 import { MemoryTempStore } from "./memoryTempStore";
 import { MemoryTransferSource } from "./memoryTransferSource";
 import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
@@ -237,6 +238,8 @@ export class MemoryPlatform implements Platform {
   readonly debug = new MemoryDebug();
   readonly page: MemoryPageView;
   readonly externalBrowser = new MemoryBrowser();
+  readonly contentView = new MemoryContentView();
+  readonly documentViewer = new MemoryDocumentViewer();
   readonly network = new MemoryNetwork();
   readonly host = new MemoryHost();
   readonly uuid = new SequentialUuids();

@@ -139,8 +139,11 @@ describe("sample catalogue", () => {
       for (const c of j.courses) {
         for (const l of c.lessons) {
           const html = readFileSync(path.join(dir, j.folder, l.entry), "utf8");
-          for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g))
-            expect(dests.has("/" + decodeURIComponent(m[1] ?? ""))).toBe(true);
+          for (const m of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+            // The one reference by the site's root is the application's own copy of the document-link behaviour.
+            if (m[1]?.startsWith("/")) expect(m[1]).toBe("/pdf_read.js");
+            else expect(dests.has("/" + decodeURIComponent(m[1] ?? ""))).toBe(true);
+          }
         }
       }
     }

@@ -116,7 +116,10 @@ describe("the Android destination", () => {
     ["no root stored", null],
     ["a root that does not exist", PRIMARY + "gone/"],
   ])("%s: the user is told and back on the sectors", async (_name, root) => {
-    const test = await readyApp({ platform: "Android", stored: root ? { mivo_root: root } : {} });
+    const test = await readyApp({ platform: "Android" });
+    // The start's library scan stored a root; the case is what the destination finds afterwards.
+    if (root) test.platform.keyValue.setItem("mivo_root", root);
+    else test.platform.keyValue.removeItem("mivo_root");
     test.app.mivo._appState = appLifeCycle.DOWNLOAD;
     await test.app.destination.pickFolder_android();
     await flush();

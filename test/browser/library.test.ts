@@ -1,0 +1,263 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
+import { ScreenAreas } from "./screenAreas";
+import { seriousViolations } from "./accessibilityAudit";
+
+afterAll(closeBrowser);
+
+const ANDROID = "platform=Android&version=8.1.0&connection=wifi";
+const PRIMARY = "file:///storage/emulated/0/";
+
+/** Presses the start button of the current choice and waits for the ending's Okay, then presses it. */
+async function downloadAndOkay(page: Page): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await screen.startButton.click();
+  const okay = page.locator("#row-buttons #btn-yes");
+  await okay.waitFor({ timeout: 30000 });
+  expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
+  await okay.click();
+  await sectorsShown(page);
+}
+
+/** Walks to a job of sector 10 and downloads it whole. */
+async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await page.locator('#list .sector-box[id="10"]').click();
+  await page.locator(`#list .job-box[id="${jobId}"]`).click();
+  await screen.wholeJobButton.click();
+  await screen.startButton.waitFor();
+  await downloadAndOkay(page);
+}
+
+/** Walks to a lesson of a job of sector 10 and downloads it. */
+async function downloadLesson(page: Page, jobId: number, courseId: number, lessonId: number): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await page.locator('#list .sector-box[id="10"]').click();
+  await page.locator(`#list .job-box[id="${jobId}"]`).click();
+  await screen.lessonsButton.click();
+  await page.locator(`#list .lesson-box[id^="${courseId}|${lessonId}|"]`).click();
+  await screen.startButton.waitFor();
+  await downloadAndOkay(page);
+}
+
+/** Whether every picture of the page has loaded with a size. */
+async function picturesLoaded(page: Page, selector = "img"): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      Array.from(document.querySelectorAll(wanted)).every(
+        (image) => image instanceof HTMLImageElement && image.complete && image.naturalWidth > 0,
+      ) && document.querySelectorAll(wanted).length > 0,
+    selector,
+  );
+}
+
+/** Opens the application on the mobile flavour and signs the demo user in. */
+async function signedInAndroid(app: AppHandle): Promise<void> {
+  await loadedToSignIn(app.page, () => app.open(ANDROID));
+  await signInToSectors(app.page);
+  // The offline shell's worker is in charge before anything is opened from storage.
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Whether the job folder is still in the storage. */
+async function folderExists(page: Page, location: string): Promise<boolean> {
+  return page.evaluate(async (url) => {
+    const app = globalThis.mivoApp;
+    if (!app) throw new Error("no application in the page");
+    return app.platform.fileSystems.resolveLocalFileSystemURL(url).then(
+      () => true,
+      () => false,
+    );
+  }, location);
+}
+
+describe("the offline library in Chromium, mobile flavour", () => {
+  it("a whole job: listed with its size and picture, opened with its pictures, back to the application, marked and deleted", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page } = app;
+      await signedInAndroid(app);
+      await downloadWholeJob(page, 32);
+
+      const button = page.locator("#job-dl #job-32");
+      await button.waitFor();
+      expect(await button.locator(".title-offline").textContent()).toBe("Técnico en Refrigeración");
+      await expect.poll(() => button.locator(".size-offline").textContent()).toMatch(/^\d+(\.\d\d)? MB$/);
+      await expect.poll(() => picturesLoaded(page, "#job-dl #img-32")).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await button.locator(".title-offline").click();
+      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
+      expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      // A relative link of the entry page stays inside the job folder.
+      await page.locator("a", { hasText: "Refrigeration basics" }).first().click();
+      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/course-103\.html$/);
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
+
+      await page.goBack();
+      await page.goBack();
+      await sectorsShown(page);
+      await button.waitFor();
+
+      // A long press of the mouse on the job's picture marks it.
+      const image = page.locator("#job-dl #img-32");
+      const box = await image.boundingBox();
+      if (!box) throw new Error("the picture is not shown");
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await expect.poll(() => page.locator("#chk-32").isChecked(), { timeout: 5000 }).toBe(true);
+      await page.mouse.up();
+      expect(await page.locator("#job-32 .mark-cross").isVisible()).toBe(true);
+      expect(page.url()).not.toContain("/storage/");
+
+      const jobFolder = PRIMARY + "mivo/tecnico%20en%20refrigeracion";
+      expect(await folderExists(page, jobFolder)).toBe(true);
+      await new ScreenAreas(page).menu("godelete").click();
+      const question = new ScreenAreas(page).dialog("Cancel Jobs or lessons");
+      expect(await question.textContent()).toContain("TECNICO EN REFRIGERACION");
+      await question.getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => page.locator("#job-dl #job-32").count()).toBe(0);
+      await expect.poll(() => folderExists(page, jobFolder)).toBe(false);
+      expect(await new ScreenAreas(page).messageLine.textContent()).toContain("Job/lesson Removed");
+    });
+  }, 180000);
+
+  it("two lessons: unfolded, one opened and its PDF link opens the PDF; with the server stopped the application starts from its cache and the lesson still opens", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page, context } = app;
+      await signedInAndroid(app);
+      await downloadLesson(page, 31, 101, 201);
+      await downloadLesson(page, 31, 101, 202);
+
+      const button = page.locator("#job-dl #job-31");
+      await button.waitFor();
+      expect(await button.getAttribute("data-dest")).toBe("");
+      expect(await page.locator("#list-job-31").isVisible()).toBe(false);
+      await button.click();
+      expect(await page.locator("#list-job-31").isVisible()).toBe(true);
+      expect(await page.locator("#course-101 .course-header").textContent()).toBe("Electrical safety:");
+      expect(await page.locator("#course-101 .lesson-offline").count()).toBe(2);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await page.locator("#lesson-201").click();
+      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      // The lesson page loaded the application's document-link behaviour: its PDF link is a button now.
+      const pdfButton = page.locator("button.doc-file");
+      await pdfButton.waitFor();
+      const tab = context.waitForEvent("page");
+      await pdfButton.click();
+      const pdf = await tab;
+      await expect
+        .poll(() => pdf.url())
+        .toMatch(/\/storage\/primary\/mivo\/electrician\/course-101\/lesson-201\/docs\/guide\.pdf$/);
+      const fetched = await page.evaluate(async (url) => {
+        const response = await fetch(url, { headers: { Range: "bytes=0-4" } });
+        return { status: response.status, type: response.headers.get("content-type"), text: await response.text() };
+      }, pdf.url());
+      expect(fetched).toEqual({ status: 206, type: "application/pdf", text: "%PDF-" });
+      await pdf.close();
+      // Nothing outside the storage areas answers under the storage path.
+      const refused = await page.evaluate(async () => {
+        const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
+        return [
+          await statusOf("/storage/primary/mivo/electrician/..%2F..%2F..%2Fapp%2Fconfig"),
+          await statusOf("/storage/primary/mivo/electrician/..%5C..%5Cx"),
+          await statusOf("/storage/.transfers/anything"),
+          await statusOf("/storage/primary/mivo/electrician/missing.html"),
+        ];
+      });
+      expect(refused).toEqual([400, 400, 404, 404]);
+
+      // A browser without a PDF viewer: the viewer is missing, and its installer offers the file instead.
+      await context.addInitScript(() =>
+        Object.defineProperty(Navigator.prototype, "pdfViewerEnabled", { get: () => false }),
+      );
+      await page.reload();
+      await pdfButton.waitFor();
+      const asked: string[] = [];
+      page.once("dialog", (dialog) => {
+        asked.push(dialog.type() + ": " + dialog.message());
+        void dialog.accept();
+      });
+      const saved = page.waitForEvent("download");
+      await pdfButton.click();
+      expect(asked).toEqual([
+        "confirm: Do you want to install the free PDF Viewer App com.google.android.apps.pdfviewer for Android?",
+      ]);
+      expect((await saved).suggestedFilename()).toBe("guide.pdf");
+      await page.goBack();
+      await sectorsShown(page);
+
+      // No network: the application starts from its cache.
+      await app.server.server.close();
+      await page.reload();
+      await new ScreenAreas(page).linkErrors.first().waitFor({ timeout: 15000 });
+      const offlineButton = page.locator("#job-dl #job-31");
+      await offlineButton.waitFor();
+      expect(await page.locator("#already_downloaded").isVisible()).toBe(true);
+      expect(await page.locator("#already_downloaded .heading").textContent()).toBe(
+        "Already downloaded jobs, courses or lessons:",
+      );
+      await offlineButton.click();
+      await page.locator("#lesson-202").click();
+      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-202\.html$/);
+      expect(await page.locator("h1").textContent()).toBe("Lockout and tagout");
+      await expect.poll(() => picturesLoaded(page)).toBe(true);
+    });
+  }, 180000);
+
+  it("a new build replaces the cached files at the next start with a connection", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open(ANDROID));
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The browser finds the application installable: a manifest with an icon, and a worker that serves it offline.
+      const devtools = await app.context.newCDPSession(page);
+      await expect
+        .poll(async () => {
+          const reply = await devtools.send("Page.getInstallabilityErrors");
+          // The test's browser context is a private one, which never installs anything: that one reason aside.
+          return reply.installabilityErrors.map((error) => error.errorId).filter((id) => id !== "in-incognito");
+        })
+        .toEqual([]);
+      await devtools.detach();
+
+      // A new build: its start page differs, and so does the worker that lists it.
+      const dist = app.server.distDir;
+      const index = path.join(dist, "index.html");
+      writeFileSync(index, readFileSync(index, "utf8").replace("<body", '<body data-build="second"'));
+      const worker = path.join(dist, "sw.js");
+      writeFileSync(
+        worker,
+        readFileSync(worker, "utf8").replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, "$1second$2"),
+      );
+      expect(readFileSync(worker, "utf8")).toContain('"revision":"second","url":"index.html"');
+
+      // The start that finds the new build still runs the cached one, and caches the new one.
+      await loadedToSignIn(page, () => page.reload());
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              const active = registration?.active?.scriptURL ?? "";
+              const cached = await caches.match("index.html", { ignoreSearch: true });
+              return active !== "" && cached !== undefined && (await cached.text()).includes('data-build="second"');
+            }),
+          { timeout: 15000 },
+        )
+        .toBe(true);
+      await app.server.server.close();
+      await page.reload();
+      expect(await page.locator("body").getAttribute("data-build")).toBe("second");
+    });
+  }, 120000);
+});
