@@ -214,7 +214,7 @@ export async function CreateConfigFileForDwl(
 ): Promise<boolean> {
   const fsMgr = app.fileSystemMgr;
   const log = (text: string): void => app.myLogConsole.log(text);
-  const total = app.progressDisplay.progressMonitorTotalSize;
+  const total = app.downloadLists.progressMonitorTotalSize;
   if (fsMgr === null) {
     log("file system NOT created: no file system manager");
     NotEnoughSpaceMsg(app, total, "");

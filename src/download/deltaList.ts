@@ -6,6 +6,7 @@ import type { Application } from "../app/application";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
+import { readRecordText, sizeOf } from "./downloadRecord";
 
 /** The download's lists and progress values that the delta step reads and sets. */
 export interface DeltaDownload {
@@ -72,29 +73,17 @@ function isRecordEntry(value: unknown): value is FileEntryRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The size of an entry in bytes; a size that is not a finite number counts as 0, so sums stay numbers. */
-export function sizeOf(entry: FileEntryRecord): number {
-  const size = entry.size;
-  return typeof size === "number" && Number.isFinite(size) ? size : 0;
-}
+/** The size of an entry in bytes, as every reader of a list counts it. */
+export { sizeOf } from "./downloadRecord";
 
 /**
- * The file list of a record's text. A JSON array is a version 0 record, a JSON object a version 1 record whose
- * "files" is the list (none, or anything but an array, counts as empty). Elements that are not objects name no
- * file and are left out. Anything else, an empty text included, is no usable record.
+ * The file list of a record's text, read as every reader of a record reads it: a JSON array is a version 0
+ * record, a JSON object a version 1 record; anything else, an empty text included, is no usable record.
  */
 export function recordFileList(text: string): RecordFileList {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { version: null, files: [] };
-  }
-  if (Array.isArray(parsed)) return { version: 0, files: parsed.filter(isRecordEntry) };
-  if (isRecordEntry(parsed)) {
-    const files = parsed["files"];
-    return { version: 1, files: Array.isArray(files) ? files.filter(isRecordEntry) : [] };
-  }
+  const reading = readRecordText(text);
+  if (reading.kind === "version0") return { version: 0, files: reading.files };
+  if (reading.kind === "version1") return { version: 1, files: reading.files };
   return { version: null, files: [] };
 }
 

@@ -231,13 +231,17 @@ export class DestinationFolder {
       this.#log("CopySubFolders: source folder is null.");
       return;
     }
-    const move = this.#copyTree(folder, destFolder);
+    this.trackMove(this.#copyTree(folder, destFolder), "CopySubFolders failed: ");
+  }
+
+  /** Counts a move into a job folder among those the next download waits for; a failure is logged. */
+  trackMove(move: Promise<void>, failLine: string): void {
     this.#moves.add(move);
     const settled = (): void => {
       this.#moves.delete(move);
     };
     move.then(settled, (error: unknown) => {
-      this.#log("CopySubFolders failed: " + messageOf(error));
+      this.#log(failLine + messageOf(error));
       settled();
     });
   }

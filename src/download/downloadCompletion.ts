@@ -74,7 +74,8 @@ export class DownloadCompletion {
       else this.#log("no staging area to move into the job folder");
       return;
     }
-    void this.#moveRecord(jobFolder);
+    // The next download's record is written in the same place: it waits for this move.
+    app.destination.trackMove(this.#moveRecord(jobFolder), "download record not moved: ");
   }
 
   /** The mobile flavour wrote the files in place; only the record moves, replacing the earlier one. */

@@ -27,15 +27,6 @@ export function inProgressMbText(bytes: number): string {
 
 /** The progress display and the byte counts behind it. */
 export class ProgressDisplay {
-  /** Sum of "size" over the item's whole list. */
-  progressMonitorTotalSize = 0;
-  /** Sum of "size" over the entries that the earlier record did not hold as they are. */
-  progressMonitorRemainingSize = 0;
-  /** Bytes counted as already on the device. */
-  progressMonitorInitSize = 0;
-  /** Bytes counted as received. */
-  progressMonitorCurrentSize = 0;
-
   readonly #app: Application;
 
   constructor(app: Application) {
@@ -81,7 +72,7 @@ export class ProgressDisplay {
 
   /** Shows the bytes done: the finished files' sizes and what was already on the device. */
   progressShowDone(doneBytes: number): void {
-    const total = this.progressMonitorTotalSize;
+    const total = this.#app.downloadLists.progressMonitorTotalSize;
     const percent = total > 0 ? ((doneBytes / total) * 100).toFixed(2) : "0.00";
     this.#bar("down", Number(percent), percent + "%");
     const downloaded = this.#app.lang.getLocalizedText("downloaded") ?? "";

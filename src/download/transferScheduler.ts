@@ -7,6 +7,7 @@ import type { DirectoryEntry } from "../platform/fileSystem";
 import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
+import { DeltaList, remainderOf } from "./deltaList";
 import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
@@ -77,16 +78,14 @@ export class TransferScheduler {
     mivo._filesLaunched = 0;
     mivo._dlError = 0;
     const list = mivo._list ?? [];
-    app.downloadLists.reset(list);
+    const lists = app.downloadLists;
+    lists.reset(list);
+    lists.progressMonitorTotalSize = totalSize(list);
     const progress = app.progressDisplay;
-    progress.progressMonitorTotalSize = totalSize(list);
-    progress.progressMonitorCurrentSize = 0;
-    progress.progressMonitorInitSize = 0;
-    progress.progressMonitorRemainingSize = 0;
     const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (name !== undefined) app.jsonFilesList = name;
 
-    progress.showDownloadHeader(downloadHeaderText(app), progress.progressMonitorTotalSize, list.length);
+    progress.showDownloadHeader(downloadHeaderText(app), lists.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
@@ -97,16 +96,33 @@ export class TransferScheduler {
     void this.#checkSpaceThenPrepare();
   }
 
-  /** Opens the file systems, the log file and the record, then goes on with the files to fetch. */
+  /** Opens the file systems, the log file and the record, then compares the list with the earlier record. */
   #prepareRecord(): void {
-    void CreateConfigFileForDwl(this.#app, () => this.launchDownload());
+    const app = this.#app;
+    void CreateConfigFileForDwl(app, () => {
+      const writer = app.cfgFileMgr;
+      if (!writer) return;
+      const run = app.downloadLists.run;
+      const delta = new DeltaList(app, app.downloadLists, writer, {
+        generic_getdir: (folder, name) => app.destination.generic_getdir(folder, name),
+        generic_getfile: (folder, name) => app.destination.generic_getfile(folder, name),
+        showRemainder: (size, count) => app.progressDisplay.showRemainder(size, count),
+        launchDownload: () => {
+          if (app.downloadLists.run === run) this.launchDownload();
+        },
+        finish: () => {
+          if (app.downloadLists.run === run) app.downloadCompletion.finish();
+        },
+      });
+      void delta.getDeltaFiles(app.mivo._destFolder);
+    });
   }
 
   /** The mobile flavour measures the space the files still missing need before anything is written. */
   async #checkSpaceThenPrepare(): Promise<void> {
     const app = this.#app;
     const toLoad = app.downloadLists.toLoadFilesJSONArray;
-    let required = app.progressDisplay.progressMonitorTotalSize;
+    let required = app.downloadLists.progressMonitorTotalSize;
     let count = toLoad.length;
     const folder = app.mivo._destFolder;
     try {
@@ -114,9 +130,9 @@ export class TransferScheduler {
       const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", app.jsonFilesList);
       const stored = filesForSpaceCheck(readRecordValue(record));
       if (stored === null) throw new Error("no usable record");
-      const missing = toLoad.filter((entry) => !stored.some((old) => sameEntry(old, entry)));
-      required = totalSize(missing);
-      count = missing.length;
+      const missing = remainderOf(toLoad, stored);
+      required = missing.size;
+      count = missing.count;
     } catch {
       app.platform.debug.write("Config file error or not found => full download");
     }
@@ -266,12 +282,12 @@ export class TransferScheduler {
       if (app.downloadLists.run !== run) return;
       const { bytesReceived, totalBytesToReceive } = event.progress;
       if (totalBytesToReceive < (app.mivo._fileMinSizeForProgress ?? 100000)) return;
-      const progress = app.progressDisplay;
-      progress.progressMonitorCurrentSize += bytesReceived - received;
+      const lists = app.downloadLists;
+      lists.progressMonitorCurrentSize += bytesReceived - received;
       received = bytesReceived;
-      const total = progress.progressMonitorTotalSize;
-      const percentage = total > 0 ? Math.floor((progress.progressMonitorCurrentSize / total) * 100) : 100;
-      progress.progressShowSize(percentage, progress.progressMonitorCurrentSize);
+      const total = lists.progressMonitorTotalSize;
+      const percentage = total > 0 ? Math.floor((lists.progressMonitorCurrentSize / total) * 100) : 100;
+      app.progressDisplay.progressShowSize(percentage, lists.progressMonitorCurrentSize);
     };
     let started: Promise<unknown>;
     try {
@@ -297,7 +313,7 @@ export class TransferScheduler {
     mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
     progress.progressShow(mivo._fileDownloaded, lists.toLoadFilesJSONArray.length);
     lists.downloadFinishedFilesJSONArray.push(entry);
-    progress.progressShowDone(totalSize(lists.downloadFinishedFilesJSONArray) + progress.progressMonitorInitSize);
+    progress.progressShowDone(totalSize(lists.downloadFinishedFilesJSONArray) + lists.progressMonitorInitSize);
     progress.showFinishedFile(mivo._fileDownloaded, String(entry.file));
     this.#endedOrRefill(run);
   }
@@ -396,18 +412,4 @@ export class TransferScheduler {
   #proxy(): Application["bckgrdTrsferMgr"] {
     return this.#app.bckgrdTrsferMgr;
   }
-}
-
-/** Deep equality of two JSON values: the same members, in any order, with equal values. */
-export function sameEntry(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((value, i) => sameEntry(value, b[i]));
-  }
-  const keysA = Object.keys(a);
-  const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  return keysA.every((key) => Object.hasOwn(b, key) && sameEntry(Reflect.get(a, key), Reflect.get(b, key)));
 }

@@ -163,7 +163,7 @@ describe("preparing a download", () => {
         : await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
     test.app.mivo._destFolder = dest;
     test.app.jsonFilesList = "config_36.json";
-    test.app.progressDisplay.progressMonitorTotalSize = 150 * MB;
+    test.app.downloadLists.progressMonitorTotalSize = 150 * MB;
     return {
       test,
       run: async () => {

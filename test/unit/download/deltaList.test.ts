@@ -312,7 +312,8 @@ describe("reading a record's file list", () => {
   it.each([
     ["a version 1 record", v1([page, 3, null, [page], script]), 1, [page, script]],
     ["a version 0 record", JSON.stringify([page, "x", video]), 0, [page, video]],
-    ["files that are no list", JSON.stringify({ version: 1, files: { 0: page } }), 1, []],
+    // "files" that is no list makes no usable record, as for every other reader.
+    ["files that are no list", JSON.stringify({ version: 1, files: { 0: page } }), null, []],
     ["null", "null", null, []],
     ["a text", '"config"', null, []],
   ])("reads %s, leaving out elements that are no entries", (_, text, version, files) => {

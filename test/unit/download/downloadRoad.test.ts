@@ -26,23 +26,33 @@ async function until(done: () => boolean): Promise<void> {
 
 async function road(android: boolean): Promise<DownloadTestApp> {
   const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+  await downloadAgain(test, android, FILES);
+  return test;
+}
+
+/** Downloads `files` into the job folder of an application that may have downloaded before. */
+async function downloadAgain(
+  test: DownloadTestApp,
+  android: boolean,
+  files: ReadonlyArray<[FileEntryRecord, Uint8Array]>,
+): Promise<void> {
   const { app, platform } = test;
+  byId("info").replaceChildren();
   platform.http.on("finish", { result: true });
   test.storage.setFreeSpace("primary", 1e6);
-  for (const [record, body] of FILES) {
+  for (const [record, body] of files) {
     const address = encodeURI(`https://academy.example.org${String(record.src)}${String(record.file)}`);
     platform.content.serve(address.replace("#", "%23"), { body, headers: { etag: '"v1"' } });
   }
   app.mivo._destFolder = await folderAt(test, android ? "primary" : "folders", JOB.slice(1));
   Object.assign(app.mivo, {
-    _list: FILES.map(([record]) => record),
+    _list: files.map(([record]) => ({ ...record })),
     _downloadId: 9,
     _textDlSuccess: "<p>All there</p>",
   });
   app.transferScheduler.InitiateFilesTransfer();
   await until(() => [...byId("info").children].some((box) => /^\d+ \/ \d+$/.test(box.textContent ?? "")));
   await app.destination.whenMovesSettled();
-  return test;
 }
 
 describe.each([
@@ -72,5 +82,26 @@ describe.each([
     const temporaries = android ? test.platform.fileTransferTemporaries : test.platform.downloadTemporaries;
     expect(temporaries.count).toBe(0);
     if (!android) expect(test.fs.listPaths("app").filter((p) => p.endsWith(".pdf"))).toEqual([]);
+  });
+
+  it("fetches again only the file whose date changed, and keeps the others in the record in their order", async () => {
+    const test = await road(android);
+    const before = test.platform.content.requests.length;
+    const changed: Array<[FileEntryRecord, Uint8Array]> = FILES.map(([record, body], i) =>
+      i === 1 ? [{ ...record, date: "2025-04-01T10:00:00Z" }, bytes(300000, 7)] : [record, body],
+    );
+    await downloadAgain(test, android, changed);
+    expect(test.platform.content.requests.slice(before).map((r) => r.url)).toEqual([
+      "https://academy.example.org/content/job-36/manual%201.pdf",
+    ]);
+    expect(test.fs.readFileBytes(area, JOB + "/docs/manual 1.pdf")).toEqual(bytes(300000, 7));
+    const record: unknown = JSON.parse(test.fs.readFileText(area, JOB + "/config/config_36.json") ?? "");
+    const files = typeof record === "object" && record !== null && "files" in record ? record.files : null;
+    const names = Array.isArray(files)
+      ? files.map((f: unknown) => (typeof f === "object" && f && "file" in f ? f.file : ""))
+      : [];
+    // Kept entries first, in their old order, then the one fetched.
+    expect(names.slice(-1)).toEqual(["manual 1.pdf"]);
+    expect([...names].sort()).toEqual(["b#2.png", "index.html", "manual 1.pdf"]);
   });
 });

@@ -483,7 +483,8 @@ describe("the mobile flavour", () => {
 
   it("counts only the entries the earlier record does not hold identically", async () => {
     const rig = await withEarlier(2, { version: 1, files: [two[0]] });
-    expect(rig.proxy.transfers).toHaveLength(2);
+    // The space check passes on what is missing, and the delta step then fetches only that.
+    expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/b.pdf"]);
     expect(rig.log()).not.toContain("Config file error or not found => full download");
   });
 
