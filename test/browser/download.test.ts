@@ -2,6 +2,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, sectorsShown, signIn, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
+import type { FileEntryRecord } from "../../src/server/serverFunctions";
+import { literalMatch } from "../shared/literalDelta";
 import {
   FLAVOURS,
   JOB_FOLDER,
@@ -17,6 +19,7 @@ import {
   jobFolderSeen,
   openSignedIn,
   putInPlace,
+  recordNameOf,
   requestPathOf,
   serverCopies,
   startDownload,
@@ -26,6 +29,19 @@ import {
 } from "./downloadChecks";
 
 afterAll(closeBrowser);
+
+const LESSON_206: DownloadItem = { type: "dlLesson", courseId: 103, lessonId: 206 };
+
+function entryRecord(entry: unknown): FileEntryRecord {
+  return typeof entry === "object" && entry !== null ? { ...entry } : {};
+}
+
+/** The file entries of a record's text. */
+function recordFiles(text: string | undefined): FileEntryRecord[] {
+  const record: unknown = JSON.parse(text ?? "{}");
+  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
+  return Array.isArray(files) ? files.map(entryRecord) : [];
+}
 
 const MB = 1048576;
 
@@ -170,44 +186,48 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
     });
   });
 
-  it("a second download of the job after one file's date changed on the server fetches exactly that file", async () => {
+  it.each<[string, DownloadItem, string]>([
+    ["a lesson, whose file names all differ: exactly that file", LESSON_206, "mediciones cámara.csv"],
+    [
+      "the whole job: that file, and those whose names recur in other folders, as the matching walk gives",
+      WHOLE_JOB,
+      "mediciones cámara.csv",
+    ],
+  ])("a second download of %s, after the server changed its date", async (_label, item, changedName) => {
     await withApp({ query: flavour.query }, async (app) => {
       const { page, server } = app;
       await openSignedIn(app, flavour);
-      const first = (await startDownload(page, WHOLE_JOB)).list;
+      const first = (await startDownload(page, item)).list;
       await endingShown(page);
       await putInPlace(page, flavour);
-      const before = await expectInPlace(page, server, flavour.jobUrl, WHOLE_JOB, first);
+      const before = await expectInPlace(page, server, flavour.jobUrl, item, first);
       await backToSectors(page);
 
-      const changed = first[3];
-      if (!changed) throw new Error("the job lists too few files");
+      const changed = first.find((listed) => listed.file === changedName);
+      if (!changed) throw new Error("the item does not list " + changedName);
       await touchOnServer(server, changed, "2026-01-02T03:04:05Z");
-      await clearContentRequests(server);
-      const second = await startDownload(page, WHOLE_JOB);
-      expect(await endingShown(page)).toBe("1 / 1");
-      await expect
-        .poll(() => page.locator("#info .dl-remaining").textContent())
-        .toBe("Remaining Size:  Less than 1  MB / Remaining Files: 1");
-      expect(await contentRequests(server)).toEqual([requestPathOf(changed)]);
-      expect(await finishReportOf(server, second.downloadId)).toEqual({ totalFiles: 1, missedFiles: 0 });
+      // The catalogue's pictures come from the content folder too: the count starts once they are in.
+      const second = await startDownload(page, item, () => clearContentRequests(server));
+      const entries = second.list.map((listed) => entryRecord(listed.entry));
+      const { toLoad, kept } = literalMatch(entries, recordFiles(before.records[recordNameOf(item)]));
+      const expected = toLoad.map(requestPathOf);
+      expect(expected).toContain(requestPathOf(changed));
+      if (item.type === "dlLesson") expect(expected).toEqual([requestPathOf(changed)]);
+
+      expect(await endingShown(page)).toBe(`${toLoad.length} / ${toLoad.length}`);
+      // Only the changed file differs as a whole from its earlier entry.
+      expect(await page.locator("#info .dl-remaining").textContent()).toBe(
+        "Remaining Size:  Less than 1  MB / Remaining Files: 1",
+      );
+      expect((await contentRequests(server)).sort()).toEqual(expected.sort());
+      expect(await finishReportOf(server, second.downloadId)).toEqual({ totalFiles: toLoad.length, missedFiles: 0 });
       await putInPlace(page, flavour);
 
-      const seen = await expectInPlace(page, server, flavour.jobUrl, WHOLE_JOB, second.list);
-      const earlier: unknown = JSON.parse(before.records["config_32.json"] ?? "");
-      const earlierFiles = earlier !== null && typeof earlier === "object" && "files" in earlier ? earlier.files : [];
-      const kept = Array.isArray(earlierFiles)
-        ? earlierFiles.filter((entry: unknown) => JSON.stringify(entry) !== JSON.stringify(changed.entry))
-        : [];
-      expect(kept).toHaveLength(first.length - 1);
-      // The kept entries first, in their old order, then the one fetched again with its new date.
-      expectRecord(
-        seen.records["config_32.json"],
-        WHOLE_JOB,
-        second.list.map((listed) => listed.entry),
-        kept,
-      );
-      expect(seen.records["config_32.json"]).toContain('"date":"2026-01-02T03:04:05');
+      const seen = await jobFolderSeen(page, flavour.jobUrl);
+      expect(seen.files).toEqual(serverCopies(server, second.list));
+      // The kept entries first, in their old order, then those fetched again.
+      expectRecord(seen.records[recordNameOf(item)], item, [...kept, ...toLoad], kept);
+      expect(seen.records[recordNameOf(item)]).toContain('"date":"2026-01-02T03:04:05');
     });
   });
 });

@@ -95,8 +95,15 @@ function listedFile(entry: unknown): ListedFile {
   return { file: text("file"), dest: text("dest"), src: text("src"), size: Number(member(entry, "size")), entry };
 }
 
-/** From the sector list, walks to the item of job 32 and presses the start button; gives the server's reply. */
-export async function startDownload(page: Page, item: DownloadItem): Promise<StartedDownload> {
+/**
+ * From the sector list, walks to the item of job 32 and presses the start button; gives the server's reply.
+ * `beforeStart` runs once the pictures of the catalogue's boxes have loaded, just before the press.
+ */
+export async function startDownload(
+  page: Page,
+  item: DownloadItem,
+  beforeStart?: () => Promise<void>,
+): Promise<StartedDownload> {
   const screen = new ScreenAreas(page);
   await page.locator('#list .sector-box[id="10"]').click();
   await page.locator('#list .job-box[id="32"]').click();
@@ -111,6 +118,10 @@ export async function startDownload(page: Page, item: DownloadItem): Promise<Sta
     await box.click();
   }
   await screen.startButton.waitFor();
+  if (beforeStart) {
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await beforeStart();
+  }
   const reply = page.waitForResponse((response) => (response.request().postData() ?? "").startsWith("fct=download"));
   await screen.startButton.click();
   const body: unknown = await (await reply).json();
@@ -315,9 +326,9 @@ export async function clearContentRequests(server: ServerHandle): Promise<void> 
   await fetch(`http://${server.site}__test/content-requests`, { method: "DELETE" });
 }
 
-/** The content path the server logs for a listed file. */
-export function requestPathOf(item: ListedFile): string {
-  return item.src + item.file;
+/** The content path the server logs for a file of the list: its place inside the catalogue, from "/". */
+export function requestPathOf(item: { src?: unknown; file?: unknown }): string {
+  return String(item.src).replace(/^\/content\//, "/") + String(item.file);
 }
 
 /** Gives a listed file a new modification time on the server, so the next list carries a new date. */
