@@ -17,7 +17,7 @@ import {
 } from "./browserServices";
 import { createBrowserFileSystemService } from "./opfsFileSystem";
 import { createBrowserStorageServices } from "./browserStorageServices";
-import { createBrowserTransferServices } from "./browserTransferServices";
+import { createBrowserTransferServices, type BrowserTransferOptions } from "./browserTransferServices";
 
 export interface BrowserPlatform extends Platform {
   readonly lifeCycle: BrowserLifeCycle;
@@ -25,6 +25,12 @@ export interface BrowserPlatform extends Platform {
 
 function flag(value: string | null): boolean {
   return value === "1" || value === "true" || value === "yes";
+}
+
+/** `stallTimeoutMs` in the query sets how long a transfer may receive nothing, so tests need not wait 30 s. */
+function transferOptions(query: URLSearchParams): BrowserTransferOptions {
+  const text = query.get("stallTimeoutMs") ?? "";
+  return /^[1-9]\d{0,8}$/.test(text) ? { stallTimeoutMs: Number(text) } : {};
 }
 
 /** The platform on the real browser APIs; the query can stand in for another device. */
@@ -36,7 +42,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     cardPresent: flag(query.get("sdcard")),
   });
   const timers = new BrowserTimers();
-  const transfers = createBrowserTransferServices(fileSystems, timers);
+  const transfers = createBrowserTransferServices(fileSystems, timers, transferOptions(query));
   return {
     device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
     lifeCycle,
