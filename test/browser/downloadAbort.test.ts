@@ -161,6 +161,11 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
         .poll(async () => (await jobFolderSeen(page, flavour.jobUrl)).records[RECORD], { timeout: 30000 })
         .toBeDefined();
       await putInPlace(page, flavour);
+      // The end of the download and the end of the stops come in either order: the ending area offers Okay, or
+      // Discard and Backup once more.
+      const buttons = await page.locator("#row-buttons button").evaluateAll((found) => found.map((b) => b.id));
+      expect([["btn-yes"], ["btn-discard", "btn-backup"]]).toContainEqual(buttons);
+      expect(await page.locator("#ending").isVisible()).toBe(true);
       await context.setOffline(false);
       await server.setFaults({});
 
