@@ -7,6 +7,7 @@ import { closeBrowser, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import {
   FLAVOURS,
+  WHOLE_JOB,
   backToSectors,
   catalogueFileOf,
   endingShown,
@@ -18,6 +19,7 @@ import {
   jobFolderSeen,
   openSignedIn,
   putInPlace,
+  queryOf,
   recordNameOf,
   requestPathOf,
   serverCopies,
@@ -141,7 +143,64 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
   });
 });
 
+describe.each(FLAVOURS)("$name: a first download aborted with several transfers held", (flavour) => {
+  it("Backup: each held transfer stops, and the record and the job folder hold exactly what completed", async () => {
+    await withApp({ query: flavour.query }, async (app) => {
+      const { page, server } = app;
+      await openSignedIn(app, flavour);
+      const heldFolder = "/job-32/course-104/lesson-208/";
+      await server.setFaults({ stallContentNth: { n: 1, times: 1000, match: heldFolder } });
+      const { list, downloadId } = await startDownload(page, WHOLE_JOB);
+      const held = list.filter((listed) => requestPathOf(listed).startsWith(heldFolder));
+      const completed = list.filter((listed) => !held.includes(listed));
+      expect(held.length).toBeGreaterThan(2);
+      await filesCompleted(page, completed.length);
+      await abortThen(page, "Backup");
+      expect(await endingShown(page)).toBe(`${completed.length} / ${list.length}`);
+      expect(await errorLine(page)).toBe(
+        `error loading ${held.length} files, please launch download again to finalize`,
+      );
+      expect(await finishReportOf(server, downloadId)).toEqual({
+        totalFiles: list.length,
+        missedFiles: held.length,
+      });
+      // The stops never count as failures.
+      expect(await page.evaluate(() => globalThis.mivoApp?.mivo._dlError)).toBe(0);
+      await server.setFaults({});
+      await putInPlace(page, flavour);
+      const seen = await jobFolderSeen(page, flavour.jobUrl);
+      expect(seen.files).toEqual(serverCopies(server, completed));
+      expectRecord(
+        seen.records[recordNameOf(WHOLE_JOB)],
+        WHOLE_JOB,
+        completed.map((listed) => listed.entry),
+      );
+    });
+  });
+});
+
 describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) => {
+  it("Cancel in the Backup confirmation: the download goes on to its end", async () => {
+    await withApp({ query: queryOf(flavour, "stallTimeoutMs=2000") }, async (app) => {
+      const { page, server, context } = app;
+      await openSignedIn(app, flavour);
+      const held = "mediciones cámara.csv";
+      await server.setFaults({ stallContentNth: { n: 1, match: held } });
+      const { list, downloadId } = await startDownload(page, LESSON);
+      await filesCompleted(page, list.length - 1);
+      await context.setOffline(true);
+      const dialog = new ScreenAreas(page).dialog("Backup Data");
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await context.setOffline(false);
+      expect(await page.evaluate(() => globalThis.mivoApp?.mivo._appState)).toBe(4);
+      // The held transfer is retried after its stall, and completes.
+      expect(await endingShown(page)).toBe(`${list.length} / ${list.length}`);
+      expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: list.length, missedFiles: 0 });
+      await putInPlace(page, flavour);
+      await expectInPlace(page, server, flavour.jobUrl, LESSON, list);
+    });
+  });
+
   it("offers the Backup confirmation, and Backup keeps what completed", async () => {
     await withApp({ query: flavour.query }, async (app) => {
       const { page, server, context } = app;
