@@ -10,6 +10,8 @@ import {
   WHOLE_JOB,
   backToSectors,
   catalogueFileOf,
+  clearContentRequests,
+  contentRequests,
   endingShown,
   errorLine,
   expectInPlace,
@@ -84,7 +86,7 @@ async function abortThen(page: Page, choice: "Backup" | "Discard"): Promise<void
 }
 
 describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
-  it("Backup: the record holds the kept entries and those completed; the file still held keeps its earlier copy", async () => {
+  it("Backup: the record holds the kept entries and those completed, the held file keeps its earlier copy and is fetched next time", async () => {
     await withApp({ query: flavour.query }, async (app) => {
       const { page, server } = app;
       const { before, first, second, downloadId } = await secondDownloadHeld(app, flavour);
@@ -118,10 +120,18 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
       });
       const held = named(second, CHANGED[0] ?? "");
       expect(seen.files[placeOf(held)]).not.toBe(serverCopies(server, [held])[placeOf(held)]);
+
+      // The next download fetches exactly the file that did not arrive.
+      await backToSectors(page);
+      const third = await startDownload(page, LESSON, () => clearContentRequests(server));
+      expect(await endingShown(page)).toBe("1 / 1");
+      expect(await contentRequests(server)).toEqual([requestPathOf(held)]);
+      await putInPlace(page, flavour);
+      await expectInPlace(page, server, flavour.jobUrl, LESSON, third.list);
     });
   });
 
-  it("Discard: the record stays as it was, and only the mobile flavour has the completed files in place", async () => {
+  it("Discard: the record stays as it was, only the mobile flavour has the completed files in place, and all are fetched next time", async () => {
     await withApp({ query: flavour.query }, async (app) => {
       const { page, server } = app;
       const { before, second, downloadId } = await secondDownloadHeld(app, flavour);
@@ -139,6 +149,16 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
       expect(seen.files).toEqual(
         flavour.name === "Android" ? { ...before.files, ...serverCopies(server, completed) } : before.files,
       );
+
+      // Nothing of it was recorded, so the next download fetches every changed file again.
+      await backToSectors(page);
+      const third = await startDownload(page, LESSON, () => clearContentRequests(server));
+      expect(await endingShown(page)).toBe(`${CHANGED.length} / ${CHANGED.length}`);
+      expect((await contentRequests(server)).sort()).toEqual(
+        CHANGED.map((name) => requestPathOf(named(second, name))).sort(),
+      );
+      await putInPlace(page, flavour);
+      await expectInPlace(page, server, flavour.jobUrl, LESSON, third.list);
     });
   });
 });
