@@ -5,9 +5,11 @@ import { ScreenAreas } from "./screenAreas";
 import type { FileEntryRecord } from "../../src/server/serverFunctions";
 import { literalMatch } from "../shared/literalDelta";
 import {
+  ANDROID,
   FLAVOURS,
   JOB_FOLDER,
   WHOLE_JOB,
+  WINDOWS,
   backToSectors,
   clearContentRequests,
   contentRequests,
@@ -107,8 +109,7 @@ describe("a whole job downloaded", () => {
       await expectEnded(page, list);
       // The staged tree moves into the job folder behind the ending.
       await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
-      const jobUrl = "file:///C:/Users/Trainee/Desktop/mivo/tecnico%20en%20refrigeracion/";
-      await expectInPlace(page, app.server, jobUrl, WHOLE_JOB, list);
+      await expectInPlace(page, app.server, WINDOWS, WHOLE_JOB, list);
       expect(await page.evaluate(() => localStorage.getItem("rootDirToken"))).not.toBeNull();
 
       await page.locator("#row-buttons #btn-yes").click();
@@ -141,9 +142,10 @@ describe("a whole job downloaded", () => {
       await question.getByRole("button", { name: "Start Download" }).click();
 
       await expectEnded(page, list);
-      const jobUrl = "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/";
-      await expect.poll(async () => (await jobFolderSeen(page, jobUrl)).records["config_32.json"]).toBeDefined();
-      await expectInPlace(page, app.server, jobUrl, WHOLE_JOB, list);
+      await expect
+        .poll(async () => (await jobFolderSeen(page, ANDROID.jobUrl)).records["config_32.json"])
+        .toBeDefined();
+      await expectInPlace(page, app.server, ANDROID, WHOLE_JOB, list);
     });
   });
 });
@@ -159,7 +161,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       expect(await endingShown(page)).toBe(`${courseList.length} / ${courseList.length}`);
       expect(await errorLine(page)).toBeNull();
       await putInPlace(page, flavour);
-      const afterCourse = await expectInPlace(page, server, flavour.jobUrl, course, courseList);
+      const afterCourse = await expectInPlace(page, server, flavour, course, courseList);
       expect(JSON.parse(afterCourse.records["config_C103.json"] ?? "")).toMatchObject({
         course_name: "Refrigeration basics",
       });
@@ -175,6 +177,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       expect(seen.files).toEqual(serverCopies(server, [...courseList, ...lessonList]));
       expectRecord(
         seen.records["config_104-208.json"],
+        flavour,
         lesson,
         lessonList.map((listed) => listed.entry),
       );
@@ -200,7 +203,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       const first = (await startDownload(page, item)).list;
       await endingShown(page);
       await putInPlace(page, flavour);
-      const before = await expectInPlace(page, server, flavour.jobUrl, item, first);
+      const before = await expectInPlace(page, server, flavour, item, first);
       await backToSectors(page);
 
       const changed = first.find((listed) => listed.file === changedName);
@@ -226,7 +229,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       const seen = await jobFolderSeen(page, flavour.jobUrl);
       expect(seen.files).toEqual(serverCopies(server, second.list));
       // The kept entries first, in their old order, then those fetched again.
-      expectRecord(seen.records[recordNameOf(item)], item, [...kept, ...toLoad], kept);
+      expectRecord(seen.records[recordNameOf(item)], flavour, item, [...kept, ...toLoad], kept);
       expect(seen.records[recordNameOf(item)]).toContain('"date":"2026-01-02T03:04:05');
     });
   });

@@ -66,7 +66,7 @@ async function secondDownloadHeld(app: AppHandle, flavour: Flavour): Promise<Int
   const first = (await startDownload(page, LESSON)).list;
   await endingShown(page);
   await putInPlace(page, flavour);
-  const before = await expectInPlace(page, server, flavour.jobUrl, LESSON, first);
+  const before = await expectInPlace(page, server, flavour, LESSON, first);
   await backToSectors(page);
 
   for (const name of CHANGED) appendFileSync(catalogueFileOf(server, named(first, name)), "\nchanged on the server\n");
@@ -112,7 +112,7 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
           )
         : [];
       expect(kept).toHaveLength(unchanged.length);
-      expectRecord(seen.records[RECORD], LESSON, [...kept, ...completed.map((listed) => listed.entry)], kept);
+      expectRecord(seen.records[RECORD], flavour, LESSON, [...kept, ...completed.map((listed) => listed.entry)], kept);
       // The completed files are the server's new copies; the held one is still the earlier download's.
       expect(seen.files).toEqual({
         ...before.files,
@@ -127,7 +127,7 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
       expect(await endingShown(page)).toBe("1 / 1");
       expect(await contentRequests(server)).toEqual([requestPathOf(held)]);
       await putInPlace(page, flavour);
-      await expectInPlace(page, server, flavour.jobUrl, LESSON, third.list);
+      await expectInPlace(page, server, flavour, LESSON, third.list);
     });
   });
 
@@ -158,7 +158,7 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
         CHANGED.map((name) => requestPathOf(named(second, name))).sort(),
       );
       await putInPlace(page, flavour);
-      await expectInPlace(page, server, flavour.jobUrl, LESSON, third.list);
+      await expectInPlace(page, server, flavour, LESSON, third.list);
     });
   });
 });
@@ -192,6 +192,7 @@ describe.each(FLAVOURS)("$name: a first download aborted with several transfers 
       expect(seen.files).toEqual(serverCopies(server, completed));
       expectRecord(
         seen.records[recordNameOf(WHOLE_JOB)],
+        flavour,
         WHOLE_JOB,
         completed.map((listed) => listed.entry),
       );
@@ -217,7 +218,7 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
       expect(await endingShown(page)).toBe(`${list.length} / ${list.length}`);
       expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: list.length, missedFiles: 0 });
       await putInPlace(page, flavour);
-      await expectInPlace(page, server, flavour.jobUrl, LESSON, list);
+      await expectInPlace(page, server, flavour, LESSON, list);
     });
   });
 
@@ -253,6 +254,7 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
       expect(seen.files).toEqual(serverCopies(server, completed));
       expectRecord(
         seen.records[RECORD],
+        flavour,
         LESSON,
         completed.map((listed) => listed.entry),
       );

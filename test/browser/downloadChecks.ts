@@ -17,17 +17,21 @@ export interface Flavour {
   readonly query: string;
   /** The job folder of job 32 under the root the tests use. */
   readonly jobUrl: string;
+  /** The job folder's location as its records give it. */
+  readonly recordPath: string;
 }
 
 export const WINDOWS: Flavour = {
   name: "Windows",
   query: "connection=wifi",
   jobUrl: "file:///C:/Users/Trainee/Desktop/mivo/tecnico%20en%20refrigeracion/",
+  recordPath: "C:\\Users\\Trainee\\Desktop\\mivo\\tecnico en refrigeracion",
 };
 export const ANDROID: Flavour = {
   name: "Android",
   query: "platform=Android&version=8.1.0&connection=wifi",
   jobUrl: "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/",
+  recordPath: "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/",
 };
 export const FLAVOURS: readonly Flavour[] = [WINDOWS, ANDROID];
 
@@ -233,33 +237,53 @@ function sortedEntries(entries: unknown): string[] {
   return Array.isArray(entries) ? entries.map((entry: unknown) => JSON.stringify(entry)).sort() : [];
 }
 
-/** The header members a record of the item must have. */
-export function recordHeaderOf(item: DownloadItem): Record<string, unknown> {
-  const header = { version: 1, sector_id: 10, job_id: 32, job_name: JOB_TITLE, dl_type: item.type };
+/** The header of every record of job 32 in the tests, in its order. */
+function jobHeaderOf(flavour: Flavour): Record<string, unknown> {
+  return {
+    version: 1,
+    path: flavour.recordPath,
+    lang: "en-GB",
+    country: "ES",
+    sector_id: 10,
+    sector_name: "Building & Energy",
+    sector_image: "content/images/sector-10.svg",
+    job_id: 32,
+    job_name: JOB_TITLE,
+    job_image: "content/images/job-32.png",
+  };
+}
+
+/** The selection members a record of the item must have. */
+function selectionOf(item: DownloadItem): Record<string, unknown> {
   switch (item.type) {
     case "dlJob":
-      return header;
+      return {};
     case "dlCourse":
-      return { ...header, course_id: item.courseId };
+      return { course_id: item.courseId };
     case "dlLesson":
-      return { ...header, course_id: item.courseId, lesson_id: item.lessonId };
+      return { course_id: item.courseId, lesson_id: item.lessonId };
   }
 }
 
 /**
- * A record in place: valid compact JSON, the item's header, and exactly `entries` in its files (in any order, or
- * beginning with `keptFirst` in that order when given).
+ * A record in place: valid compact JSON, the job's header first and in order, the item's selection, its type, and
+ * exactly `entries` in its files, last (in any order, or beginning with `keptFirst` in that order when given).
  */
 export function expectRecord(
   text: string | undefined,
+  flavour: Flavour,
   item: DownloadItem,
   entries: readonly unknown[],
   keptFirst?: readonly unknown[],
 ): void {
   expect(text, "the record").toBeDefined();
   const record: unknown = JSON.parse(text ?? "");
-  expect(record).toMatchObject(recordHeaderOf(item));
-  expect(Object.keys(typeof record === "object" && record !== null ? record : {}).at(-1)).toBe("files");
+  const members = Object.entries(typeof record === "object" && record !== null ? record : {});
+  const header = jobHeaderOf(flavour);
+  expect(Object.fromEntries(members.slice(0, Object.keys(header).length))).toEqual(header);
+  expect(members.slice(0, Object.keys(header).length).map(([key]) => key)).toEqual(Object.keys(header));
+  expect(record).toMatchObject({ ...selectionOf(item), dl_type: item.type });
+  expect(members.slice(-2).map(([key]) => key)).toEqual(["dl_type", "files"]);
   const files = member(record, "files");
   expect(sortedEntries(files)).toEqual(sortedEntries(entries));
   if (keptFirst !== undefined && Array.isArray(files)) expect(files.slice(0, keptFirst.length)).toEqual(keptFirst);
@@ -277,14 +301,15 @@ export function expectServerFiles(seen: JobFolderContents, server: ServerHandle,
 export async function expectInPlace(
   page: Page,
   server: ServerHandle,
-  jobUrl: string,
+  flavour: Flavour,
   item: DownloadItem,
   list: readonly ListedFile[],
 ): Promise<JobFolderContents> {
-  const seen = await jobFolderSeen(page, jobUrl);
+  const seen = await jobFolderSeen(page, flavour.jobUrl);
   expect(seen.files).toEqual(serverCopies(server, list));
   expectRecord(
     seen.records[recordNameOf(item)],
+    flavour,
     item,
     list.map((listed) => listed.entry),
   );

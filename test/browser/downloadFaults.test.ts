@@ -159,7 +159,7 @@ const CASES: FaultCase[] = [
   ]),
   {
     name: "a stalled file: failed after the stall timeout, then asked for the rest",
-    query: "stallTimeoutMs=2000",
+    query: "stallTimeoutMs=5000",
     item: WHOLE_JOB,
     faults: { stallContentNth: { n: 1, match: TARGET } },
     failures: 1,
@@ -210,7 +210,7 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       const earlierList = (await startDownload(app.page, LESSON)).list;
       await endingShown(app.page);
       await putInPlace(app.page, flavour);
-      const before: JobFolderContents = await expectInPlace(app.page, server, flavour.jobUrl, LESSON, earlierList);
+      const before: JobFolderContents = await expectInPlace(app.page, server, flavour, LESSON, earlierList);
       await backToSectors(app.page);
 
       const run: Run = { app, flavour, page: app.page, earlierList };
@@ -247,6 +247,7 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       const recorded = arrived.filter((listed) => !(fault.givesUp === true && requestPathOf(listed) === TARGET));
       expectRecord(
         seen.records[recordNameOf(fault.item)],
+        flavour,
         fault.item,
         recorded.map((listed) => listed.entry),
       );
