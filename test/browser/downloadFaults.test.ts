@@ -85,6 +85,8 @@ interface FaultCase {
   extraEntries?: number;
   /** Failed transfers of the download (or the counts it may be), each marked on the screen; a refused entry is none. */
   failures: number | readonly number[];
+  /** A text the page's log shows. */
+  logged?: string;
   /** How many times the target file is asked for, and whether the last ask is for the rest only. */
   targetRequests?: { count: number; lastRanged: boolean };
 }
@@ -160,6 +162,7 @@ const CASES: FaultCase[] = [
   {
     name: "a stalled file: failed after the stall timeout, then asked for the rest",
     query: "stallTimeoutMs=5000",
+    logged: "No data received for 5 s",
     item: WHOLE_JOB,
     faults: { stallContentNth: { n: 1, match: TARGET } },
     failures: 1,
@@ -239,6 +242,7 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
         expect(asked).toHaveLength(fault.targetRequests.count);
         expect(asked.at(-1)?.range !== null).toBe(fault.targetRequests.lastRanged);
       }
+      if (fault.logged !== undefined) expect(app.consoleLines.join("\n")).toContain(fault.logged);
       await server.setFaults({});
       await putInPlace(page, flavour);
 
