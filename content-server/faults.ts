@@ -38,6 +38,8 @@ export interface Faults {
   };
   /** Overrides of the version settings (minVersion, currentVersion). */
   version?: { minVersion?: string; currentVersion?: string };
+  /** Values appended as they are to the `list` of every `download` reply, such as entries a hostile server sends. */
+  extraListEntries?: unknown[];
 }
 
 export class FaultState {
@@ -180,6 +182,10 @@ function validateFaults(input: unknown): Faults {
         out.version = ver;
         break;
       }
+      case "extraListEntries":
+        if (!Array.isArray(v)) throw new Error("extraListEntries must be an array");
+        out.extraListEntries = [...v];
+        break;
       default:
         throw new Error(`unknown fault "${key}"`);
     }

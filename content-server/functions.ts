@@ -270,7 +270,7 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
       message: introMessage(s.dlReady, { item: itemTitle, count: files.length }),
       size: `<p class="dl-size">${fill(s.dlSize, { mb: mb(bytes) })}</p>`,
       messageNb: `<span class="dl-nb">${escapeHtml(s.dlNb)}</span>`,
-      list: files,
+      list: [...files, ...(ctx.faults.faults.extraListEntries ?? [])],
       downloadId,
       messageDlOk: escapeHtml(s.dlOk),
       messageSuccess: `<p class="dl-success">${escapeHtml(s.dlSuccess)}</p>`,

@@ -2,95 +2,59 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, sectorsShown, signIn, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
+import type { FileEntryRecord } from "../../src/server/serverFunctions";
+import { literalMatch } from "../shared/literalDelta";
+import {
+  ANDROID,
+  FLAVOURS,
+  JOB_FOLDER,
+  WHOLE_JOB,
+  WINDOWS,
+  backToSectors,
+  clearContentRequests,
+  contentRequests,
+  endingShown,
+  errorLine,
+  expectInPlace,
+  expectRecord,
+  finishReportOf,
+  jobFolderSeen,
+  openSignedIn,
+  putInPlace,
+  recordNameOf,
+  requestPathOf,
+  serverCopies,
+  startDownload,
+  touchOnServer,
+  type DownloadItem,
+  type ListedFile,
+} from "./downloadChecks";
 
 afterAll(closeBrowser);
 
-const MB = 1048576;
-const JOB_FOLDER = "tecnico en refrigeracion";
-interface ListedFile {
-  file: string;
-  dest: string;
-  src: string;
-  size: number;
-  entry: unknown;
+const LESSON_206: DownloadItem = { type: "dlLesson", courseId: 103, lessonId: 206 };
+
+function entryRecord(entry: unknown): FileEntryRecord {
+  return typeof entry === "object" && entry !== null ? { ...entry } : {};
 }
+
+/** The file entries of a record's text. */
+function recordFiles(text: string | undefined): FileEntryRecord[] {
+  const record: unknown = JSON.parse(text ?? "{}");
+  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
+  return Array.isArray(files) ? files.map(entryRecord) : [];
+}
+
+const MB = 1048576;
 
 /** Walks to job 32, "Técnico en Refrigeración", chooses the whole job and presses the start button; gives the list. */
 async function startWholeJob(page: Page): Promise<ListedFile[]> {
-  const screen = new ScreenAreas(page);
-  await page.locator('#list .sector-box[id="10"]').click();
-  await page.locator('#list .job-box[id="32"]').click();
-  await screen.wholeJobButton.click();
-  await screen.startButton.waitFor();
-  const reply = page.waitForResponse((response) => (response.request().postData() ?? "").startsWith("fct=download"));
-  await screen.startButton.click();
-  const body: unknown = await (await reply).json();
-  const list = typeof body === "object" && body !== null && "list" in body && Array.isArray(body.list) ? body.list : [];
-  return list.map((entry: { file: string; dest: string; src: string; size: number }) => ({
-    file: entry.file,
-    dest: entry.dest,
-    src: entry.src,
-    size: entry.size,
-    entry,
-  }));
+  return (await startDownload(page, WHOLE_JOB)).list;
 }
 
 function totalText(list: readonly ListedFile[]): string {
   const mb = list.reduce((sum, entry) => sum + entry.size, 0) / MB;
   return mb > 1 ? String(Math.floor(mb)) : mb.toFixed(2);
-}
-
-/** What the job folder holds: its files by path inside it, as base64, and its record's text. */
-async function jobFolderSeen(
-  page: Page,
-  jobFolderUrl: string,
-): Promise<{ files: Record<string, string>; record: string }> {
-  return page.evaluate(async (url) => {
-    const app = globalThis.mivoApp;
-    if (!app) throw new Error("no application in the page");
-    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
-    const files: Record<string, string> = {};
-    let record = "";
-    const walk = async (folder: typeof root, prefix: string): Promise<void> => {
-      if (!folder.isDirectory) return;
-      for (const entry of await folder.list()) {
-        const path = prefix + "/" + entry.name;
-        if (entry.isDirectory) await walk(entry, path);
-        else if (path === "/config/config_32.json") record = await entry.readText();
-        else if (!path.startsWith("/logs/")) {
-          const bytes = await entry.readBytes();
-          let binary = "";
-          for (const byte of bytes) binary += String.fromCharCode(byte);
-          files[path] = btoa(binary);
-        }
-      }
-    };
-    await walk(root, "");
-    return { files, record };
-  }, jobFolderUrl);
-}
-
-/** The server's own copy of every listed file, as base64, by its place in the job folder. */
-async function serverCopies(site: string, list: readonly ListedFile[]): Promise<Record<string, string>> {
-  const copies: Record<string, string> = {};
-  for (const item of list) {
-    const response = await fetch("http://" + site + item.src.slice(1) + encodeURIComponent(item.file));
-    copies[item.dest + item.file] = Buffer.from(await response.arrayBuffer()).toString("base64");
-  }
-  return copies;
-}
-
-/** The job folder holds exactly the server's files, and its record lists exactly the server's entries. */
-async function expectInPlace(page: Page, site: string, jobUrl: string, list: readonly ListedFile[]): Promise<void> {
-  const seen = await jobFolderSeen(page, jobUrl);
-  expect(seen.files).toEqual(await serverCopies(site, list));
-  const record: unknown = JSON.parse(seen.record);
-  expect(record).toMatchObject({ version: 1, job_id: 32, job_name: "Técnico en Refrigeración", dl_type: "dlJob" });
-  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
-  const sorted = (entries: unknown): string[] =>
-    Array.isArray(entries) ? entries.map((e) => JSON.stringify(e)).sort() : [];
-  expect(sorted(files)).toEqual(sorted(list.map((item) => item.entry)));
-  expect(seen.record.endsWith("]}")).toBe(true);
 }
 
 /** The progress area, the header and the ending, as the user sees them once the download has ended. */
@@ -145,8 +109,7 @@ describe("a whole job downloaded", () => {
       await expectEnded(page, list);
       // The staged tree moves into the job folder behind the ending.
       await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
-      const jobUrl = "file:///C:/Users/Trainee/Desktop/mivo/tecnico%20en%20refrigeracion/";
-      await expectInPlace(page, app.server.site, jobUrl, list);
+      await expectInPlace(page, app.server, WINDOWS, WHOLE_JOB, list);
       expect(await page.evaluate(() => localStorage.getItem("rootDirToken"))).not.toBeNull();
 
       await page.locator("#row-buttons #btn-yes").click();
@@ -179,9 +142,95 @@ describe("a whole job downloaded", () => {
       await question.getByRole("button", { name: "Start Download" }).click();
 
       await expectEnded(page, list);
-      const jobUrl = "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/";
-      await expect.poll(async () => (await jobFolderSeen(page, jobUrl)).record).not.toBe("");
-      await expectInPlace(page, app.server.site, jobUrl, list);
+      await expect
+        .poll(async () => (await jobFolderSeen(page, ANDROID.jobUrl)).records["config_32.json"])
+        .toBeDefined();
+      await expectInPlace(page, app.server, ANDROID, WHOLE_JOB, list);
+    });
+  });
+});
+
+describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flavour) => {
+  it("a course, then a lesson of another course, each put in the job folder with its own record", async () => {
+    await withApp({ query: flavour.query }, async (app) => {
+      const { page, server } = app;
+      await openSignedIn(app, flavour);
+      const course: DownloadItem = { type: "dlCourse", courseId: 103 };
+      const courseList = (await startDownload(page, course)).list;
+      expect(courseList[0]).toMatchObject({ file: "course-103.html", dest: "/" });
+      expect(await endingShown(page)).toBe(`${courseList.length} / ${courseList.length}`);
+      expect(await errorLine(page)).toBeNull();
+      await putInPlace(page, flavour);
+      const afterCourse = await expectInPlace(page, server, flavour, course, courseList);
+      expect(JSON.parse(afterCourse.records["config_C103.json"] ?? "")).toMatchObject({
+        course_name: "Refrigeration basics",
+      });
+      await backToSectors(page);
+
+      const lesson: DownloadItem = { type: "dlLesson", courseId: 104, lessonId: 208 };
+      const lessonList = (await startDownload(page, lesson)).list;
+      expect(lessonList[0]).toMatchObject({ file: "lesson-208.html", dest: "/" });
+      expect(await endingShown(page)).toBe(`${lessonList.length} / ${lessonList.length}`);
+      await putInPlace(page, flavour);
+      const seen = await jobFolderSeen(page, flavour.jobUrl);
+      // The job folder holds both items' files; the shared ones once.
+      expect(seen.files).toEqual(serverCopies(server, [...courseList, ...lessonList]));
+      expectRecord(
+        seen.records["config_104-208.json"],
+        flavour,
+        lesson,
+        lessonList.map((listed) => listed.entry),
+      );
+      expect(JSON.parse(seen.records["config_104-208.json"] ?? "")).toMatchObject({
+        lesson_name: "Brazing copper pipes",
+      });
+      expect(seen.records["config_C103.json"]).toBe(afterCourse.records["config_C103.json"]);
+      expect(Object.keys(seen.records).sort()).toEqual(["config_104-208.json", "config_C103.json"]);
+    });
+  });
+
+  it.each<[string, DownloadItem, string]>([
+    ["a lesson, whose file names all differ: exactly that file", LESSON_206, "mediciones cámara.csv"],
+    [
+      "the whole job: that file, and those whose names recur in other folders, as the matching walk gives",
+      WHOLE_JOB,
+      "mediciones cámara.csv",
+    ],
+  ])("a second download of %s, after the server changed its date", async (_label, item, changedName) => {
+    await withApp({ query: flavour.query }, async (app) => {
+      const { page, server } = app;
+      await openSignedIn(app, flavour);
+      const first = (await startDownload(page, item)).list;
+      await endingShown(page);
+      await putInPlace(page, flavour);
+      const before = await expectInPlace(page, server, flavour, item, first);
+      await backToSectors(page);
+
+      const changed = first.find((listed) => listed.file === changedName);
+      if (!changed) throw new Error("the item does not list " + changedName);
+      await touchOnServer(server, changed, "2026-01-02T03:04:05Z");
+      // The catalogue's pictures come from the content folder too: the count starts once they are in.
+      const second = await startDownload(page, item, () => clearContentRequests(server));
+      const entries = second.list.map((listed) => entryRecord(listed.entry));
+      const { toLoad, kept } = literalMatch(entries, recordFiles(before.records[recordNameOf(item)]));
+      const expected = toLoad.map(requestPathOf);
+      expect(expected).toContain(requestPathOf(changed));
+      if (item.type === "dlLesson") expect(expected).toEqual([requestPathOf(changed)]);
+
+      expect(await endingShown(page)).toBe(`${toLoad.length} / ${toLoad.length}`);
+      // Only the changed file differs as a whole from its earlier entry.
+      expect(await page.locator("#info .dl-remaining").textContent()).toBe(
+        "Remaining Size:  Less than 1  MB / Remaining Files: 1",
+      );
+      expect((await contentRequests(server)).sort()).toEqual(expected.sort());
+      expect(await finishReportOf(server, second.downloadId)).toEqual({ totalFiles: toLoad.length, missedFiles: 0 });
+      await putInPlace(page, flavour);
+
+      const seen = await jobFolderSeen(page, flavour.jobUrl);
+      expect(seen.files).toEqual(serverCopies(server, second.list));
+      // The kept entries first, in their old order, then those fetched again.
+      expectRecord(seen.records[recordNameOf(item)], flavour, item, [...kept, ...toLoad], kept);
+      expect(seen.records[recordNameOf(item)]).toContain('"date":"2026-01-02T03:04:05');
     });
   });
 });

@@ -20,7 +20,7 @@ import {
 } from "./browserServices";
 import { createBrowserFileSystemService } from "./opfsFileSystem";
 import { createBrowserStorageServices } from "./browserStorageServices";
-import { createBrowserTransferServices } from "./browserTransferServices";
+import { createBrowserTransferServices, type BrowserTransferOptions } from "./browserTransferServices";
 import { PickedFolders, withPickedFolders } from "./pickedFolders";
 
 export interface BrowserPlatform extends Platform {
@@ -29,6 +29,12 @@ export interface BrowserPlatform extends Platform {
 
 function flag(value: string | null): boolean {
   return value === "1" || value === "true" || value === "yes";
+}
+
+/** `stallTimeoutMs` in the query sets how long a transfer may receive nothing, so tests need not wait 30 s. */
+function transferOptions(query: URLSearchParams): BrowserTransferOptions {
+  const text = query.get("stallTimeoutMs") ?? "";
+  return /^[1-9]\d{0,8}$/.test(text) ? { stallTimeoutMs: Number(text) } : {};
 }
 
 /** The platform on the real browser APIs; the query can stand in for another device. */
@@ -43,7 +49,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     pickedFolders,
   });
   const timers = new BrowserTimers();
-  const transfers = createBrowserTransferServices(fileSystems, timers);
+  const transfers = createBrowserTransferServices(fileSystems, timers, transferOptions(query));
   return {
     device: browserDevice(navigator.userAgent, query, navigator.language || "en-GB"),
     lifeCycle,

@@ -289,6 +289,26 @@ describe("fault switches", () => {
     expect((await t.call("version", { version: "2.5.0", lang: "en-GB" })).json?.available).toBe(false);
   });
 
+  it("extraListEntries appends its values as they are to every download list, until cleared", async () => {
+    const values = { lang: "en-GB", userId: "42", version: "2.5.0", type: "dlLesson", id: 204, courseId: 102 };
+    const listOf = async (): Promise<unknown[]> => {
+      const list = (await t.call("download", { ...values, jobId: 31 })).json?.list;
+      return Array.isArray(list) ? list : [];
+    };
+    const plain = await listOf();
+    const hostile = [
+      { file: "evil.txt", dest: "/../", src: "/content/job-31/", size: 1, date: "x" },
+      "not an entry",
+      { file: "a\u0000b", dest: "/", extra: [1] },
+    ];
+    expect((await setFaults({ extraListEntries: hostile })).status).toBe(200);
+    expect(await listOf()).toEqual([...plain, ...hostile]);
+    expect(await listOf()).toEqual([...plain, ...hostile]);
+    await setFaults({});
+    expect(await listOf()).toEqual(plain);
+    expect((await setFaults({ extraListEntries: { file: "x" } })).status).toBe(400);
+  });
+
   it("refuse unknown switches and bad JSON", async () => {
     expect((await setFaults({ explode: true })).status).toBe(400);
     const res = await fetch(t.server.url + "__test/faults", { method: "POST", body: "{" });
