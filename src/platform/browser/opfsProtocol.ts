@@ -35,6 +35,10 @@ export type OpfsRequest =
   | { readonly op: "metadata"; readonly at: OpfsLocation }
   | { readonly op: "openWriter"; readonly writer: number; readonly at: OpfsLocation }
   | { readonly op: "write"; readonly writer: number; readonly position: number; readonly bytes: ArrayBuffer }
+  /** Adds bytes at the end of the file, unflushed; answered only through the writer's next flush. */
+  | { readonly op: "append"; readonly writer: number; readonly bytes: ArrayBuffer }
+  /** Puts the file's writes on disk; fails with the first append that failed since the last flush. */
+  | { readonly op: "flush"; readonly writer: number }
   | { readonly op: "truncate"; readonly writer: number; readonly size: number }
   | { readonly op: "closeWriter"; readonly writer: number }
   | { readonly op: "checkQuota"; readonly size: number };
@@ -104,6 +108,10 @@ function isRequest(x: unknown): x is OpfsRequest {
       return isNumber(x["writer"]) && isLocation(x["at"]);
     case "write":
       return isNumber(x["writer"]) && isNumber(x["position"]) && x["bytes"] instanceof ArrayBuffer;
+    case "append":
+      return isNumber(x["writer"]) && x["bytes"] instanceof ArrayBuffer;
+    case "flush":
+      return isNumber(x["writer"]);
     case "truncate":
       return isNumber(x["writer"]) && isNumber(x["size"]);
     case "closeWriter":
@@ -136,6 +144,11 @@ function isResult(x: unknown): x is OpfsResult {
     default:
       return false;
   }
+}
+
+/** A request the worker carries out without answering: its outcome comes with a later request's answer. */
+export function isUnanswered(request: OpfsRequest): boolean {
+  return request.op === "append";
 }
 
 /** Checks a message that arrives at the worker. */

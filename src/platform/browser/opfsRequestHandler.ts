@@ -1,8 +1,9 @@
 // The storage worker's answering of the page: requests run on the store one after the other, in the order they
-// arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer.
+// arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer, but an
+// append, whose outcome the writer's next flush reports.
 
 import { fileErrorFromException } from "../platformErrors";
-import { isOpfsRequestMessage } from "./opfsProtocol";
+import { isOpfsRequestMessage, isUnanswered } from "./opfsProtocol";
 import type { OpfsReplyMessage, OpfsRequestMessage } from "./opfsProtocol";
 import type { OpfsStore } from "./opfsStore";
 
@@ -33,6 +34,8 @@ export function opfsRequestHandler(store: OpfsStore, post: OpfsReplyPoster): (da
 
   return (data) => {
     if (!isOpfsRequestMessage(data)) return;
-    queue = queue.then(() => answer(data));
+    // An append's outcome is kept by the store for the writer's next flush, so the page never waits on one.
+    if (isUnanswered(data.request)) queue = queue.then(() => store.run(data.request).then(() => undefined));
+    else queue = queue.then(() => answer(data));
   };
 }

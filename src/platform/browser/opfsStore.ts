@@ -77,6 +77,8 @@ export class OpfsStore {
   private readonly areas = new Map<FileSystemAreaName, FileSystemDirectoryHandle>();
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly writers = new Map<number, OpfsLocation>();
+  /** The first append of each writer that failed since its last flush, which that flush reports. */
+  private readonly appendFailures = new Map<number, unknown>();
 
   constructor(
     private readonly storage: StorageManager | undefined,
@@ -106,6 +108,11 @@ export class OpfsStore {
         return this.openWriter(request.writer, request.at);
       case "write":
         return this.write(request.writer, request.position, request.bytes);
+      case "append":
+        await this.append(request.writer, request.bytes);
+        return done;
+      case "flush":
+        return this.flush(request.writer);
       case "truncate":
         return this.truncate(request.writer, request.size);
       case "closeWriter":
@@ -417,6 +424,28 @@ export class OpfsStore {
     return { type: "written", size: open.handle.getSize(), position: start + written };
   }
 
+  /** Adds bytes at the end without flushing: the writer's next flush puts them on disk and reports a failure. */
+  private async append(writer: number, bytes: ArrayBuffer): Promise<void> {
+    try {
+      const open = await this.writerFile(writer);
+      const written = open.handle.write(new Uint8Array(bytes), { at: open.handle.getSize() });
+      open.modified = Date.now();
+      if (written < bytes.byteLength) failure(FileErrorCode.QUOTA_EXCEEDED, "Not enough space to write");
+    } catch (e) {
+      if (!this.appendFailures.has(writer)) this.appendFailures.set(writer, e);
+    }
+  }
+
+  private async flush(writer: number): Promise<OpfsResult> {
+    const failed = this.appendFailures.get(writer);
+    this.appendFailures.delete(writer);
+    const open = await this.writerFile(writer);
+    open.handle.flush();
+    if (failed !== undefined) throw failed;
+    const size = open.handle.getSize();
+    return { type: "written", size, position: size };
+  }
+
   private async truncate(writer: number, size: number): Promise<OpfsResult> {
     const open = await this.writerFile(writer);
     open.handle.truncate(size);
@@ -429,6 +458,7 @@ export class OpfsStore {
     const location = this.writers.get(writer);
     if (!location) return;
     this.writers.delete(writer);
+    this.appendFailures.delete(writer);
     const key = locationKey(location);
     const open = this.openFiles.get(key);
     if (!open) return;

@@ -37,6 +37,19 @@ export class OpfsWorkerClient {
     });
   }
 
+  /** Posts a request the worker does not answer; the file error when it could not be posted, else null. */
+  send(request: OpfsRequest, transfer: Transferable[] = []): FileError | null {
+    const worker = this.started();
+    if (!worker) return this.broken ?? createFileError(FileErrorCode.UNKNOWN, "No storage worker");
+    const message: OpfsRequestMessage = { id: this.nextId++, request };
+    try {
+      worker.postMessage(message, transfer);
+      return null;
+    } catch (e) {
+      return fileErrorFromException(e, request.op);
+    }
+  }
+
   private started(): Worker | null {
     if (this.broken) return null;
     if (this.worker) return this.worker;
