@@ -119,6 +119,8 @@ async function main(): Promise<void> {
               logConsole.log(`bench line ${i} of round ${round}: transfer ${i % 10} done`);
             const queued = logConsole.logBuffer.slice();
             const bytes = queued.reduce((sum, line) => sum + new TextEncoder().encode(line).length, 0);
+            // The lines are in the file once a flush asked for now has ended after them.
+            await logConsole.flush();
             while (writer.length < start + bytes) await tick();
             return { ms: performance.now() - begin, writer, queued };
           };

@@ -35,8 +35,8 @@ export type OpfsRequest =
   | { readonly op: "metadata"; readonly at: OpfsLocation }
   | { readonly op: "openWriter"; readonly writer: number; readonly at: OpfsLocation }
   | { readonly op: "write"; readonly writer: number; readonly position: number; readonly bytes: ArrayBuffer }
-  /** Adds bytes at the end of the file, unflushed; answered only through the writer's next flush. */
-  | { readonly op: "append"; readonly writer: number; readonly bytes: ArrayBuffer }
+  /** Adds a text (as UTF-8) or bytes at the end of the file, unflushed; answered through the writer's next flush. */
+  | { readonly op: "append"; readonly writer: number; readonly data: string | ArrayBuffer }
   /** Puts the file's writes on disk; fails with the first append that failed since the last flush. */
   | { readonly op: "flush"; readonly writer: number }
   | { readonly op: "truncate"; readonly writer: number; readonly size: number }
@@ -56,6 +56,11 @@ export type OpfsResult =
 export interface OpfsRequestMessage {
   readonly id: number;
   readonly request: OpfsRequest;
+}
+
+/** Requests that get no answer, posted together in the order they were made. */
+export interface OpfsBatchMessage {
+  readonly batch: readonly OpfsRequest[];
 }
 
 export type OpfsReplyMessage =
@@ -109,7 +114,7 @@ function isRequest(x: unknown): x is OpfsRequest {
     case "write":
       return isNumber(x["writer"]) && isNumber(x["position"]) && x["bytes"] instanceof ArrayBuffer;
     case "append":
-      return isNumber(x["writer"]) && x["bytes"] instanceof ArrayBuffer;
+      return isNumber(x["writer"]) && (typeof x["data"] === "string" || x["data"] instanceof ArrayBuffer);
     case "flush":
       return isNumber(x["writer"]);
     case "truncate":
@@ -154,6 +159,15 @@ export function isUnanswered(request: OpfsRequest): boolean {
 /** Checks a message that arrives at the worker. */
 export function isOpfsRequestMessage(x: unknown): x is OpfsRequestMessage {
   return isRecord(x) && isNumber(x["id"]) && isRequest(x["request"]);
+}
+
+/** Checks a batch that arrives at the worker: every request in it must be one that is not answered. */
+export function isOpfsBatchMessage(x: unknown): x is OpfsBatchMessage {
+  return (
+    isRecord(x) &&
+    Array.isArray(x["batch"]) &&
+    x["batch"].every((request: unknown) => isRequest(request) && isUnanswered(request))
+  );
 }
 
 /** Checks a message that arrives at the page. */

@@ -31,6 +31,7 @@ function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & Movab
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;
+const encoder = new TextEncoder();
 
 function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
   return (
@@ -109,7 +110,7 @@ export class OpfsStore {
       case "write":
         return this.write(request.writer, request.position, request.bytes);
       case "append":
-        await this.append(request.writer, request.bytes);
+        await this.append(request.writer, request.data);
         return done;
       case "flush":
         return this.flush(request.writer);
@@ -425,10 +426,11 @@ export class OpfsStore {
   }
 
   /** Adds bytes at the end without flushing: the writer's next flush puts them on disk and reports a failure. */
-  private async append(writer: number, bytes: ArrayBuffer): Promise<void> {
+  private async append(writer: number, data: string | ArrayBuffer): Promise<void> {
     try {
       const open = await this.writerFile(writer);
-      const written = open.handle.write(new Uint8Array(bytes), { at: open.handle.getSize() });
+      const bytes = typeof data === "string" ? encoder.encode(data) : new Uint8Array(data);
+      const written = open.handle.write(bytes, { at: open.handle.getSize() });
       open.modified = Date.now();
       if (written < bytes.byteLength) failure(FileErrorCode.QUOTA_EXCEEDED, "Not enough space to write");
     } catch (e) {
