@@ -290,7 +290,19 @@ async function main(): Promise<void> {
       build: { outDir: distDir, emptyOutDir: true },
     });
     const origin = server.url;
-    const urls = files.map(
+    // The server lists the entry page first, then the job folder depth first with names sorted at each level.
+    const byPath = (a: string[], b: string[]): number => {
+      for (let i = 0; i < Math.min(a.length, b.length); i++) {
+        const [x, y] = [a[i] ?? "", b[i] ?? ""];
+        if (x !== y) return x < y ? -1 : 1;
+      }
+      return a.length - b.length;
+    };
+    const listed = [
+      ...files.filter((file) => file.rel === "index.html"),
+      ...files.filter((file) => file.rel !== "index.html").sort((a, b) => byPath(a.rel.split("/"), b.rel.split("/"))),
+    ];
+    const urls = listed.map(
       (file) => origin + `content/${JOB_FOLDER}/` + file.rel.split("/").map(encodeURIComponent).join("/"),
     );
     const megabytes = files.reduce((sum, file) => sum + file.bytes, 0) / 1048576;

@@ -31,6 +31,8 @@ function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & Movab
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;
+/** Beyond this many kept folders the store starts keeping afresh. */
+const MOST_KEPT_FOLDERS = 4096;
 const encoder = new TextEncoder();
 
 function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
@@ -78,6 +80,8 @@ export class OpfsStore {
   private readonly areas = new Map<FileSystemAreaName, FileSystemDirectoryHandle>();
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly writers = new Map<number, OpfsLocation>();
+  /** Folders by location, as `directory` met them. */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
   /** The first append of each writer that failed since its last flush, which that flush reports. */
   private readonly appendFailures = new Map<number, unknown>();
 
@@ -142,10 +146,41 @@ export class OpfsStore {
     return created;
   }
 
-  /** The folder at a path; a missing component is NotFoundError, a file on the way TypeMismatchError. */
+  /**
+   * The folder at a path; a missing component is NotFoundError, a file on the way TypeMismatchError. Folders met on
+   * the way are kept, so a download's many lookups under one job folder do not walk down from the area each time;
+   * a removal or move forgets them, and a kept folder that has gone meanwhile is looked up afresh.
+   */
   private async directory(area: FileSystemAreaName, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    try {
+      return await this.walk(area, path, true);
+    } catch (e) {
+      if (!hasName(e, "NotFoundError") || this.folders.size === 0) throw e;
+      this.folders.clear();
+      return this.walk(area, path, false);
+    }
+  }
+
+  private async walk(
+    area: FileSystemAreaName,
+    path: readonly string[],
+    useKept: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let current = await this.areaDirectory(area);
-    for (const name of path) current = await current.getDirectoryHandle(name);
+    let depth = 0;
+    for (let n = useKept ? path.length : 0; n > 0; n--) {
+      const kept = this.folders.get(locationKey({ area, segments: path.slice(0, n) }));
+      if (kept) {
+        current = kept;
+        depth = n;
+        break;
+      }
+    }
+    for (; depth < path.length; depth++) {
+      current = await current.getDirectoryHandle(path[depth] ?? "");
+      if (this.folders.size >= MOST_KEPT_FOLDERS) this.folders.clear();
+      this.folders.set(locationKey({ area, segments: path.slice(0, depth + 1) }), current);
+    }
     return current;
   }
 
@@ -189,6 +224,14 @@ export class OpfsStore {
       if (kind === "file") notThatKind(kind, at);
       return;
     }
+    // A folder met before answers at once: a download asks for the same few folders for each of its files.
+    if (kind === "directory" && !(create && exclusive)) {
+      const known = await this.walk(at.area, at.segments, true).then(
+        () => true,
+        () => false,
+      );
+      if (known) return;
+    }
     const parent = await this.directory(at.area, at.segments.slice(0, -1));
     const found = await this.childKind(parent, name);
     if (found !== null) {
@@ -226,6 +269,7 @@ export class OpfsStore {
     const { parent, name, kind: found } = await this.existing(at);
     if (found !== kind) notThatKind(kind, at);
     this.release(at);
+    this.folders.clear();
     await parent.removeEntry(name, { recursive });
   }
 
@@ -246,6 +290,7 @@ export class OpfsStore {
     }
     this.release(from);
     this.release(target);
+    this.folders.clear();
     const aside: Placed | null =
       existing === null ? null : await this.setAside({ parent: targetParent, name, kind: existing });
     try {

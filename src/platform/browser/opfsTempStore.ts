@@ -8,6 +8,8 @@ import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../
 
 /** The hidden folder at the origin's root; the areas are the other top-level folders. */
 export const TRANSFER_TEMP_ROOT = ".transfers";
+/** Beyond this many kept folders the store starts keeping afresh. */
+const MOST_KEPT_FOLDERS = 1024;
 
 /** A handle that can move itself, where the browser offers it. */
 interface MovableHandle {
@@ -37,9 +39,35 @@ async function attempt(task: () => Promise<void>): Promise<StoreOutcome> {
   }
 }
 
+/**
+ * A writer that lets each write run while the next piece of the body is read, as a pipe does: a write is taken once
+ * the stream has room for it, and a write that fails makes the next write, or the close, fail.
+ */
+function overlappedWriter(stream: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>): TempWriter {
+  let failed: StoreOutcome | null = null;
+  return {
+    write: async (bytes) => {
+      if (failed) return failed;
+      const ready = await attempt(() => stream.ready);
+      if (!ready.ok) return (failed ??= ready);
+      stream.write(bytes).catch((e: unknown) => {
+        failed ??= { ok: false, message: describe(e) };
+      });
+      return { ok: true };
+    },
+    // The close waits for every write taken, and fails when one of them failed.
+    close: async () => failed ?? (await attempt(() => stream.close())),
+    abort: async () => {
+      await stream.abort().catch(() => undefined);
+    },
+  };
+}
+
 export class OpfsTempStore implements TempStore {
   private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly names = new Map<string, string>();
+  /** Folders of recent destinations, by area and path. */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
   private count = 0;
 
   /** `folderName` keeps each service's temporary files apart. */
@@ -91,23 +119,25 @@ export class OpfsTempStore implements TempStore {
         await writable.truncate(offset);
         await writable.seek(offset);
       }
-      const writer: TempWriter = {
-        write: (bytes) => attempt(() => writable.write(bytes)),
-        close: () => attempt(() => writable.close()),
-        abort: async () => {
-          await writable.abort().catch(() => undefined);
-        },
-      };
-      return { ok: true, writer };
+      return { ok: true, writer: overlappedWriter(writable.getWriter()) };
     } catch (e) {
       return { ok: false, message: describe(e) };
     }
   }
 
-  /** The folder that holds the destination, which must exist. */
-  private async parentOf(destination: EntryLocation): Promise<FileSystemDirectoryHandle> {
+  /**
+   * The folder that holds the destination, which must exist. The folders of recent destinations are kept, since a
+   * download puts many files into few folders, and a handle names its folder by path. A kept folder that has gone
+   * meanwhile fails the step that uses it with NotFoundError; `place` then looks it up afresh once.
+   */
+  private async parentOf(destination: EntryLocation, useKept = true): Promise<FileSystemDirectoryHandle> {
+    const key = JSON.stringify([destination.area, ...destination.segments.slice(0, -1)]);
+    const kept = useKept ? this.folders.get(key) : undefined;
+    if (kept) return kept;
     let folder = await (await this.root()).getDirectoryHandle(destination.area, { create: true });
     for (const name of destination.segments.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+    if (this.folders.size >= MOST_KEPT_FOLDERS) this.folders.clear();
+    this.folders.set(key, folder);
     return folder;
   }
 
@@ -127,12 +157,17 @@ export class OpfsTempStore implements TempStore {
     const tempName = this.names.get(key);
     if (name === undefined || tempName === undefined) return { ok: false, message: "Nothing to put in place" };
     const placed = await attempt(async () => {
-      const parent = await this.parentOf(destination);
       const temp = await (await this.folder()).getFileHandle(tempName);
       if (isMovable(temp)) {
-        await temp.move(parent, name);
+        try {
+          await temp.move(await this.parentOf(destination), name);
+        } catch (e) {
+          if (!hasName(e, "NotFoundError")) throw e;
+          await temp.move(await this.parentOf(destination, false), name);
+        }
         return;
       }
+      const parent = await this.parentOf(destination, false);
       // Without move, the writable stream of the destination gives the same one-step replacement on close.
       const target = await parent.getFileHandle(name, { create: true });
       const writable = await target.createWritable({ keepExistingData: false });
