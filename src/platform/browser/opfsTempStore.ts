@@ -10,6 +10,8 @@ import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../
 export const TRANSFER_TEMP_ROOT = ".transfers";
 /** Beyond this many kept folders the store starts keeping afresh. */
 const MOST_KEPT_FOLDERS = 1024;
+/** The size of the writes that a transfer's pieces are gathered into. */
+const WRITE_BATCH_BYTES = 1 << 20;
 
 /** A handle that can move itself, where the browser offers it. */
 interface MovableHandle {
@@ -40,32 +42,61 @@ async function attempt(task: () => Promise<void>): Promise<StoreOutcome> {
 }
 
 /**
- * A writer that lets each write run while the next piece of the body is read, as a pipe does: a write is taken once
- * the stream has room for it, and a write that fails makes the next write, or the close, fail.
+ * A writer that lets each write run while the next pieces of the body are read, as a pipe does. Small pieces are
+ * gathered into writes of about `WRITE_BATCH_BYTES`, since each write of the stream costs a trip to the browser
+ * whatever its size. A write that fails makes the next write, or the close, fail.
  */
 function overlappedWriter(stream: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>): TempWriter {
   let failed: StoreOutcome | null = null;
+  let gathered: Uint8Array<ArrayBuffer>[] = [];
+  let gatheredBytes = 0;
+  const writeGathered = async (): Promise<StoreOutcome> => {
+    const pieces = gathered;
+    gathered = [];
+    gatheredBytes = 0;
+    const bytes = pieces.length === 1 ? pieces[0] : joined(pieces);
+    if (bytes === undefined) return { ok: true };
+    const ready = await attempt(() => stream.ready);
+    if (!ready.ok) return (failed ??= ready);
+    stream.write(bytes).catch((e: unknown) => {
+      failed ??= { ok: false, message: describe(e) };
+    });
+    return { ok: true };
+  };
   return {
     write: async (bytes) => {
       if (failed) return failed;
-      const ready = await attempt(() => stream.ready);
-      if (!ready.ok) return (failed ??= ready);
-      stream.write(bytes).catch((e: unknown) => {
-        failed ??= { ok: false, message: describe(e) };
-      });
-      return { ok: true };
+      gathered.push(bytes);
+      gatheredBytes += bytes.length;
+      return gatheredBytes >= WRITE_BATCH_BYTES ? writeGathered() : { ok: true };
     },
-    // The close waits for every write taken, and fails when one of them failed.
-    close: async () => failed ?? (await attempt(() => stream.close())),
+    // The close writes what is gathered, waits for every write taken, and fails when one of them failed.
+    close: async () => {
+      if (!failed && gatheredBytes > 0) await writeGathered();
+      return failed ?? (await attempt(() => stream.close()));
+    },
     abort: async () => {
+      gathered = [];
       await stream.abort().catch(() => undefined);
     },
   };
 }
 
+function joined(pieces: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
 export class OpfsTempStore implements TempStore {
   private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly names = new Map<string, string>();
+  /** The handle of each temporary file opened, by key, for putting it in place without looking it up again. */
+  private readonly handles = new Map<string, FileSystemFileHandle>();
   /** Folders of recent destinations, by area and path. */
   private readonly folders = new Map<string, FileSystemDirectoryHandle>();
   private count = 0;
@@ -114,6 +145,7 @@ export class OpfsTempStore implements TempStore {
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     try {
       const handle = await (await this.folder()).getFileHandle(this.nameOf(key), { create: true });
+      this.handles.set(key, handle);
       const writable = await handle.createWritable({ keepExistingData: offset > 0 });
       if (offset > 0) {
         await writable.truncate(offset);
@@ -157,7 +189,7 @@ export class OpfsTempStore implements TempStore {
     const tempName = this.names.get(key);
     if (name === undefined || tempName === undefined) return { ok: false, message: "Nothing to put in place" };
     const placed = await attempt(async () => {
-      const temp = await (await this.folder()).getFileHandle(tempName);
+      const temp = this.handles.get(key) ?? (await (await this.folder()).getFileHandle(tempName));
       if (isMovable(temp)) {
         try {
           await temp.move(await this.parentOf(destination), name);
@@ -180,7 +212,10 @@ export class OpfsTempStore implements TempStore {
       }
       await (await this.folder()).removeEntry(tempName);
     });
-    if (placed.ok) this.names.delete(key);
+    if (placed.ok) {
+      this.names.delete(key);
+      this.handles.delete(key);
+    }
     return placed;
   }
 
@@ -188,11 +223,13 @@ export class OpfsTempStore implements TempStore {
     const tempName = this.names.get(key);
     if (tempName === undefined) return;
     this.names.delete(key);
+    this.handles.delete(key);
     await (await this.folder()).removeEntry(tempName).catch(() => undefined);
   }
 
   async clear(): Promise<void> {
     this.names.clear();
+    this.handles.clear();
     try {
       await this.empty(await this.folder());
     } catch {
