@@ -50,6 +50,8 @@ export class myConsole {
   readonly #app: Application;
   /** The writer whose loop has taken its first step; a newer writer waits for its own first step. */
   #running: FileWriter | null = null;
+  /** The writer whose file is open and emptied where needed, its loop's first step scheduled. */
+  #ready: FileWriter | null = null;
   /** The writer with a write in progress: one write at a time, whichever writer it goes through. */
   #inFlight: FileWriter | null = null;
   /** Called once no write is in progress. */
@@ -110,6 +112,7 @@ export class myConsole {
     if (this.logFileWriter === writer) {
       timers.clearTimeout(this.checkTimeout);
       this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(writer), FIRST_STEP_MS);
+      this.#ready = writer;
     }
     return true;
   }
@@ -128,8 +131,10 @@ export class myConsole {
     if (!this.writeToFile || writer === null) return Promise.resolve();
     return new Promise<void>((resolve) => {
       this.#flushWaiters.push(resolve);
-      // A loop at rest starts now; a busy one comes to rest and flushes by itself.
-      if (this.#inFlight === null && this.#running === writer) this.writeTologFileFunc(writer);
+      // A loop at rest, or one whose first step is still to come, goes on now; a busy one flushes once at rest.
+      if (this.#inFlight === null && (this.#running === writer || this.#ready === writer)) {
+        this.writeTologFileFunc(writer);
+      }
     });
   }
 
