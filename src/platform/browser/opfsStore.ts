@@ -81,7 +81,10 @@ export class OpfsStore {
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly writers = new Map<number, OpfsLocation>();
   /** Folders by location, as `directory` met them. */
-  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+  private readonly folders = new Map<
+    string,
+    { readonly location: OpfsLocation; readonly handle: FileSystemDirectoryHandle }
+  >();
   /** The first append of each writer that failed since its last flush, which that flush reports. */
   private readonly appendFailures = new Map<number, unknown>();
 
@@ -171,7 +174,7 @@ export class OpfsStore {
     for (let n = useKept ? path.length : 0; n > 0; n--) {
       const kept = this.folders.get(locationKey({ area, segments: path.slice(0, n) }));
       if (kept) {
-        current = kept;
+        current = kept.handle;
         depth = n;
         break;
       }
@@ -179,7 +182,8 @@ export class OpfsStore {
     for (; depth < path.length; depth++) {
       current = await current.getDirectoryHandle(path[depth] ?? "");
       if (this.folders.size >= MOST_KEPT_FOLDERS) this.folders.clear();
-      this.folders.set(locationKey({ area, segments: path.slice(0, depth + 1) }), current);
+      const location: OpfsLocation = { area, segments: path.slice(0, depth + 1) };
+      this.folders.set(locationKey(location), { location, handle: current });
     }
     return current;
   }
@@ -256,6 +260,11 @@ export class OpfsStore {
     for (const [key, open] of this.openFiles) if (isUnder(open.location, prefix)) this.closeFile(key, open);
   }
 
+  /** Forgets the kept folders at or under a location that is about to be removed or moved. */
+  private forgetFolders(prefix: OpfsLocation): void {
+    for (const [key, kept] of this.folders) if (isUnder(kept.location, prefix)) this.folders.delete(key);
+  }
+
   private closeFile(key: string, open: OpenFile): void {
     open.handle.flush();
     open.handle.close();
@@ -269,7 +278,7 @@ export class OpfsStore {
     const { parent, name, kind: found } = await this.existing(at);
     if (found !== kind) notThatKind(kind, at);
     this.release(at);
-    this.folders.clear();
+    this.forgetFolders(at);
     await parent.removeEntry(name, { recursive });
   }
 
@@ -290,7 +299,8 @@ export class OpfsStore {
     }
     this.release(from);
     this.release(target);
-    this.folders.clear();
+    this.forgetFolders(from);
+    this.forgetFolders(target);
     const aside: Placed | null =
       existing === null ? null : await this.setAside({ parent: targetParent, name, kind: existing });
     try {
