@@ -2,8 +2,9 @@
 // content server on loopback, against a raw baseline in the same browser: the same files fetched 6 at a time, each
 // body piped into `createWritable()` in the Origin Private File System, with no application logic.
 // The application's time runs from the start button to the last file in place in the job folder: on the mobile
-// flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. A second
-// browser runs the same with 50 ms added to every reply of the server.
+// flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. Another
+// browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
+// persistent profile, and the storage is emptied before each run.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
 import { randomBytes } from "node:crypto";
@@ -22,6 +23,9 @@ const BIG_FILES = 5;
 const BIG_BYTES = 50 * 1048576;
 const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
+/** Rounds of the mobile flavour's runs, plain and with latency; the desktop flavour runs once. */
+const ROUNDS = 3;
+const LATENCY_ROUNDS = 2;
 const SECTOR_ID = 9;
 const JOB_ID = 90;
 const JOB_FOLDER = "job-90";
@@ -169,7 +173,7 @@ async function walkToStart(page: Page, origin: string, flavour: Flavour): Promis
   await page.locator("#list .btn-start-download").waitFor();
 }
 
-/** Presses the start button and gives the seconds to the last file in place, and how many files are there. */
+/** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
 async function appRun(page: Page, origin: string, flavour: Flavour, files: number): Promise<number> {
   await walkToStart(page, origin, flavour);
   await page.evaluate(
@@ -246,33 +250,55 @@ async function setDelay(origin: string, delayMs: number): Promise<void> {
   if (!response.ok) throw new Error("the server refused the delay: " + response.status);
 }
 
-interface Figures {
-  raw: number;
-  mobile: number;
-  desktop: number | null;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** One browser: the raw baseline before and after the application's runs, the faster of the two counted. */
-async function measure(origin: string, urls: readonly string[], files: number, desktop: boolean): Promise<Figures> {
+/** One round: the raw baseline, then the application on a flavour, each on emptied storage. */
+interface Round {
+  raw: number;
+  app: number;
+}
+
+/**
+ * One browser: an uncounted raw run warms the page, the server's file cache and the disk alike for both sides, then
+ * `rounds` rounds of the raw baseline and the application. Each ratio is taken within its round, where both sides
+ * met the same machine load.
+ */
+async function measure(
+  origin: string,
+  urls: readonly string[],
+  files: number,
+  flavour: Flavour,
+  rounds: number,
+): Promise<Round[]> {
   const { context, page, profile } = await openBrowser();
   try {
-    // A first pass over the origin warms the page, the server's file cache and the disk alike for both sides.
-    await page.goto(origin + "__bench/blank");
-    const rawBefore = await rawRun(page, origin, urls);
-    const mobile = await appRun(page, origin, "mobile", files);
-    let desktopSeconds: number | null = null;
-    if (desktop) {
+    await rawRun(page, origin, urls);
+    const figures: Round[] = [];
+    for (let round = 1; round <= rounds; round++) {
       await clearStorage(page, origin);
-      desktopSeconds = await appRun(page, origin, "desktop", files);
+      const raw = await rawRun(page, origin, urls);
+      await clearStorage(page, origin);
+      const app = await appRun(page, origin, flavour, files);
+      console.log(`${flavour} round ${round}: app ${app.toFixed(2)} s, raw ${raw.toFixed(2)} s`);
+      figures.push({ raw, app });
     }
-    await clearStorage(page, origin);
-    const rawAfter = await rawRun(page, origin, urls);
-    console.log(`raw runs: ${rawBefore.toFixed(2)} s, ${rawAfter.toFixed(2)} s`);
-    return { raw: Math.min(rawBefore, rawAfter), mobile, desktop: desktopSeconds };
+    return figures;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The median of each side and of the ratios within the rounds. */
+function summary(rounds: readonly Round[]): { app: number; raw: number; ratio: number } {
+  return {
+    app: median(rounds.map((r) => r.app)),
+    raw: median(rounds.map((r) => r.raw)),
+    ratio: median(rounds.map((r) => r.app / r.raw)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -309,19 +335,21 @@ async function main(): Promise<void> {
     console.log(`job: ${files.length} files, ${megabytes.toFixed(0)} MB`);
 
     await setDelay(origin, 0);
-    const plain = await measure(origin, urls, files.length, true);
+    const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
+    const desktop = summary(await measure(origin, urls, files.length, "desktop", 1));
     await setDelay(origin, LATENCY_MS);
-    const latency = await measure(origin, urls, files.length, false);
+    const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
 
-    console.log(`app-desktop-s: ${(plain.desktop ?? NaN).toFixed(2)}`);
-    console.log(`ratio-to-raw-desktop: ${((plain.desktop ?? NaN) / plain.raw).toFixed(2)}`);
-    console.log(`app-latency-s: ${latency.mobile.toFixed(2)}`);
+    console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
+    console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
+    console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
+    console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
     console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);
-    console.log(`ratio-to-raw-latency: ${(latency.mobile / latency.raw).toFixed(2)}`);
-    console.log(`app-s: ${plain.mobile.toFixed(2)}`);
-    console.log(`raw-s: ${plain.raw.toFixed(2)}`);
-    console.log(`ratio-to-raw: ${(plain.mobile / plain.raw).toFixed(2)}`);
+    console.log(`ratio-to-raw-latency: ${latency.ratio.toFixed(2)}`);
+    console.log(`app-s: ${mobile.app.toFixed(2)}`);
+    console.log(`raw-s: ${mobile.raw.toFixed(2)}`);
+    console.log(`ratio-to-raw: ${mobile.ratio.toFixed(2)}`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
