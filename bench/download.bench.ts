@@ -174,6 +174,9 @@ async function walkToStart(page: Page, origin: string, flavour: Flavour): Promis
 }
 
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
+/** The log lines of the latest mobile run and the debug output's cost of one line in its page, in ms. */
+const logFigures = { lines: 0, debugMs: 0 };
+
 async function appRun(page: Page, origin: string, flavour: Flavour, files: number): Promise<number> {
   await walkToStart(page, origin, flavour);
   await page.evaluate(
@@ -231,7 +234,19 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
       };
       await walk(root, "");
     }
-    return { state, inPlace };
+    // The mobile flavour keeps the download's log in the job folder.
+    let logLines = 0;
+    if (app && url) {
+      const log = await app.platform.fileSystems
+        .resolveLocalFileSystemURL(url + "logs/consoleLogFile.txt")
+        .catch(() => null);
+      if (log && log.isFile) logLines = (await log.readText()).split("\r\n").length - 1;
+    }
+    // What one line costs the debug output in this page, as the application writes each of its lines there.
+    const begin = performance.now();
+    for (let i = 0; i < 2000; i++) console.log(`BackgroundDownloadProxy Android complete: launched: ${i}`);
+    const debugMs = (performance.now() - begin) / 2000;
+    return { state, inPlace, logLines, debugMs };
   });
   const state = result.state;
   if (typeof state !== "object" || state === null) throw new Error("no timing from the page");
@@ -242,6 +257,7 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
   if (outcome !== `${files} / ${files}` || result.inPlace !== files) {
     throw new Error(`the ${flavour} download ended with ${String(outcome)}, ${result.inPlace} files in place`);
   }
+  if (result.logLines > 0) Object.assign(logFigures, { lines: result.logLines, debugMs: result.debugMs });
   return (end - begin) / 1000;
 }
 
@@ -336,11 +352,15 @@ async function main(): Promise<void> {
 
     await setDelay(origin, 0);
     const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
+    const plainLog = { ...logFigures };
     const desktop = summary(await measure(origin, urls, files.length, "desktop", 1));
     await setDelay(origin, LATENCY_MS);
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
 
+    console.log(`log-lines: ${plainLog.lines}`);
+    console.log(`debug-output-ms-per-line: ${plainLog.debugMs.toFixed(3)}`);
+    console.log(`debug-output-s: ${((plainLog.lines * plainLog.debugMs) / 1000).toFixed(2)}`);
     console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
     console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
     console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
