@@ -73,7 +73,14 @@ async function main(): Promise<void> {
     build: { outDir, emptyOutDir: true },
   });
   const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  // A persistent profile of its own: a default context is incognito, whose storage lives in memory and writes
+  // there cost what they never cost on disk.
+  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
   try {
     const page = await browser.newPage();
     // tsx keeps function names through a `__name` helper that functions sent to the page would call there.
@@ -119,6 +126,8 @@ async function main(): Promise<void> {
               logConsole.log(`bench line ${i} of round ${round}: transfer ${i % 10} done`);
             const queued = logConsole.logBuffer.slice();
             const bytes = queued.reduce((sum, line) => sum + new TextEncoder().encode(line).length, 0);
+            // The lines are in the file once a flush asked for now has ended after them.
+            await logConsole.flush();
             while (writer.length < start + bytes) await tick();
             return { ms: performance.now() - begin, writer, queued };
           };
@@ -186,6 +195,7 @@ async function main(): Promise<void> {
     await browser.close();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -195,6 +195,8 @@ export class DeviceEvents {
 
   onPause(): void {
     this.#app.myLogConsole.log("paused");
+    // A hidden page may be ended without a word: what was logged goes on disk now.
+    void this.#app.myLogConsole.flush();
   }
 
   onResume(): void {

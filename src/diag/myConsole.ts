@@ -8,7 +8,7 @@ const LOG_FOLDER = "logs";
 const LOG_FILE_NAME = "consoleLogFile.txt";
 /** Delay of a new loop's first step. */
 const FIRST_STEP_MS = 1;
-/** How long the loop waits before it looks at an empty buffer again. */
+/** How long the loop waits before it looks at an empty buffer again; also the least time between two flushes. */
 const RECHECK_MS = 1000;
 
 /**
@@ -36,7 +36,9 @@ async function attempt<T>(call: () => Promise<T>): Promise<T | undefined> {
 
 /**
  * The log console. Every line goes to the debug output; once `init` has opened a log file, each line is also
- * stamped and queued, and a loop appends the queue to the file one line per write.
+ * stamped and queued, and a loop appends the queue to the file one line per append. An append costs no round trip
+ * where the store keeps its operations in order, so the loop drains the queue at once; the appended lines are put
+ * on disk by a flush when the loop comes to rest, at most once a second, and when `flush` asks for it.
  */
 export class myConsole {
   writeToFile = false;
@@ -48,12 +50,22 @@ export class myConsole {
   readonly #app: Application;
   /** The writer whose loop has taken its first step; a newer writer waits for its own first step. */
   #running: FileWriter | null = null;
+  /** The writer whose file is open and emptied where needed, its loop's first step scheduled. */
+  #ready: FileWriter | null = null;
   /** The writer with a write in progress: one write at a time, whichever writer it goes through. */
   #inFlight: FileWriter | null = null;
   /** Called once no write is in progress. */
   #idleWaiters: Array<() => void> = [];
   /** Writers that carry the loop's completion handlers; each gets them once. */
   readonly #looped = new WeakSet<FileWriter>();
+  /** The writer with appends not yet flushed. */
+  #unflushed: FileWriter | null = null;
+  /** When the latest flush started, or the latest init opened its file. */
+  #lastFlushAt = 0;
+  /** Callers of `flush` waiting for the next flush to start. */
+  #flushWaiters: Array<() => void> = [];
+  /** Callers of `flush` waiting for the flush in progress to end. */
+  #flushing: Array<() => void> = [];
 
   constructor(app: Application) {
     this.#app = app;
@@ -85,6 +97,7 @@ export class myConsole {
     this.logFile = file;
     this.logFileWriter = writer;
     this.writeToFile = true;
+    this.#lastFlushAt = timers.now().getTime();
     // The earlier loop stops here; the lines it has not written yet go through the new writer.
     timers.clearTimeout(this.checkTimeout);
     this.checkTimeout = null;
@@ -99,6 +112,7 @@ export class myConsole {
     if (this.logFileWriter === writer) {
       timers.clearTimeout(this.checkTimeout);
       this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(writer), FIRST_STEP_MS);
+      this.#ready = writer;
     }
     return true;
   }
@@ -108,7 +122,23 @@ export class myConsole {
     return (await waitForWrite(writer, (w) => w.truncate(0))) === null;
   }
 
-  /** One step of the writer loop: writes the oldest waiting line, or looks again later when there is none. */
+  /**
+   * Puts every line logged so far into the log file and on disk. Settles once they are there, or at once when no
+   * log file is open; lines whose appends failed are not waited for. Never rejects.
+   */
+  flush(): Promise<void> {
+    const writer = this.logFileWriter;
+    if (!this.writeToFile || writer === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.#flushWaiters.push(resolve);
+      // A loop at rest, or one whose first step is still to come, goes on now; a busy one flushes once at rest.
+      if (this.#inFlight === null && (this.#running === writer || this.#ready === writer)) {
+        this.writeTologFileFunc(writer);
+      }
+    });
+  }
+
+  /** One step of the writer loop: appends the oldest waiting line, or comes to rest when there is none. */
   writeTologFileFunc(writer: FileWriter): void {
     // A loop on an earlier writer stops: the latest init's writer has taken over.
     if (writer !== this.logFileWriter) return;
@@ -127,17 +157,44 @@ export class myConsole {
     // The end of the write in progress moves the loop on.
     if (this.#inFlight !== null) return;
     for (let line = this.logBuffer.shift(); line !== undefined; line = this.logBuffer.shift()) {
-      if (this.#startWrite(writer, line)) return;
-      // A write the writer refused is skipped like a failed one.
+      if (this.#start(writer, (w) => w.append(line))) {
+        this.#unflushed = writer;
+        return;
+      }
+      // An append the writer refused is skipped like a failed one.
     }
+    this.#rest(writer);
+  }
+
+  /**
+   * The buffer is empty: flush what was appended when a caller waits for it or the latest flush is a second old,
+   * and look again a second later otherwise.
+   */
+  #rest(writer: FileWriter): void {
+    const timers = this.#app.platform.timers;
+    const now = timers.now().getTime();
+    const unflushed = this.#unflushed === writer;
+    if (unflushed && (this.#flushWaiters.length > 0 || now - this.#lastFlushAt >= RECHECK_MS)) {
+      this.#unflushed = null;
+      this.#lastFlushAt = now;
+      const waiting = this.#flushWaiters.splice(0);
+      if (this.#start(writer, (w) => w.flush())) {
+        this.#flushing.push(...waiting);
+        return;
+      }
+      // A flush the writer refused leaves nothing to wait for.
+      for (const resume of waiting) resume();
+    } else if (!unflushed) {
+      for (const resume of this.#flushWaiters.splice(0)) resume();
+    }
+    timers.clearTimeout(this.checkTimeout);
     this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(writer), RECHECK_MS);
   }
 
-  /** Appends one line at the end of the file; false when the writer did not start the write. */
-  #startWrite(writer: FileWriter, line: string): boolean {
+  /** Starts an append or a flush through the writer; false when the writer did not start it. */
+  #start(writer: FileWriter, operation: (writer: FileWriter) => void): boolean {
     try {
-      writer.seek(writer.length);
-      writer.write(line);
+      operation(writer);
     } catch {
       return false;
     }
@@ -151,6 +208,7 @@ export class myConsole {
     if (this.#inFlight !== writer) return;
     this.#inFlight = null;
     for (const resume of this.#idleWaiters.splice(0)) resume();
+    for (const resume of this.#flushing.splice(0)) resume();
     const current = this.logFileWriter;
     // A newer writer whose first step has not come yet starts its loop itself.
     if (current === null || this.#running !== current) return;
@@ -158,9 +216,7 @@ export class myConsole {
       this.writeTologFileFunc(current);
       return;
     }
-    const timers = this.#app.platform.timers;
-    timers.clearTimeout(this.checkTimeout);
-    this.checkTimeout = timers.setTimeout(() => this.writeTologFileFunc(current), RECHECK_MS);
+    this.#rest(current);
   }
 
   #whenIdle(): Promise<void> {

@@ -38,6 +38,9 @@ export class DownloadCompletion {
     if (finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
     screen.eraseId("list");
 
+    // The download's lines go on disk now, ahead of the moves that put the log in the job folder.
+    void app.myLogConsole.flush();
+
     if (!discard) this.#putInPlace();
     // Partial bytes kept for a retry are of no use once the download has ended.
     app.bckgrdTrsferMgr?.clearTemporaries().catch((error: unknown) => {

@@ -139,6 +139,14 @@ export interface FileWriter {
   write(data: string | Uint8Array): void;
   /** Sets the file's length: shortening drops the tail, lengthening pads with zero bytes. */
   truncate(size: number): void;
+  /**
+   * Adds a text (as UTF-8) or bytes at the end of the file as it stands when the append is carried out, whatever the
+   * position. Appends land in the order they were made. Where the store orders its operations itself the append
+   * ends as soon as it is queued, before its bytes are on disk; a failure then shows at the next `flush`.
+   */
+  append(data: string | Uint8Array): void;
+  /** Puts every earlier write and append on disk; ends with the failure of an append not yet reported, if any. */
+  flush(): void;
   onwriteend: ((ev: WriteEndEvent) => void) | null;
   onerror: ((err: FileError) => void) | null;
   /** Releases the file once any write in progress has ended; later writes report INVALID_STATE. */

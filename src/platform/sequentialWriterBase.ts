@@ -39,6 +39,21 @@ export abstract class SequentialWriterBase implements FileWriter {
   /** Carries out a truncation to `size` and calls `done` once with how it ended, never synchronously. */
   protected abstract startTruncate(size: number, done: (outcome: WriterStepOutcome) => void): void;
 
+  /**
+   * Carries out an append of `data` at the file's end and calls `done` once with how it ended, never synchronously.
+   * A store that keeps its operations in order may end it once queued.
+   */
+  protected startAppend(data: string | Uint8Array, done: (outcome: WriterStepOutcome) => void): void {
+    // The store places a write beyond the end at the end, as the append is carried out.
+    this.startWrite(data, Number.MAX_SAFE_INTEGER, done);
+  }
+
+  /** Puts earlier writes on disk and calls `done` once, never synchronously; writes here are there when they end. */
+  protected startFlush(done: (outcome: WriterStepOutcome) => void): void {
+    const at = this.offset;
+    this.schedule(() => done({ ok: true, value: at }));
+  }
+
   /** Lets the file go once the writer is closed; runs once, however often `close` is called. */
   protected abstract release(): Promise<void>;
 
@@ -104,6 +119,21 @@ export abstract class SequentialWriterBase implements FileWriter {
       if (outcome.ok) this.offset = outcome.value;
       this.finish(outcome);
     });
+  }
+
+  append(data: string | Uint8Array): void {
+    if (this.refuse("append")) return;
+    this.state = WriterState.WRITING;
+    this.startAppend(data, (outcome) => {
+      if (outcome.ok) this.offset = outcome.value;
+      this.finish(outcome);
+    });
+  }
+
+  flush(): void {
+    if (this.refuse("flush")) return;
+    this.state = WriterState.WRITING;
+    this.startFlush((outcome) => this.finish(outcome));
   }
 
   async close(): Promise<void> {

@@ -663,6 +663,60 @@ const behaviourCases: readonly FileSystemCase[] = [
       await second.close();
     },
   },
+  {
+    name: "appends land at the end in the order made, whatever the position, and a flush puts them on disk",
+    async run(service) {
+      const dir = await scratch(service, "appends");
+      const file = await fileWith(dir, "log.txt", "head\r\n");
+      const writer = await file.createWriter();
+      writer.seek(0);
+      const lines = Array.from({ length: 300 }, (_, i) => `line ${i} é\r\n`);
+      // Each append is made from the end of the one before, as a loop that drains a queue makes them.
+      const failures: string[] = [];
+      await new Promise<void>((resolve) => {
+        let next = 0;
+        writer.onerror = (err) => failures.push(err.name);
+        writer.onwriteend = () => {
+          if (next < lines.length) writer.append(lines[next++] ?? "");
+          else resolve();
+        };
+        writer.append(lines[next++] ?? "");
+      });
+      await completed(writer, "flush", (w) => w.flush());
+      const expected = "head\r\n" + lines.join("");
+      same(failures, [], "failures");
+      same(await file.readText(), expected, "content after the flush");
+      same(writer.length, encoder.encode(expected).length, "the length after the flush");
+      // A write after the appends still goes where the position says.
+      writer.seek(0);
+      await write(writer, "HEAD");
+      same((await file.readText()).slice(0, 10), "HEAD\r\nline", "a write at the position");
+      await writer.close();
+    },
+  },
+  {
+    name: "an append to a removed file fails by the next flush at the latest, and the flush reports NOT_FOUND",
+    async run(service) {
+      const dir = await scratch(service, "removed-append");
+      const file = await fileWith(dir, "f.txt", "abc");
+      const writer = await file.createWriter();
+      await file.remove();
+      const ended = await waitForWrite(writer, (w) => w.append("more"));
+      const flushed = await waitForWrite(writer, (w) => w.flush());
+      // Where the append is only queued, its own end is a success and the flush carries the failure.
+      same(
+        [ended?.code ?? flushed?.code, flushed?.code ?? FileErrorCode.NOT_FOUND],
+        [FileErrorCode.NOT_FOUND, FileErrorCode.NOT_FOUND],
+        "the failure",
+      );
+      await writer.close();
+      same(
+        await waitForWrite(writer, (w) => w.append("late")).then((e) => e?.code),
+        FileErrorCode.INVALID_STATE,
+        "closed",
+      );
+    },
+  },
 ];
 
 const errorCases: readonly FileSystemCase[] = errorRows.map((row) => ({

@@ -1,8 +1,10 @@
 // The sequential writer on a file of the Origin Private File System. The worker writes in place through the file's
 // synchronous access handle and flushes before it answers, so the data is on disk when `onwriteend` runs, and a
-// write costs the same however long the file has grown.
+// write costs the same however long the file has grown. An append is posted and not answered: it costs no round
+// trip and no flush, and the worker's order puts it after everything asked before; a flush puts it on disk.
 
 import { FileErrorCode, createFileError, isFileError } from "../platformErrors";
+import type { FileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
 import { ask } from "./opfsContext";
@@ -58,6 +60,26 @@ export class OpfsFileWriter extends SequentialWriterBase {
   ): void {
     const copy = ownedCopy(data);
     this.start({ op: "write", writer: this.id, position, bytes: copy.buffer }, [copy.buffer], done, (_, at) => at);
+  }
+
+  /**
+   * Posts the data and ends at once: the worker keeps its requests in order, and the next flush reports. A text
+   * goes as it is, since the worker encodes it more cheaply than a buffer of its own per line crosses over.
+   */
+  protected override startAppend(data: string | Uint8Array, done: (outcome: WriterStepOutcome) => void): void {
+    const failed = this.sendAppend(data);
+    const at = this.position;
+    queueMicrotask(() => done(failed === null ? { ok: true, value: at } : { ok: false, error: failed }));
+  }
+
+  private sendAppend(data: string | Uint8Array): FileError | null {
+    if (typeof data === "string") return this.context.client.send({ op: "append", writer: this.id, data });
+    const copy = ownedCopy(data);
+    return this.context.client.send({ op: "append", writer: this.id, data: copy.buffer }, [copy.buffer]);
+  }
+
+  protected override startFlush(done: (outcome: WriterStepOutcome) => void): void {
+    this.start({ op: "flush", writer: this.id }, [], done, () => this.position);
   }
 
   protected override startTruncate(size: number, done: (outcome: WriterStepOutcome) => void): void {

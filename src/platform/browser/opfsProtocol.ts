@@ -37,6 +37,10 @@ export type OpfsRequest =
   | { readonly op: "metadata"; readonly at: OpfsLocation }
   | { readonly op: "openWriter"; readonly writer: number; readonly at: OpfsLocation }
   | { readonly op: "write"; readonly writer: number; readonly position: number; readonly bytes: ArrayBuffer }
+  /** Adds a text (as UTF-8) or bytes at the end of the file, unflushed; answered through the writer's next flush. */
+  | { readonly op: "append"; readonly writer: number; readonly data: string | ArrayBuffer }
+  /** Puts the file's writes on disk; fails with the first append that failed since the last flush. */
+  | { readonly op: "flush"; readonly writer: number }
   | { readonly op: "truncate"; readonly writer: number; readonly size: number }
   | { readonly op: "closeWriter"; readonly writer: number }
   | { readonly op: "checkQuota"; readonly size: number };
@@ -55,6 +59,11 @@ export type OpfsResult =
 export interface OpfsRequestMessage {
   readonly id: number;
   readonly request: OpfsRequest;
+}
+
+/** Requests that get no answer, posted together in the order they were made. */
+export interface OpfsBatchMessage {
+  readonly batch: readonly OpfsRequest[];
 }
 
 export type OpfsReplyMessage =
@@ -108,6 +117,10 @@ function isRequest(x: unknown): x is OpfsRequest {
       return isNumber(x["writer"]) && isLocation(x["at"]);
     case "write":
       return isNumber(x["writer"]) && isNumber(x["position"]) && x["bytes"] instanceof ArrayBuffer;
+    case "append":
+      return isNumber(x["writer"]) && (typeof x["data"] === "string" || x["data"] instanceof ArrayBuffer);
+    case "flush":
+      return isNumber(x["writer"]);
     case "truncate":
       return isNumber(x["writer"]) && isNumber(x["size"]);
     case "closeWriter":
@@ -144,9 +157,23 @@ function isResult(x: unknown): x is OpfsResult {
   }
 }
 
+/** A request the worker carries out without answering: its outcome comes with a later request's answer. */
+export function isUnanswered(request: OpfsRequest): boolean {
+  return request.op === "append";
+}
+
 /** Checks a message that arrives at the worker. */
 export function isOpfsRequestMessage(x: unknown): x is OpfsRequestMessage {
   return isRecord(x) && isNumber(x["id"]) && isRequest(x["request"]);
+}
+
+/** Checks a batch that arrives at the worker: every request in it must be one that is not answered. */
+export function isOpfsBatchMessage(x: unknown): x is OpfsBatchMessage {
+  return (
+    isRecord(x) &&
+    Array.isArray(x["batch"]) &&
+    x["batch"].every((request: unknown) => isRequest(request) && isUnanswered(request))
+  );
 }
 
 /** Checks a message that arrives at the page. */

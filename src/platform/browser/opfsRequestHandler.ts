@@ -1,9 +1,10 @@
 // The storage worker's answering of the page: requests run on the store one after the other, in the order they
-// arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer.
+// arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer, but an
+// append, whose outcome the writer's next flush reports. Appends may come several to a message.
 
 import { fileErrorFromException } from "../platformErrors";
-import { isOpfsRequestMessage } from "./opfsProtocol";
-import type { OpfsReplyMessage, OpfsRequestMessage } from "./opfsProtocol";
+import { isOpfsBatchMessage, isOpfsRequestMessage, isUnanswered } from "./opfsProtocol";
+import type { OpfsReplyMessage, OpfsRequest, OpfsRequestMessage } from "./opfsProtocol";
 import type { OpfsStore } from "./opfsStore";
 
 /** Sends a reply to the page, handing over the buffers listed. */
@@ -31,8 +32,23 @@ export function opfsRequestHandler(store: OpfsStore, post: OpfsReplyPoster): (da
     }
   }
 
+  /** An append's outcome is kept by the store for the writer's next flush, so the page never waits on one. */
+  function carryOut(request: OpfsRequest): void {
+    queue = queue.then(() =>
+      store.run(request).then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+  }
+
   return (data) => {
+    if (isOpfsBatchMessage(data)) {
+      for (const request of data.batch) carryOut(request);
+      return;
+    }
     if (!isOpfsRequestMessage(data)) return;
-    queue = queue.then(() => answer(data));
+    if (isUnanswered(data.request)) carryOut(data.request);
+    else queue = queue.then(() => answer(data));
   };
 }

@@ -31,6 +31,9 @@ function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & Movab
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;
+/** Beyond this many kept folders the store starts keeping afresh. */
+const MOST_KEPT_FOLDERS = 4096;
+const encoder = new TextEncoder();
 
 function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
   return (
@@ -77,6 +80,13 @@ export class OpfsStore {
   private readonly areas = new Map<FileSystemAreaName, FileSystemDirectoryHandle>();
   private readonly openFiles = new Map<string, OpenFile>();
   private readonly writers = new Map<number, OpfsLocation>();
+  /** Folders by location, as `directory` met them. */
+  private readonly folders = new Map<
+    string,
+    { readonly location: OpfsLocation; readonly handle: FileSystemDirectoryHandle }
+  >();
+  /** The first append of each writer that failed since its last flush, which that flush reports. */
+  private readonly appendFailures = new Map<number, unknown>();
 
   constructor(
     private readonly storage: StorageManager | undefined,
@@ -108,6 +118,11 @@ export class OpfsStore {
         return this.openWriter(request.writer, request.at);
       case "write":
         return this.write(request.writer, request.position, request.bytes);
+      case "append":
+        await this.append(request.writer, request.data);
+        return done;
+      case "flush":
+        return this.flush(request.writer);
       case "truncate":
         return this.truncate(request.writer, request.size);
       case "closeWriter":
@@ -136,10 +151,42 @@ export class OpfsStore {
     return created;
   }
 
-  /** The folder at a path; a missing component is NotFoundError, a file on the way TypeMismatchError. */
+  /**
+   * The folder at a path; a missing component is NotFoundError, a file on the way TypeMismatchError. Folders met on
+   * the way are kept, so a download's many lookups under one job folder do not walk down from the area each time;
+   * a removal or move forgets them, and a kept folder that has gone meanwhile is looked up afresh.
+   */
   private async directory(area: FileSystemAreaName, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
+    try {
+      return await this.walk(area, path, true);
+    } catch (e) {
+      if (!hasName(e, "NotFoundError") || this.folders.size === 0) throw e;
+      this.folders.clear();
+      return this.walk(area, path, false);
+    }
+  }
+
+  private async walk(
+    area: FileSystemAreaName,
+    path: readonly string[],
+    useKept: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let current = await this.areaDirectory(area);
-    for (const name of path) current = await current.getDirectoryHandle(name);
+    let depth = 0;
+    for (let n = useKept ? path.length : 0; n > 0; n--) {
+      const kept = this.folders.get(locationKey({ area, segments: path.slice(0, n) }));
+      if (kept) {
+        current = kept.handle;
+        depth = n;
+        break;
+      }
+    }
+    for (; depth < path.length; depth++) {
+      current = await current.getDirectoryHandle(path[depth] ?? "");
+      if (this.folders.size >= MOST_KEPT_FOLDERS) this.folders.clear();
+      const location: OpfsLocation = { area, segments: path.slice(0, depth + 1) };
+      this.folders.set(locationKey(location), { location, handle: current });
+    }
     return current;
   }
 
@@ -183,6 +230,14 @@ export class OpfsStore {
       if (kind === "file") notThatKind(kind, at);
       return;
     }
+    // A folder met before answers at once: a download asks for the same few folders for each of its files.
+    if (kind === "directory" && !(create && exclusive)) {
+      const known = await this.walk(at.area, at.segments, true).then(
+        () => true,
+        () => false,
+      );
+      if (known) return;
+    }
     const parent = await this.directory(at.area, at.segments.slice(0, -1));
     const found = await this.childKind(parent, name);
     if (found !== null) {
@@ -207,6 +262,11 @@ export class OpfsStore {
     for (const [key, open] of this.openFiles) if (isUnder(open.location, prefix)) this.closeFile(key, open);
   }
 
+  /** Forgets the kept folders at or under a location that is about to be removed or moved. */
+  private forgetFolders(prefix: OpfsLocation): void {
+    for (const [key, kept] of this.folders) if (isUnder(kept.location, prefix)) this.folders.delete(key);
+  }
+
   private closeFile(key: string, open: OpenFile): void {
     open.handle.flush();
     open.handle.close();
@@ -220,6 +280,7 @@ export class OpfsStore {
     const { parent, name, kind: found } = await this.existing(at);
     if (found !== kind) notThatKind(kind, at);
     this.release(at);
+    this.forgetFolders(at);
     await parent.removeEntry(name, { recursive });
   }
 
@@ -240,6 +301,8 @@ export class OpfsStore {
     }
     this.release(from);
     this.release(target);
+    this.forgetFolders(from);
+    this.forgetFolders(target);
     const aside: Placed | null =
       existing === null ? null : await this.setAside({ parent: targetParent, name, kind: existing });
     try {
@@ -425,6 +488,29 @@ export class OpfsStore {
     return { type: "written", size: open.handle.getSize(), position: start + written };
   }
 
+  /** Adds bytes at the end without flushing: the writer's next flush puts them on disk and reports a failure. */
+  private async append(writer: number, data: string | ArrayBuffer): Promise<void> {
+    try {
+      const open = await this.writerFile(writer);
+      const bytes = typeof data === "string" ? encoder.encode(data) : new Uint8Array(data);
+      const written = open.handle.write(bytes, { at: open.handle.getSize() });
+      open.modified = Date.now();
+      if (written < bytes.byteLength) failure(FileErrorCode.QUOTA_EXCEEDED, "Not enough space to write");
+    } catch (e) {
+      if (!this.appendFailures.has(writer)) this.appendFailures.set(writer, e);
+    }
+  }
+
+  private async flush(writer: number): Promise<OpfsResult> {
+    const failed = this.appendFailures.get(writer);
+    this.appendFailures.delete(writer);
+    const open = await this.writerFile(writer);
+    open.handle.flush();
+    if (failed !== undefined) throw failed;
+    const size = open.handle.getSize();
+    return { type: "written", size, position: size };
+  }
+
   private async truncate(writer: number, size: number): Promise<OpfsResult> {
     const open = await this.writerFile(writer);
     open.handle.truncate(size);
@@ -437,6 +523,7 @@ export class OpfsStore {
     const location = this.writers.get(writer);
     if (!location) return;
     this.writers.delete(writer);
+    this.appendFailures.delete(writer);
     const key = locationKey(location);
     const open = this.openFiles.get(key);
     if (!open) return;

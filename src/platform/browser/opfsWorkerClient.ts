@@ -4,7 +4,7 @@
 import { FileErrorCode, createFileError, fileErrorFromException } from "../platformErrors";
 import type { FileError } from "../platformErrors";
 import { isOpfsReplyMessage } from "./opfsProtocol";
-import type { OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
+import type { OpfsBatchMessage, OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
 
 /** A request's answer: never a rejection, always a value. */
 export type OpfsOutcome = { ok: true; result: OpfsResult } | { ok: false; error: FileError };
@@ -14,11 +14,13 @@ export class OpfsWorkerClient {
   private broken: FileError | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, (outcome: OpfsOutcome) => void>();
+  private outbox: { batch: OpfsRequest[]; transfer: Transferable[] } | null = null;
 
   /** `spawn` starts the worker; it is called at the first request, so creating the client costs nothing. */
   constructor(private readonly spawn: () => Worker) {}
 
   request(request: OpfsRequest, transfer: Transferable[] = []): Promise<OpfsOutcome> {
+    this.postOutbox();
     return new Promise<OpfsOutcome>((resolve) => {
       const worker = this.started();
       if (!worker) {
@@ -35,6 +37,35 @@ export class OpfsWorkerClient {
         resolve({ ok: false, error: fileErrorFromException(e, request.op) });
       }
     });
+  }
+
+  /**
+   * Queues a request the worker does not answer; the file error when there is no worker, else null. The queue is
+   * posted as one message at the end of the task, or before any later request, so the worker meets every request
+   * in the order made while the page pays one message for many appends.
+   */
+  send(request: OpfsRequest, transfer: Transferable[] = []): FileError | null {
+    if (!this.started()) return this.broken ?? createFileError(FileErrorCode.UNKNOWN, "No storage worker");
+    if (this.outbox === null) {
+      this.outbox = { batch: [], transfer: [] };
+      setTimeout(() => this.postOutbox(), 0);
+    }
+    this.outbox.batch.push(request);
+    this.outbox.transfer.push(...transfer);
+    return null;
+  }
+
+  /** Posts the queued requests; what cannot be posted is lost like a failed append, which no one waits for. */
+  private postOutbox(): void {
+    const outbox = this.outbox;
+    this.outbox = null;
+    if (outbox === null || !this.worker) return;
+    const message: OpfsBatchMessage = { batch: outbox.batch };
+    try {
+      this.worker.postMessage(message, outbox.transfer);
+    } catch {
+      // The flush that follows answers for the file as the worker finds it.
+    }
   }
 
   private started(): Worker | null {

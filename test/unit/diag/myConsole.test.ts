@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeApp, scriptStartReplies, start, type TestApp } from "../harness";
+import { flush, makeApp, scriptStartReplies, start, type TestApp } from "../harness";
 import type { LogFileSystemSource } from "../../../src/diag/myConsole";
 import type {
   DirectoryEntry,
@@ -44,6 +44,9 @@ function loggedTexts(test: TestApp, area: FileSystemAreaName, path: string): str
 interface WriteWatch {
   active: number;
   most: number;
+  /** Each append and flush as it starts, with the clock's time when a clock is given. */
+  ops?: Array<{ op: "append" | "flush"; at: number }>;
+  clock?: () => number;
 }
 
 class WatchedWriter implements FileWriter {
@@ -79,8 +82,9 @@ class WatchedWriter implements FileWriter {
   seek(offset: number): void {
     this.inner.seek(offset);
   }
-  #started(): void {
+  #started(op?: "append" | "flush"): void {
     if (this.inner.readyState !== WriterState.WRITING) return;
+    if (op) this.watch.ops?.push({ op, at: this.watch.clock?.() ?? 0 });
     this.watch.active++;
     this.watch.most = Math.max(this.watch.most, this.watch.active);
   }
@@ -93,6 +97,16 @@ class WatchedWriter implements FileWriter {
     const before = this.inner.readyState;
     this.inner.truncate(size);
     if (before !== WriterState.WRITING) this.#started();
+  }
+  append(data: string | Uint8Array): void {
+    const before = this.inner.readyState;
+    this.inner.append(data);
+    if (before !== WriterState.WRITING) this.#started("append");
+  }
+  flush(): void {
+    const before = this.inner.readyState;
+    this.inner.flush();
+    if (before !== WriterState.WRITING) this.#started("flush");
   }
   close(): Promise<void> {
     return this.inner.close();
@@ -469,5 +483,75 @@ describe("a second init", () => {
     logConsole.log("still here");
     await test.advance(1);
     expect(loggedTexts(test, "primary", "/mivo/First/logs/consoleLogFile.txt")).toEqual(["still here"]);
+  });
+});
+
+describe("appends and flushes", () => {
+  /** The console on a job folder whose writers report their appends and flushes. */
+  async function watchedConsole(test: TestApp): Promise<{ watch: WriteWatch; path: string }> {
+    const watch: WriteWatch = { active: 0, most: 0, ops: [], clock: () => test.platform.timers.now().getTime() };
+    const folder = watched(await jobFolder(test, "Electrician"), watch);
+    await expect(test.app.myLogConsole.init({ localFileSystem: folder }, MAX)).resolves.toBe(true);
+    return { watch, path: "/mivo/Electrician/logs/consoleLogFile.txt" };
+  }
+
+  it("keeps every line of a steady stream once and in order, flushing at most once a second", async () => {
+    const test = makeApp();
+    const { watch, path } = await watchedConsole(test);
+    const texts = Array.from({ length: 120 }, (_, i) => `transfer ${i} done`);
+    // Two lines every 100 ms for six seconds: many flush intervals go by while lines keep coming.
+    for (let i = 0; i < texts.length; i += 2) {
+      test.app.myLogConsole.log(texts[i] ?? "");
+      test.app.myLogConsole.log(texts[i + 1] ?? "");
+      await test.advance(100);
+    }
+    await test.advance(2000);
+    expect(loggedTexts(test, "primary", path)).toEqual(texts);
+    const ops = watch.ops ?? [];
+    expect(ops.filter((o) => o.op === "append")).toHaveLength(texts.length);
+    const flushes = ops.filter((o) => o.op === "flush").map((o) => o.at);
+    expect(flushes.length).toBeGreaterThanOrEqual(5);
+    for (let i = 1; i < flushes.length; i++)
+      expect((flushes[i] ?? 0) - (flushes[i - 1] ?? 0)).toBeGreaterThanOrEqual(1000);
+    // The last lines were flushed too: nothing appended after the last flush.
+    expect(ops.at(-1)?.op).toBe("flush");
+    expect(watch.most).toBe(1);
+  });
+
+  it("flush puts every line logged so far in the file at once, after a flush that follows the last append", async () => {
+    const test = makeApp();
+    const { watch, path } = await watchedConsole(test);
+    await test.advance(1);
+    const logConsole = test.app.myLogConsole;
+    for (const text of ["download finished", "1 / 1", "finish sent"]) logConsole.log(text);
+    let settled = false;
+    void logConsole.flush().then(() => (settled = true));
+    // No timer has to come: the flush is asked for now.
+    await flush();
+    expect(settled).toBe(true);
+    expect(loggedTexts(test, "primary", path)).toEqual(["download finished", "1 / 1", "finish sent"]);
+    expect((watch.ops ?? []).map((o) => o.op)).toEqual(["append", "append", "append", "flush"]);
+    // With nothing new appended, a further flush settles without another one.
+    await logConsole.flush();
+    expect((watch.ops ?? []).filter((o) => o.op === "flush")).toHaveLength(1);
+  });
+
+  it("flush waits for a flush asked for while a write is held, and settles when no log file is open", async () => {
+    const test = makeApp();
+    await expect(test.app.myLogConsole.flush()).resolves.toBeUndefined();
+    const { path } = await watchedConsole(test);
+    await test.advance(1);
+    const logConsole = test.app.myLogConsole;
+    const release = test.fs.hold("write", path);
+    logConsole.log("held");
+    let settled = false;
+    void logConsole.flush().then(() => (settled = true));
+    logConsole.log("after the flush was asked for");
+    await test.advance(1);
+    expect(settled).toBe(false);
+    release();
+    await flush();
+    expect(settled).toBe(true);
+    expect(loggedTexts(test, "primary", path)).toEqual(["held", "after the flush was asked for"]);
   });
 });

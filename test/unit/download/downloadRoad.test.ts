@@ -105,3 +105,24 @@ describe.each([
     expect([...names].sort()).toEqual(["b#2.png", "index.html", "manual 1.pdf"]);
   });
 });
+
+describe("the log at the end of a download", () => {
+  it("holds every line logged up to the end, in order, without waiting for the log writer's next look", async () => {
+    const test = await road(true);
+    // No time goes by: the end itself puts the lines into the file.
+    await flush();
+    const text = test.fs.readFileText("primary", JOB + "/logs/consoleLogFile.txt") ?? "";
+    const texts = text
+      .split("\r\n")
+      .slice(0, -1)
+      .map((line) => line.replace(/^\d+\/\d+\/\d{4} \d+:\d+:\d+ - /, ""));
+    const debug = test.platform.debug.lines;
+    const first = debug.indexOf(texts[0] ?? "");
+    const end = debug.indexOf("download finished");
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(end).toBeGreaterThan(first);
+    // The file holds the debug output's lines from its first on, each once and in order, through the end's line.
+    expect(texts.slice(0, end - first + 1)).toEqual(debug.slice(first, end + 1));
+    expect(texts.length).toBeGreaterThan(FILES.length * 3);
+  });
+});
