@@ -72,7 +72,8 @@ function overlappedWriter(stream: WritableStreamDefaultWriter<Uint8Array<ArrayBu
   return {
     write: async (bytes) => {
       if (failed) return failed;
-      gathered.push(bytes);
+      // The caller reads the next piece into the same memory while this write is under way: keep a copy.
+      gathered.push(bytes.slice());
       gatheredBytes += bytes.length;
       return gatheredBytes >= WRITE_BATCH_BYTES ? writeGathered() : { ok: true };
     },
