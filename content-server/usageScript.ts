@@ -20,8 +20,11 @@ export const USAGE_JS = `(function () {
   function write(records) {
     if (!db || records.length === 0) return;
     try {
-      var store = db.transaction(STORE, "readwrite").objectStore(STORE);
+      var transaction = db.transaction(STORE, "readwrite");
+      var store = transaction.objectStore(STORE);
       for (var i = 0; i < records.length; i++) store.add(records[i]);
+      // Committed at once: a record written as the page is left must not wait for a reply the page never gets.
+      if (typeof transaction.commit === "function") transaction.commit();
     } catch (e) { /* the record is lost, the page goes on */ }
   }
 

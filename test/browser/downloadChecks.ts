@@ -389,3 +389,25 @@ export async function errorLine(page: Page): Promise<string | null> {
   const line = page.locator("#ending .downloadError");
   return (await line.isVisible()) ? await line.textContent() : null;
 }
+
+/** Presses the start button of the current choice and waits for the ending's Okay, then presses it. */
+export async function downloadAndOkay(page: Page): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await screen.startButton.click();
+  const okay = page.locator("#row-buttons #btn-yes");
+  await okay.waitFor({ timeout: 30000 });
+  expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
+  await okay.click();
+  await sectorsShown(page);
+}
+
+/** Walks to a lesson of a job of sector 10 and downloads it. */
+export async function downloadLesson(page: Page, jobId: number, courseId: number, lessonId: number): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await page.locator('#list .sector-box[id="10"]').click();
+  await page.locator(`#list .job-box[id="${jobId}"]`).click();
+  await screen.lessonsButton.click();
+  await page.locator(`#list .lesson-box[id^="${courseId}|${lessonId}|"]`).click();
+  await screen.startButton.waitFor();
+  await downloadAndOkay(page);
+}

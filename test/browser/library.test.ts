@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
+import { downloadAndOkay, downloadLesson } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
 
 afterAll(closeBrowser);
@@ -11,34 +12,12 @@ afterAll(closeBrowser);
 const ANDROID = "platform=Android&version=8.1.0&connection=wifi";
 const PRIMARY = "file:///storage/emulated/0/";
 
-/** Presses the start button of the current choice and waits for the ending's Okay, then presses it. */
-async function downloadAndOkay(page: Page): Promise<void> {
-  const screen = new ScreenAreas(page);
-  await screen.startButton.click();
-  const okay = page.locator("#row-buttons #btn-yes");
-  await okay.waitFor({ timeout: 30000 });
-  expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
-  await okay.click();
-  await sectorsShown(page);
-}
-
 /** Walks to a job of sector 10 and downloads it whole. */
 async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
   const screen = new ScreenAreas(page);
   await page.locator('#list .sector-box[id="10"]').click();
   await page.locator(`#list .job-box[id="${jobId}"]`).click();
   await screen.wholeJobButton.click();
-  await screen.startButton.waitFor();
-  await downloadAndOkay(page);
-}
-
-/** Walks to a lesson of a job of sector 10 and downloads it. */
-async function downloadLesson(page: Page, jobId: number, courseId: number, lessonId: number): Promise<void> {
-  const screen = new ScreenAreas(page);
-  await page.locator('#list .sector-box[id="10"]').click();
-  await page.locator(`#list .job-box[id="${jobId}"]`).click();
-  await screen.lessonsButton.click();
-  await page.locator(`#list .lesson-box[id^="${courseId}|${lessonId}|"]`).click();
   await screen.startButton.waitFor();
   await downloadAndOkay(page);
 }

@@ -1,16 +1,17 @@
-// The usage records' whole road in Chromium, on the mobile flavour below 9 on Wi-Fi: a sample lesson page of the
-// demo server writes them into the origin's usage database, the application goes to the background, and a minute
-// later the records are in the server's database and gone from the browser's store. The page's clock is
+// The usage records' whole road in Chromium, on the mobile flavour below 9 on Wi-Fi: a lesson is downloaded and
+// opened from the offline library, its downloaded page (served by the service worker) writes them into the
+// origin's usage database, the back button returns to the application, which goes to the background, and a
+// minute later the records are in the server's database and gone from the browser's store. The page's clock is
 // Playwright's, so the minute passes at once.
 
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closeBrowser, loadedToSignIn, signInToSectors, withApp } from "./harness";
+import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
+import { downloadLesson } from "./downloadChecks";
 
 afterAll(closeBrowser);
 
 const QUERY = "platform=Android&version=8.1.0&connection=wifi";
-const LESSON_PAGE = "content/job-31/lesson-201.html";
 
 interface StoredRecord {
   key: number;
@@ -75,37 +76,52 @@ async function received(site: string): Promise<ReceivedRecord[]> {
 }
 
 describe("usage statistics", () => {
-  it("records written by a lesson page reach the server a minute after the application went to the background, and leave the store", async () => {
+  it("a downloaded lesson opened from the offline library records its use; a minute after the application went to the background the records are in the server's database and gone from the store", async () => {
     await withApp({ query: QUERY }, async (app) => {
-      const { page, context, server } = app;
-      // The clock is installed before the application loads again, so its upload timer runs on it.
+      const { page, server } = app;
+      // The clock is installed before the application loads again, so its upload timer and the lesson page run on it.
       await page.clock.install();
       await loadedToSignIn(page, () => app.open());
       await signInToSectors(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       const deviceId = await page.evaluate(() => localStorage.getItem("uuid"));
       expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+      await downloadLesson(page, 31, 101, 201);
+      expect(await storeRecords(page)).toEqual([]);
 
-      // The lesson page, opened from the demo server on the application's origin, shares its usage database.
-      const lesson = await context.newPage();
-      await lesson.goto(`http://${server.site}${LESSON_PAGE}`);
+      // Opened from the unfolded offline list: the downloaded copy, served by the service worker with its own
+      // copy of the usage script.
+      await page.locator("#job-dl #job-31").click();
+      const script = page.waitForResponse((response) => response.url().endsWith("/usage.js"));
+      await page.locator("#lesson-201").click();
+      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
+      const usageScript = await script;
+      expect(usageScript.url()).toMatch(/\/storage\/primary\/mivo\/electrician\/usage\.js$/);
+      expect(usageScript.status()).toBe(200);
+      expect(usageScript.fromServiceWorker()).toBe(true);
       await expect.poll(async () => (await storeRecords(page)).map((r) => r.value["event"])).toEqual(["open"]);
-      // An audio on the page played, then the page shown for five seconds and hidden.
-      await lesson.evaluate(() => {
+
+      // An audio on the page played, the page shown for five seconds, then left with the browser's back button.
+      await page.evaluate(() => {
         const audio = document.createElement("audio");
         audio.src = "sound/intro.ogg";
         document.body.append(audio);
         audio.dispatchEvent(new Event("play"));
       });
       await page.clock.fastForward(5000);
-      await setVisibility(lesson, "hidden");
+      await page.goBack();
+      await sectorsShown(page);
+      expect(page.url()).not.toContain("/storage/");
       await expect
         .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]))
         .toEqual(["open", "play", "time"]);
-      await lesson.close();
       const stored = await storeRecords(page);
       expect(stored.map((r) => r.key)).toEqual([1, 2, 3]);
+      expect(stored[0]?.value).toMatchObject({ lessonId: 201, page: "Hazards of electricity", event: "open" });
       expect(stored[1]?.value).toMatchObject({ lessonId: 201, media: "audio", event: "play" });
-      expect(stored[1]?.value["src"]).toContain("/content/job-31/sound/intro.ogg");
+      expect(stored[1]?.value["src"]).toMatch(/\/storage\/primary\/mivo\/electrician\/sound\/intro\.ogg$/);
       expect(stored[2]?.value["seconds"]).toBeGreaterThanOrEqual(5);
 
       // The application in the background: nothing before the minute is up.
@@ -131,5 +147,5 @@ describe("usage statistics", () => {
         false,
       ]);
     });
-  });
+  }, 180000);
 });
