@@ -61,6 +61,8 @@ export interface TempStore {
   place(key: string, destination: EntryLocation): Promise<StoreOutcome>;
   /** Removes the temporary file of `key`, if any. */
   discard(key: string): Promise<void>;
+  /** The length in bytes of the temporary file of `key` as it lies in storage, or null when it cannot be read. */
+  size(key: string): Promise<number | null>;
 }
 
 // ---- What a service sees -----------------------------------------------------------------------------------
@@ -432,6 +434,12 @@ class TransferRun {
       return failure("file", closed.message);
     }
     if (this.aborted) return this.abortedOutcome();
+    // What lies in storage must be what arrived: a write path that lost bytes never replaces a good file.
+    const stored = await store.size(this.key);
+    if (stored !== received) {
+      await store.discard(this.key);
+      return failure("file", `The file written holds ${String(stored)} of the ${received} bytes received`);
+    }
     const placed = await store.place(this.key, this.job.destination);
     if (!placed.ok) {
       await store.discard(this.key);

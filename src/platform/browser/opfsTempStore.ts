@@ -233,6 +233,16 @@ export class OpfsTempStore implements TempStore {
     return placed;
   }
 
+  async size(key: string): Promise<number | null> {
+    const temp = this.temps.get(key);
+    if (temp === undefined) return null;
+    try {
+      return (await temp.handle.getFile()).size;
+    } catch {
+      return null;
+    }
+  }
+
   async discard(key: string): Promise<void> {
     const temp = this.temps.get(key);
     if (temp === undefined) return;

@@ -90,6 +90,11 @@ export class MemoryTempStore implements TempStore {
     }
   }
 
+  async size(key: string): Promise<number | null> {
+    await Promise.resolve();
+    return this.files.get(key)?.length ?? null;
+  }
+
   async place(key: string, destination: EntryLocation): Promise<StoreOutcome> {
     const bytes = this.files.get(key) ?? new Uint8Array(0);
     const name = destination.segments.at(-1);

@@ -12,6 +12,9 @@ import { fileTransferCases } from "../../shared/fileTransferCases";
 import { CASE_STALL_TIMEOUT_MS, fixtureBytes } from "../../shared/transferCaseSupport";
 import type { ContentControl, TransferCaseEnv, TransferFixture } from "../../shared/transferCaseSupport";
 import { flush } from "../harness";
+import { MemoryTempStore } from "../../../src/platform/memory/memoryTempStore";
+import { TransferEngine, type TempStore } from "../../../src/platform/transferEngine";
+import { TransferFileFacility } from "../../../src/platform/transferFileFacility";
 
 const ORIGIN = "http://content.test/content/";
 
@@ -291,5 +294,42 @@ describe("memory transfers: what the scripted source shows", () => {
     download.resume();
     await env.wait(download.attach().done);
     expect([ends, test.fs.readFileBytes("app", "/a.bin")]).toEqual([["complete"], BODY]);
+  });
+});
+
+describe("a write path that loses bytes", () => {
+  it("fails the transfer and leaves the destination's earlier bytes, instead of putting a short file in place", async () => {
+    const { platform, fs } = setUp();
+    const store = new MemoryTempStore(platform.fileSystems);
+    // Every write reports success but keeps only half of what it was given.
+    const lossy: TempStore = {
+      open: async (key, offset) => {
+        const opened = await store.open(key, offset);
+        if (!opened.ok) return opened;
+        const writer = opened.writer;
+        return { ok: true, writer: { ...writer, write: (bytes) => writer.write(bytes.slice(0, bytes.length >> 1)) } };
+      },
+      checkDestination: (destination) => store.checkDestination(destination),
+      place: (key, destination) => store.place(key, destination),
+      discard: (key) => store.discard(key),
+      size: (key) => store.size(key),
+    };
+    const facility = new TransferFileFacility(
+      new TransferEngine(platform.content, lossy, platform.timers, { stallTimeoutMs: CASE_STALL_TIMEOUT_MS }),
+    );
+    platform.content.serve(ORIGIN + "a.bin", { body: new Uint8Array(50000).fill(7) });
+    fs.writeFileText("primary", "/job/a.bin", "earlier");
+    const outcome = await new Promise<FileTransferError | null>((resolve) => {
+      facility.createTransfer().download(
+        ORIGIN + "a.bin",
+        "file:///storage/emulated/0/job/a.bin",
+        () => resolve(null),
+        (error) => resolve(error),
+      );
+      void flush();
+    });
+    expect(outcome?.exception).toMatch(/^The file written holds 25000 of the 50000 bytes received/);
+    expect(fs.readFileText("primary", "/job/a.bin")).toBe("earlier");
+    expect(store.count).toBe(0);
   });
 });
