@@ -91,6 +91,12 @@ async function openBrowser(): Promise<{ context: BrowserContext; page: Page; pro
   });
   // tsx keeps function names through a `__name` helper that functions sent to the page would call there.
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  // The desktop flavour's folder question is answered in the application's own chooser, as in the tests: headless
+  // Chromium has the directory picker, but nobody can answer it.
+  await context.addInitScript(() => {
+    Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
+    Reflect.deleteProperty(window, "showDirectoryPicker");
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => console.error("pageerror: " + error.message));
   return { context, page, profile };

@@ -8,8 +8,6 @@ import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../
 
 /** The hidden folder at the origin's root; the areas are the other top-level folders. */
 export const TRANSFER_TEMP_ROOT = ".transfers";
-/** The size of the writes that a transfer's pieces are gathered into. */
-const WRITE_BATCH_BYTES = 1 << 20;
 
 /** A handle that can move itself, where the browser offers it. */
 interface MovableHandle {
@@ -46,58 +44,6 @@ interface TempFile {
 
 /** Destination folders kept found at most; a download's files lie in far fewer. */
 const MAX_KEPT_FOLDERS = 256;
-
-/**
- * A writer that lets each write run while the next pieces of the body are read, as a pipe does. Small pieces are
- * gathered into writes of about `WRITE_BATCH_BYTES`, since each write of the stream costs a trip to the browser
- * whatever its size. A write that fails makes the next write, or the close, fail.
- */
-function overlappedWriter(stream: WritableStreamDefaultWriter<Uint8Array<ArrayBuffer>>): TempWriter {
-  let failed: StoreOutcome | null = null;
-  let gathered: Uint8Array<ArrayBuffer>[] = [];
-  let gatheredBytes = 0;
-  const writeGathered = async (): Promise<StoreOutcome> => {
-    const pieces = gathered;
-    gathered = [];
-    gatheredBytes = 0;
-    const bytes = pieces.length === 1 ? pieces[0] : joined(pieces);
-    if (bytes === undefined) return { ok: true };
-    const ready = await attempt(() => stream.ready);
-    if (!ready.ok) return (failed ??= ready);
-    stream.write(bytes).catch((e: unknown) => {
-      failed ??= { ok: false, message: describe(e) };
-    });
-    return { ok: true };
-  };
-  return {
-    write: async (bytes) => {
-      if (failed) return failed;
-      // The caller reads the next piece into the same memory while this write is under way: keep a copy.
-      gathered.push(bytes.slice());
-      gatheredBytes += bytes.length;
-      return gatheredBytes >= WRITE_BATCH_BYTES ? writeGathered() : { ok: true };
-    },
-    // The close writes what is gathered, waits for every write taken, and fails when one of them failed.
-    close: async () => {
-      if (!failed && gatheredBytes > 0) await writeGathered();
-      return failed ?? (await attempt(() => stream.close()));
-    },
-    abort: async () => {
-      gathered = [];
-      await stream.abort().catch(() => undefined);
-    },
-  };
-}
-
-function joined(pieces: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
-}
 
 export class OpfsTempStore implements TempStore {
   private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
@@ -156,7 +102,16 @@ export class OpfsTempStore implements TempStore {
         await writable.truncate(offset);
         await writable.seek(offset);
       }
-      return { ok: true, writer: overlappedWriter(writable.getWriter()) };
+      // Each write is awaited: the body is read into the same memory again as soon as the write has taken it, so
+      // a long body never piles up in memory.
+      const writer: TempWriter = {
+        write: (bytes) => attempt(() => writable.write(bytes)),
+        close: () => attempt(() => writable.close()),
+        abort: async () => {
+          await writable.abort().catch(() => undefined);
+        },
+      };
+      return { ok: true, writer };
     } catch (e) {
       return { ok: false, message: describe(e) };
     }
