@@ -6,13 +6,13 @@
 // Run with `npm run bench:delta` (about 6 minutes, nearly all of it the plain search; DELTA_LITERAL_ENTRIES=20000
 // runs that search on fewer entries and scales its time). Prints its figures; the last line is the ratio.
 
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
+import { median, serveFolder } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ENTRIES = 100000;
@@ -28,41 +28,6 @@ const LITERAL_ENTRIES = Math.min(
 const JOB_FOLDER = "bench-delta-job";
 const RECORD = "config_36.json";
 const PAGE_SCRIPT = "bench/delta-page.js";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-};
-
-/** Serves the built application from `folder` on a loopback port of its own. */
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = path.join(folder, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(folder + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-delta-"));
@@ -88,7 +53,7 @@ async function main(): Promise<void> {
       },
     },
   });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveFolder(outDir);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,

@@ -15,6 +15,7 @@ import { build } from "vite";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
+import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const SMALL_FILES = 1000;
@@ -270,11 +271,6 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
 async function setDelay(origin: string, delayMs: number): Promise<void> {
   const response = await fetch(origin + "__test/faults", { method: "POST", body: JSON.stringify({ delayMs }) });
   if (!response.ok) throw new Error("the server refused the delay: " + response.status);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /** One round: the raw baseline, then the application on a flavour, each on emptied storage. */

@@ -3,13 +3,13 @@
 // the time per line in a file already near its 2,000,000-byte limit against an empty file.
 // Run with `npm run bench:log`. Prints its figures; the last two lines are the ratios.
 
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
+import { median, serveFolder } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const LINES = 10000;
@@ -20,41 +20,6 @@ const NEAR_LIMIT_BYTES = MAX_LOG_FILE_SIZE - 1000;
 const ROUNDS = 3;
 /** Lines of the warm-up round, which is not counted. */
 const WARM_UP_LINES = 500;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-};
-
-/** Serves the built application from `folder` on a loopback port of its own. */
-function serve(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = path.join(folder, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(folder + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 interface RunFigures {
   consoleMs: number;
@@ -72,7 +37,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveFolder(outDir);
   // A persistent profile of its own: a default context is incognito, whose storage lives in memory and writes
   // there cost what they never cost on disk.
   const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));

@@ -5,13 +5,13 @@
 // the last line is the facility's time over the baseline's.
 // Run with `npm run bench:transfers`.
 
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
+import { median, serveFolder } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FILES = 1000;
@@ -20,44 +20,18 @@ const IN_FLIGHT = 6;
 const ROUNDS = 3;
 const KINDS = ["fetch", "service", "worker"] as const;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-};
-
-function serve(folder: string): Promise<{ server: Server; url: string }> {
+function serve(folder: string): ReturnType<typeof serveFolder> {
   const body = Buffer.alloc(FILE_BYTES, 0x5a);
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    if (pathname.startsWith("/f/")) {
-      response.writeHead(200, {
-        "content-type": "application/octet-stream",
-        "content-length": FILE_BYTES,
-        etag: `"${pathname}"`,
-      });
-      response.end(body);
-      return;
-    }
-    const file = path.join(folder, pathname === "/" ? "index.html" : pathname);
-    if (!file.startsWith(folder + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
+  return serveFolder(folder, (pathname, _request, response) => {
+    if (!pathname.startsWith("/f/")) return false;
+    response.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": FILE_BYTES,
+      etag: `"${pathname}"`,
     });
+    response.end(body);
+    return true;
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 function isRun(x: unknown): x is { ms: number; bytes: number } {
