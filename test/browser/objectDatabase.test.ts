@@ -1,9 +1,8 @@
 // The shared object database cases against the browser's service on Chromium's real IndexedDB, served from
 // 127.0.0.1 out of a small harness built with Vite.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -12,13 +11,9 @@ import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { objectDatabaseCases } from "../shared/objectDatabaseCases";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { isCaseResult, serveHarness } from "./harnessServer";
 
 const HARNESS_ROOT = path.resolve(import.meta.dirname, "fixtures/dbHarness");
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-};
 
 let outDir = "";
 let server: http.Server | null = null;
@@ -26,40 +21,10 @@ let browser: Browser | null = null;
 let page: Page | null = null;
 const pageProblems: string[] = [];
 
-function serve(root: string): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = path.resolve(root, "." + (urlPath.endsWith("/") ? urlPath + "index.html" : urlPath));
-    if (!file.startsWith(root + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream" });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address: AddressInfo | string | null = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
-    });
-  });
-}
-
-function isCaseResult(x: unknown): x is { ok: boolean; error: string | null } {
-  return typeof x === "object" && x !== null && "ok" in x && typeof x.ok === "boolean" && "error" in x;
-}
-
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(os.tmpdir(), "mivo-db-harness-"));
   await build({ configFile: false, root: HARNESS_ROOT, logLevel: "silent", build: { outDir, emptyOutDir: true } });
-  const served = await serve(outDir);
+  const served = await serveHarness(outDir);
   server = served.server;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   page = await (await browser.newContext()).newPage();
