@@ -1,6 +1,7 @@
 // Where a file of the server's list comes from and where it goes: its download address and a check that its
 // folder and name stay inside the download's own folder.
 
+import { isPlainName } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 
 // The unreserved and reserved characters of a URI stay as they are, except "[" and "]". "#" and "?" are escaped
@@ -31,30 +32,15 @@ export function fileAddressOf(siteUrl: string, entry: FileEntryRecord): string {
   return encodeFileAddress(base + String(entry.src ?? "") + String(entry.file ?? ""));
 }
 
-/** Whether a name holds a control character (C0, DEL or C1). */
-function hasControl(name: string): boolean {
-  for (let i = 0; i < name.length; i++) {
-    const code = name.charCodeAt(i);
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
-  }
-  return false;
-}
-
-function isSafeName(name: string): boolean {
-  return (
-    name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !hasControl(name)
-  );
-}
-
 /**
  * Why an entry's place would leave the download's folder, or null when it stays inside: "dest" is "/" or
  * "/a/b/" with plain folder names, and "file" is one plain name.
  */
 export function unsafePlaceReason(entry: FileEntryRecord): string | null {
   const { dest, file } = entry;
-  if (typeof file !== "string" || !isSafeName(file)) return "file name";
+  if (typeof file !== "string" || !isPlainName(file)) return "file name";
   if (typeof dest !== "string" || !dest.startsWith("/") || !dest.endsWith("/")) return "folder";
   if (dest === "/") return null;
   const folders = dest.slice(1, -1).split("/");
-  return folders.every(isSafeName) ? null : "folder";
+  return folders.every(isPlainName) ? null : "folder";
 }

@@ -1,5 +1,7 @@
 // The job folder's name: the job title without diacritics, in lower case.
 
+import { isPlainName } from "../platform/fileSystem";
+
 /** U+00C0 to U+00FF; "?" marks a letter written in two letters (below), "×" and "÷" stay as they are. */
 const LATIN_1 = "AAAAAA?CEEEEIIIIDNOOOOO×OUUUUY??aaaaaa?ceeeeiiiidnooooo÷ouuuuy?y";
 /** U+0100 to U+017F, one letter per code point; "?" marks a letter written in two letters. */
@@ -51,10 +53,5 @@ export function jobFolderName(title: string): string {
  * control character, so a title can never lead a download outside the application's folder.
  */
 export function isUsableFolderName(name: string): boolean {
-  if (name === "" || name === "." || name === "..") return false;
-  for (const char of name) {
-    const code = char.codePointAt(0) ?? 0;
-    if (char === "/" || char === "\\" || code < 0x20 || (code >= 0x7f && code <= 0x9f)) return false;
-  }
-  return true;
+  return isPlainName(name);
 }

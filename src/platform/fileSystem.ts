@@ -211,6 +211,23 @@ export function isValidEntryName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\");
 }
 
+/** Whether a text holds a control character: C0, DEL or C1. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/**
+ * A name that names one entry and nothing else, whoever supplied it: a valid entry name without a control
+ * character. Names from the server, from records and from addresses pass through this before they touch storage.
+ */
+export function isPlainName(name: string): boolean {
+  return isValidEntryName(name) && !hasControlCharacter(name);
+}
+
 /**
  * Resolves `path` against the folder at `base`: "/" at the start means the root, "." is skipped, ".." goes up
  * (the root is its own parent), empty components are skipped.

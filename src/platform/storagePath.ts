@@ -3,7 +3,7 @@
 // path from the areas; this module is what the page and the worker agree on, and what keeps every request inside
 // one area.
 
-import { isFileSystemAreaName, isValidEntryName, locateFileUrl } from "./fileSystem";
+import { isFileSystemAreaName, isPlainName, locateFileUrl } from "./fileSystem";
 import type { FileSystemAreaName } from "./fileSystem";
 
 /** The folder, below the application's folder, under which the storage areas are served. */
@@ -46,8 +46,7 @@ export function storageRequestOf(relativePath: string): StorageRequest {
   const segments: string[] = [];
   for (const part of raw) {
     const name = decodeSegment(part);
-    // eslint-disable-next-line no-control-regex
-    if (name === null || !isValidEntryName(name) || /[\u0000-\u001f\u007f]/.test(name)) {
+    if (name === null || !isPlainName(name)) {
       return { ok: false, status: 400 };
     }
     segments.push(name);

@@ -1,4 +1,5 @@
 import type { Application } from "../app/application";
+import { hasControlCharacter } from "../platform/fileSystem";
 import type { DirectoryEntry, Entry, FileEntry, FileSystem, FileSystemKind } from "../platform/fileSystem";
 import { FileErrorCode, asFileError, createFileError, errorCodeOf, fileErrorText } from "../platform/platformErrors";
 import type { FileError } from "../platform/platformErrors";
@@ -23,14 +24,6 @@ function rootFolderOf(local: DownloadFileSystem): DirectoryEntry {
 /** The native path of the folder that the download's file system starts at. */
 function nativeRootOf(local: DownloadFileSystem): string {
   return isFileSystem(local) ? local.nativeRootPath : local.toNativePath();
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
 }
 
 /**
