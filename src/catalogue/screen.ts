@@ -105,6 +105,20 @@ export class Screen {
   }
 
   /** Sets the ending area's message parts to a single space each, before a transfer starts. */
+  /** Shows a text on the ending area's error line, which the page clearing hides. */
+  showEndingError(text: string): void {
+    const errorLine = this.document.querySelector("#ending .downloadError");
+    if (!errorLine) return;
+    errorLine.textContent = text;
+    errorLine.removeAttribute("hidden");
+  }
+
+  /** Sets the text of one part of the ending area: "text", "value" or "instructions". */
+  setEndingText(part: "text" | "value" | "instructions", text: string): void {
+    const element = this.document.querySelector(`#ending .${part}`);
+    if (element) element.textContent = text;
+  }
+
   initCleanScreen(): void {
     for (const part of ["text", "value", "instructions"]) {
       const element = this.document.querySelector(`#ending .${part}`);

@@ -49,17 +49,15 @@ export class DownloadCompletion {
 
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
-    setText(app, "#ending .text", mivo._textDlEnd ?? "");
-    setText(app, "#ending .value", mivo._destFolder?.name ?? "");
+    screen.setEndingText("text", mivo._textDlEnd ?? "");
+    screen.setEndingText("value", mivo._destFolder?.name ?? "");
 
     const missed = total - finished;
     downloadCompleted(app, missed, total);
-    const errorLine = doc.querySelector("#ending .downloadError");
-    if (errorLine && missed !== 0) {
-      errorLine.textContent = "error loading " + missed + " files, please launch download again to finalize";
-      errorLine.removeAttribute("hidden");
+    if (missed !== 0) {
+      screen.showEndingError("error loading " + missed + " files, please launch download again to finalize");
     }
-    setText(app, "#ending .instructions", "");
+    screen.setEndingText("instructions", "");
     screen.setMarkup("row-buttons", (mivo._btnYes ?? "") + (mivo._btnNo ?? ""));
     screen.show("ending");
   }
@@ -130,7 +128,7 @@ export class DownloadCompletion {
   doWeBackupLoadedFiles(): void {
     const app = this.#app;
     const mivo = app.mivo;
-    setText(app, "#ending .instructions", mivo._aborting ?? "");
+    app.screen.setEndingText("instructions", mivo._aborting ?? "");
     app.screen.setMarkup("row-buttons", (mivo._btnDiscard ?? "") + (mivo._btnBackup ?? ""));
     app.screen.show("ending");
   }
@@ -182,9 +180,4 @@ export class DownloadCompletion {
     }
     this.finish(true);
   }
-}
-
-function setText(app: Application, selector: string, text: string): void {
-  const element = app.screen.document.querySelector(selector);
-  if (element) element.textContent = text;
 }

@@ -22,11 +22,7 @@ export function abandonDownload(app: Application, message: string, logLine: stri
 export function endWithOkay(app: Application, errorText: string): void {
   const screen = app.screen;
   screen.hideLoading();
-  const errorLine = screen.document.querySelector("#ending .downloadError");
-  if (errorLine) {
-    errorLine.textContent = errorText;
-    errorLine.removeAttribute("hidden");
-  }
+  screen.showEndingError(errorText);
   screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
   screen.show("ending");
   enableOfflineSwitch(app);
@@ -40,16 +36,11 @@ export function NotEnoughSpaceMsg(app: Application, size: number, err: string): 
   const screen = app.screen;
   screen.eraseAll();
   screen.show("ending");
-  const errorLine = screen.document.querySelector("#ending .downloadError");
-  if (errorLine) {
-    errorLine.textContent =
-      err === QUOTA_EXCEEDED_TEXT
-        ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
-        : "Filesystem error:" + err;
-    // The page clearing hid the error line.
-    errorLine.removeAttribute("hidden");
-  }
-  const instructions = screen.document.querySelector("#ending .instructions");
-  if (instructions) instructions.textContent = app.mivo._ending ?? "";
+  screen.showEndingError(
+    err === QUOTA_EXCEEDED_TEXT
+      ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
+      : "Filesystem error:" + err,
+  );
+  screen.setEndingText("instructions", app.mivo._ending ?? "");
   screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
 }

@@ -272,19 +272,15 @@ export class fileSystemUtilities {
     const app = this.#app;
     const screen = app.screen;
     screen.eraseAll();
-    const errorLine = screen.document.querySelector("#ending .downloadError");
-    if (errorLine) {
-      errorLine.textContent =
-        err === QUOTA_EXCEEDED_TEXT
-          ? "No more space available in the device. Required " +
+    screen.showEndingError(
+      err === QUOTA_EXCEEDED_TEXT
+        ? "No more space available in the device. Required " +
             Math.floor(reqSize / BYTES_PER_MB) +
             " MB-Available: " +
             Math.floor(remSize / BYTES_PER_MB) +
             " MB"
-          : "Filesystem error:" + err;
-      // The page clearing hid the error line.
-      errorLine.removeAttribute("hidden");
-    }
+        : "Filesystem error:" + err,
+    );
     screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
     screen.show("ending");
     downloadCompleted(app, numFiles, numFiles);
