@@ -26,6 +26,8 @@ const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
 /** Rounds of the mobile flavour's runs, plain and with latency; the desktop flavour runs once. */
 const ROUNDS = 3;
+/** `DOWNLOAD_QUICK=1` runs only the mobile flavour's plain rounds, for a quick look while changing the engine. */
+const QUICK = process.env["DOWNLOAD_QUICK"] === "1";
 const LATENCY_ROUNDS = 2;
 const SECTOR_ID = 9;
 const JOB_ID = 90;
@@ -355,6 +357,12 @@ async function main(): Promise<void> {
     await setDelay(origin, 0);
     const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
     const plainLog = { ...logFigures };
+    if (QUICK) {
+      console.log(`app-s: ${mobile.app.toFixed(2)}`);
+      console.log(`raw-s: ${mobile.raw.toFixed(2)}`);
+      console.log(`ratio-to-raw: ${mobile.ratio.toFixed(2)}`);
+      return;
+    }
     const desktop = summary(await measure(origin, urls, files.length, "desktop", 1));
     await setDelay(origin, LATENCY_MS);
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));

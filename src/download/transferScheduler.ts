@@ -57,6 +57,12 @@ export function downloadHeaderText(app: Application): string {
 
 export class TransferScheduler {
   readonly #app: Application;
+  /**
+   * The folders made in one run, by their path below the download's folder: a download's many files share a few
+   * folders, and asking the file system again for each file costs a round trip per level. Forgotten after any
+   * failed transfer, so a retry makes its folders again.
+   */
+  #madeFolders: { run: number; folders: Map<string, Promise<DirectoryEntry>> } | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -254,9 +260,12 @@ export class TransferScheduler {
     let parent = entry;
     const fsMgr = this.#app.fileSystemMgr;
     try {
-      for (const name of chain) {
+      for (let level = 0; level < chain.length; level++) {
         if (!fsMgr) throw new Error("the file system manager is not ready");
-        parent = await fsMgr.requestLocalFolderAsyncCreate(parent, name);
+        const name = chain[level] ?? "";
+        const above = parent;
+        const make = (): Promise<DirectoryEntry> => fsMgr.requestLocalFolderAsyncCreate(above, name);
+        parent = await (entry === null ? this.#madeFolder(run, chain.slice(0, level + 1), make) : make());
       }
     } catch (error: unknown) {
       // A file whose folder cannot be made fails like a transfer, so the download still reaches its end.
@@ -265,6 +274,21 @@ export class TransferScheduler {
     }
     if (chain.length > 0) this.#log("launching :" + src + " " + localDestFile);
     this.launchBackgroundDownload(src, localDestFile, fileProperties, run);
+  }
+
+  /** The folder at `path` below the download's folder, made once per run; a failed making is not kept. */
+  #madeFolder(run: number, path: readonly string[], make: () => Promise<DirectoryEntry>): Promise<DirectoryEntry> {
+    if (this.#madeFolders?.run !== run) this.#madeFolders = { run, folders: new Map() };
+    const folders = this.#madeFolders.folders;
+    const key = path.join("/");
+    const known = folders.get(key);
+    if (known) return known;
+    const made = make();
+    folders.set(key, made);
+    made.catch(() => {
+      if (folders.get(key) === made) folders.delete(key);
+    });
+    return made;
   }
 
   /** Starts one transfer and handles its outcome. */
@@ -340,6 +364,7 @@ export class TransferScheduler {
       return;
     }
     mivo._dlError = (mivo._dlError ?? 0) + 1;
+    this.#madeFolders = null;
     if ((mivo._packetSize ?? 10) > 5) mivo._packetSize = (mivo._packetSize ?? 10) - 1;
     app.progressDisplay.markFailure();
     if (mivo._dlError <= (mivo._maxNumberOfRetryOnError ?? 15)) {

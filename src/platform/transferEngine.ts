@@ -55,7 +55,10 @@ export type TempWriterOutcome = { ok: true; writer: TempWriter } | { ok: false; 
 export interface TempStore {
   /** Opens the temporary file of `key` to write from `offset` on; what lies beyond is dropped, 0 starts afresh. */
   open(key: string, offset: number): Promise<TempWriterOutcome>;
-  /** Whether a file can be placed at `destination`: its folder exists and nothing but a file stands there. */
+  /**
+   * Whether a file can be placed at `destination`: its folder exists, and nothing but a file stands there unless
+   * `place` finds that out itself and fails.
+   */
   checkDestination(destination: EntryLocation): Promise<StoreOutcome>;
   /** Puts the temporary file in place of the destination in one step; on failure the destination is unchanged. */
   place(key: string, destination: EntryLocation): Promise<StoreOutcome>;

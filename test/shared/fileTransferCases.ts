@@ -226,6 +226,22 @@ export const fileTransferCases: readonly FileTransferCase[] = [
     },
   },
   {
+    name: "a folder standing at the destination's name fails with FILE_NOT_FOUND_ERR and stays a folder",
+    fixtures: [small],
+    async run(facility, env) {
+      const folder = await caseFolder(env.fileSystems, "primary", "ft-folder-there");
+      const standing = await folder.getDirectory("target.bin", { create: true });
+      await fileWith(standing, "inside.txt", OLD);
+      await failsWith(
+        startInto(facility, folder, env.content.url(small)),
+        env,
+        FileTransferErrorCode.FILE_NOT_FOUND_ERR,
+      );
+      same(await namesIn(folder), ["target.bin/"], "the folder");
+      sameBytes((await bytesAt(standing, "inside.txt")) ?? new Uint8Array(0), OLD, "what the folder holds");
+    },
+  },
+  {
     name: "a small file replaces the earlier one, and an abort after the end changes nothing",
     fixtures: [small],
     async run(facility, env) {

@@ -51,8 +51,29 @@ export class BrowserTimers implements Timers {
   }
 }
 
+/** How long a line may wait for others before they reach the console together. */
+const DEBUG_BATCH_MS = 50;
+
+/**
+ * The console, fed in batches: a download writes some ten lines per file, and a console call costs the page far
+ * more than the line itself, most of all with developer tools attached. Lines keep their order, one per row.
+ */
 export class BrowserDebug implements DebugOutput {
+  #lines: string[] = [];
+  #timer: number | null = null;
+
   write(text: string): void {
+    this.#lines.push(text);
+    this.#timer ??= window.setTimeout(() => this.flush(), DEBUG_BATCH_MS);
+  }
+
+  /** Writes what waits at once. */
+  flush(): void {
+    if (this.#timer !== null) window.clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#lines.length === 0) return;
+    const text = this.#lines.join("\n");
+    this.#lines = [];
     console.log(text);
   }
 }

@@ -151,14 +151,9 @@ export class OpfsTempStore implements TempStore {
   async checkDestination(destination: EntryLocation): Promise<StoreOutcome> {
     const name = destination.segments.at(-1);
     if (name === undefined) return { ok: false, message: "A folder is no destination file" };
-    return attempt(() =>
-      this.inParent(destination, async (parent) => {
-        // Only a file may stand under the name; a missing one is fine.
-        await parent.getFileHandle(name).catch((e: unknown) => {
-          if (!hasName(e, "NotFoundError")) throw e;
-        });
-      }),
-    );
+    // Only the folder is looked for: a folder standing under the name makes the move fail and stays as it was, so
+    // `place` refuses it without a lookup for every file.
+    return attempt(() => this.inParent(destination, async () => undefined));
   }
 
   async place(key: string, destination: EntryLocation): Promise<StoreOutcome> {

@@ -9,6 +9,7 @@ import type {
   StopOutcome,
 } from "../../../src/transfer/BackgroundDownloadProxy";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { FileErrorCode } from "../../../src/platform/platformErrors";
 import { JOB_FOLDER, MB, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 
 interface Transfer {
@@ -377,6 +378,31 @@ describe("entries the download refuses or cannot place", () => {
     expect(rig.proxy.transfers).toHaveLength(0);
     expect(rig.app.mivo._dlError).toBe(16);
     expect(infoText()).toContain("0 / 1");
+  });
+});
+
+describe("the folders of the files", () => {
+  it("are made once for the files they hold, and again for a retry after a failed transfer", async () => {
+    const rig = await download(entries(12));
+    expect(rig.proxy.running()).toHaveLength(10);
+    // From now on the folder cannot be looked up: the files launched next need it no more, a retry does.
+    rig.fs.failOn("getDirectory", "/docs", FileErrorCode.INVALID_MODIFICATION);
+    rig.proxy.complete();
+    rig.proxy.complete();
+    await flush();
+    expect(rig.proxy.transfers).toHaveLength(12);
+    // The failure lowers the limit to 9; the next completion makes room for the retry.
+    rig.proxy.fail(3);
+    await flush();
+    rig.proxy.complete();
+    for (let i = 0; i < 5; i++) await flush();
+    // The retry looked for its folder again and failed there, without a transfer.
+    expect(rig.proxy.transfers).toHaveLength(12);
+    expect(rig.app.mivo._dlError).toBe(2);
+    await settleAll(rig, (proxy) => proxy.complete());
+    for (let i = 0; i < 20; i++) await flush();
+    expect([rig.proxy.transfers.length, rig.app.mivo._dlError]).toEqual([12, 16]);
+    expect(infoText()).toContain("11 / 12");
   });
 });
 
