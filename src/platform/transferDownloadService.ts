@@ -23,7 +23,7 @@ import type {
 } from "./backgroundDownloadService";
 import { FileErrorCode, createFileError, isFileError, locateNativePath } from "./fileSystem";
 import type { FileSystemService } from "./fileSystem";
-import type { RunningTransfer, TransferEngine, TransferOutcome } from "./transferEngine";
+import type { RunningTransfer, TransferOutcome, TransferRunner } from "./transferEngine";
 import { parseAbsoluteUri } from "./absoluteUri";
 
 class EngineDownload implements BackgroundDownload {
@@ -39,7 +39,7 @@ class EngineDownload implements BackgroundDownload {
   private readonly watchers: Array<(outcome: AttachOutcome) => void> = [];
 
   constructor(
-    private readonly engine: TransferEngine,
+    private readonly engine: TransferRunner,
     private readonly group: EngineGroup,
     guid: string,
     readonly requestedUri: AbsoluteUri,
@@ -170,7 +170,7 @@ class EngineGroup implements TransferGroup {
 
   constructor(
     readonly name: string,
-    private readonly engine: TransferEngine,
+    private readonly engine: TransferRunner,
     private readonly nextGuid: () => string,
   ) {}
 
@@ -201,7 +201,7 @@ export class TransferDownloadService implements BackgroundDownloadService {
   private guids = 0;
 
   constructor(
-    private readonly engine: TransferEngine,
+    private readonly engine: TransferRunner,
     private readonly fileSystems: FileSystemService,
   ) {}
 

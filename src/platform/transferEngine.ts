@@ -169,8 +169,15 @@ interface EngineParts {
   readonly partials: Map<string, Partial>;
 }
 
+/** What the services run their transfers on: the engine, here or in another thread. */
+export interface TransferRunner {
+  start(job: TransferJob): RunningTransfer;
+  /** Removes what failed transfers left for a retry; transfers still running or waiting keep theirs. */
+  clear(): Promise<void>;
+}
+
 /** Runs transfers; one at a time per destination, so a retry never races the attempt it follows. */
-export class TransferEngine {
+export class TransferEngine implements TransferRunner {
   private readonly parts: EngineParts;
   private readonly busy = new Map<string, Promise<void>>();
 

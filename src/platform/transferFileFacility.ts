@@ -13,7 +13,7 @@ import {
   type FileTransferProgressEvent,
   type FileTransferResult,
 } from "./fileTransferFacility";
-import type { RunningTransfer, TransferEngine, TransferFailure } from "./transferEngine";
+import type { RunningTransfer, TransferFailure, TransferRunner } from "./transferEngine";
 import { parseAbsoluteUri } from "./absoluteUri";
 
 /** The facility's code for a failed transfer. */
@@ -37,7 +37,7 @@ class EngineFileTransfer implements FileTransfer {
   private used = false;
   private running: RunningTransfer | null = null;
 
-  constructor(private readonly engine: TransferEngine) {}
+  constructor(private readonly engine: TransferRunner) {}
 
   download(
     source: string,
@@ -91,7 +91,7 @@ class EngineFileTransfer implements FileTransfer {
 }
 
 export class TransferFileFacility implements FileTransferFacility {
-  constructor(private readonly engine: TransferEngine) {}
+  constructor(private readonly engine: TransferRunner) {}
 
   createTransfer(): FileTransfer {
     return new EngineFileTransfer(this.engine);

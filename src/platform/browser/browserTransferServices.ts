@@ -1,6 +1,7 @@
-// The two transfer services of the browser: the page fetches every body and pipes it into a temporary file of
-// the Origin Private File System through `createWritable()`. Each transfer runs on its own, so none waits behind
-// another's body or writes, and no worker thread blocks on a write.
+// The two transfer services of the browser. Each runs its transfers in a worker of its own, which fetches every
+// body and pipes it into a temporary file of the Origin Private File System through `createWritable()`; each
+// transfer runs on its own, so none waits behind another's body or writes, and no thread blocks on a write. Where
+// no worker can run, the page runs the same engine.
 
 import type { FileSystemService } from "../fileSystem";
 import type { Timers } from "../platform";
@@ -9,10 +10,14 @@ import { TransferDownloadService } from "../transferDownloadService";
 import { TransferFileFacility } from "../transferFileFacility";
 import { FetchTransferHttp } from "./fetchTransferHttp";
 import { OpfsTempStore } from "./opfsTempStore";
+import { WorkerTransferRunner } from "./workerTransferRunner";
+import type { TransferWorkerSpawner } from "./workerTransferRunner";
 
 export interface BrowserTransferOptions {
   /** How long a transfer may receive nothing before it fails (30 s by default). */
   stallTimeoutMs?: number;
+  /** Starts a transfer worker; the bundled one by default. */
+  spawnWorker?: TransferWorkerSpawner;
 }
 
 export interface BrowserTransferServices {
@@ -20,20 +25,33 @@ export interface BrowserTransferServices {
   readonly fileTransfer: TransferFileFacility;
 }
 
+const spawnTransferWorker: TransferWorkerSpawner = (onMessage, onFailure) => {
+  const worker = new Worker(new URL("./transferWorker.ts", import.meta.url), { type: "module" });
+  worker.addEventListener("message", (event: MessageEvent<unknown>) => onMessage(event.data));
+  worker.addEventListener("error", (event: ErrorEvent) => {
+    event.preventDefault();
+    onFailure(event.message || "the worker could not run");
+  });
+  worker.addEventListener("messageerror", () => onFailure("a message could not be read"));
+  return { post: (request) => worker.postMessage(request), terminate: () => worker.terminate() };
+};
+
 export function createBrowserTransferServices(
   fileSystems: FileSystemService,
   timers: Timers,
   options: BrowserTransferOptions = {},
 ): BrowserTransferServices {
-  const settings = { stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
-  const http = new FetchTransferHttp();
+  const stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  const spawn = options.spawnWorker ?? spawnTransferWorker;
+  const runner = (folderName: string): WorkerTransferRunner =>
+    new WorkerTransferRunner(
+      spawn,
+      folderName,
+      stallTimeoutMs,
+      () => new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName), timers, { stallTimeoutMs }),
+    );
   return {
-    backgroundDownloads: new TransferDownloadService(
-      new TransferEngine(http, new OpfsTempStore("downloads"), timers, settings),
-      fileSystems,
-    ),
-    fileTransfer: new TransferFileFacility(
-      new TransferEngine(http, new OpfsTempStore("file-transfers"), timers, settings),
-    ),
+    backgroundDownloads: new TransferDownloadService(runner("downloads"), fileSystems),
+    fileTransfer: new TransferFileFacility(runner("file-transfers")),
   };
 }

@@ -70,11 +70,11 @@ export type OpfsReplyMessage =
   | { readonly id: number; readonly ok: true; readonly result: OpfsResult }
   | { readonly id: number; readonly ok: false; readonly error: { readonly code: number; readonly message: string } };
 
-function isRecord(x: unknown): x is Record<string, unknown> {
+export function isRecord(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null;
 }
 
-function isNumber(x: unknown): x is number {
+export function isNumber(x: unknown): x is number {
   return typeof x === "number" && Number.isFinite(x);
 }
 
@@ -82,7 +82,7 @@ function isEntryKind(x: unknown): x is EntryKind {
   return x === "file" || x === "directory";
 }
 
-function isLocation(x: unknown): x is OpfsLocation {
+export function isLocation(x: unknown): x is OpfsLocation {
   return (
     isRecord(x) &&
     isFileSystemAreaName(x["area"]) &&

@@ -15,6 +15,10 @@ import { flush } from "../harness";
 import { MemoryTempStore } from "../../../src/platform/memory/memoryTempStore";
 import { TransferEngine, type TempStore } from "../../../src/platform/transferEngine";
 import { TransferFileFacility } from "../../../src/platform/transferFileFacility";
+import { TransferDownloadService } from "../../../src/platform/transferDownloadService";
+import { FileTransferErrorCode } from "../../../src/platform/fileTransferFacility";
+import { transferWorkerHandler, type TransferEngineMaker } from "../../../src/platform/browser/transferWorkerHandler";
+import { WorkerTransferRunner, type TransferWorkerSpawner } from "../../../src/platform/browser/workerTransferRunner";
 
 const ORIGIN = "http://content.test/content/";
 
@@ -331,5 +335,113 @@ describe("a write path that loses bytes", () => {
     expect(outcome?.exception).toMatch(/^The file written holds 25000 of the 50000 bytes received/);
     expect(fs.readFileText("primary", "/job/a.bin")).toBe("earlier");
     expect(store.count).toBe(0);
+  });
+});
+
+// ---- Transfers run by a worker ------------------------------------------------------------------------------
+
+/** A worker that runs the handler on this thread, each message cloned and delivered later, as a real one is. */
+function loopbackWorker(makeEngine: TransferEngineMaker): { spawn: TransferWorkerSpawner; spawned: () => number } {
+  let spawned = 0;
+  const spawn: TransferWorkerSpawner = (onMessage) => {
+    spawned++;
+    const handle = transferWorkerHandler(makeEngine, (reply) =>
+      queueMicrotask(() => onMessage(structuredClone(reply))),
+    );
+    return { post: (request) => queueMicrotask(() => handle(structuredClone(request))), terminate: () => undefined };
+  };
+  return { spawn, spawned: () => spawned };
+}
+
+function memoryEngineMaker(platform: MemoryPlatform): TransferEngineMaker {
+  return (_folderName, stallTimeoutMs) =>
+    new TransferEngine(platform.content, new MemoryTempStore(platform.fileSystems), platform.timers, {
+      stallTimeoutMs,
+    });
+}
+
+function noPageEngine(): TransferEngine {
+  throw new Error("the page's engine was not to be used");
+}
+
+describe("transfers run by a worker: the shared cases", () => {
+  it.each(backgroundDownloadCases.map((c) => [c.name, c] as const))("background download: %s", async (_n, testCase) => {
+    const { platform } = setUp();
+    const worker = loopbackWorker(memoryEngineMaker(platform));
+    const runner = new WorkerTransferRunner(worker.spawn, "downloads", CASE_STALL_TIMEOUT_MS, noPageEngine);
+    const service = new TransferDownloadService(runner, platform.fileSystems);
+    await testCase.run(service, caseEnv(platform, testCase.fixtures));
+    expect(worker.spawned()).toBeLessThanOrEqual(1);
+  });
+
+  it.each(fileTransferCases.map((c) => [c.name, c] as const))("file transfer: %s", async (_n, testCase) => {
+    const { platform } = setUp();
+    const worker = loopbackWorker(memoryEngineMaker(platform));
+    const runner = new WorkerTransferRunner(worker.spawn, "file-transfers", CASE_STALL_TIMEOUT_MS, noPageEngine);
+    await testCase.run(new TransferFileFacility(runner), caseEnv(platform, testCase.fixtures));
+    expect(worker.spawned()).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("transfers when the worker cannot help", () => {
+  /** Downloads `ORIGIN + name` into /job/name of the primary area; the failure's code and message, or null. */
+  function download(facility: TransferFileFacility, name: string): Promise<[number, string] | null> {
+    return new Promise((resolve) =>
+      facility.createTransfer().download(
+        ORIGIN + name,
+        "file:///storage/emulated/0/job/" + name,
+        () => resolve(null),
+        (error) => resolve([error.code, error.exception]),
+      ),
+    );
+  }
+
+  it("runs the transfers in the page when no worker can start", async () => {
+    const test = setUp();
+    test.fs.writeFileText("primary", "/job/keep.txt", "");
+    test.platform.content.serve(ORIGIN + "a.bin", { body: BODY });
+    const facility = new TransferFileFacility(
+      new WorkerTransferRunner(
+        () => {
+          throw new Error("no workers here");
+        },
+        "file-transfers",
+        CASE_STALL_TIMEOUT_MS,
+        () => memoryEngineMaker(test.platform)("file-transfers", CASE_STALL_TIMEOUT_MS),
+      ),
+    );
+    const ended = download(facility, "a.bin");
+    await caseEnv(test.platform, []).wait(ended);
+    expect(await ended).toBeNull();
+    expect(test.fs.readFileBytes("primary", "/job/a.bin")).toEqual(BODY);
+  });
+
+  it("fails what a broken worker was running as a lost connection, and runs the next transfer in the page", async () => {
+    const test = setUp();
+    test.fs.writeFileText("primary", "/job/a.bin", "earlier");
+    test.platform.content.serve(ORIGIN + "a.bin", { body: BODY });
+    let breakDown: (message: string) => void = () => undefined;
+    const posted: string[] = [];
+    const facility = new TransferFileFacility(
+      new WorkerTransferRunner(
+        (_onMessage, onFailure) => {
+          breakDown = onFailure;
+          return { post: (request) => posted.push(request.kind), terminate: () => posted.push("terminated") };
+        },
+        "file-transfers",
+        CASE_STALL_TIMEOUT_MS,
+        () => memoryEngineMaker(test.platform)("file-transfers", CASE_STALL_TIMEOUT_MS),
+      ),
+    );
+    const lost = download(facility, "a.bin");
+    await flush();
+    breakDown("out of memory");
+    expect(await lost).toEqual([FileTransferErrorCode.CONNECTION_ERR, "The transfer worker failed: out of memory"]);
+    expect(test.fs.readFileText("primary", "/job/a.bin")).toBe("earlier");
+    const again = download(facility, "a.bin");
+    await caseEnv(test.platform, []).wait(again);
+    expect(await again).toBeNull();
+    expect(test.fs.readFileBytes("primary", "/job/a.bin")).toEqual(BODY);
+    expect(posted).toEqual(["configure", "start", "terminated"]);
   });
 });
