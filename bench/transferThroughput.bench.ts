@@ -1,6 +1,6 @@
 // Where the transfers' fetch and writes run, measured: many content-sized files from a loopback server, six in
 // flight, in Chromium with a persistent profile. The same files fetched and thrown away are the baseline; they are
-// downloaded through the browser's file-transfer facility (the page pipes each body into `createWritable()`), and
+// downloaded through the browser's file-transfer facility (its worker pipes each body into `createWritable()`), and
 // by one worker that fetches every body and writes it through synchronous access handles. Medians of the rounds;
 // the last line is the facility's time over the baseline's.
 // Run with `npm run bench:transfers`.
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     );
     console.log(`fetch-only-s: ${(median(times.fetch) / 1000).toFixed(2)}`);
     console.log(`one-worker-sync-handles-s: ${(median(times.worker) / 1000).toFixed(2)}`);
-    console.log(`page-createWritable-service-s: ${(median(times.service) / 1000).toFixed(2)}`);
+    console.log(`service-worker-createWritable-s: ${(median(times.service) / 1000).toFixed(2)}`);
     console.log(`ratio-worker-to-service: ${(median(times.worker) / median(times.service)).toFixed(2)}`);
     console.log(`ratio-service-to-fetch: ${(median(times.service) / median(times.fetch)).toFixed(2)}`);
   } finally {

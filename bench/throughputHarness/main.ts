@@ -1,5 +1,5 @@
 // The page of the throughput bench: the same files fetched and thrown away, downloaded through the browser's
-// file-transfer facility (the page pipes each body into a temporary file through `createWritable()`), and fetched
+// file-transfer facility (its worker pipes each body into a temporary file through `createWritable()`), and fetched
 // and written by one worker through synchronous access handles.
 
 import { BrowserTimers } from "../../src/platform/browser/browserServices";
