@@ -28,7 +28,10 @@ export type ReadOutcome =
 /** One request and its reply. After `cancel`, whatever is pending settles as a failure and nothing more arrives. */
 export interface HttpExchange {
   readonly reply: Promise<OpenOutcome>;
-  /** The next piece of the body; only after the reply has arrived, one read at a time. */
+  /**
+   * The next piece of the body; only after the reply has arrived, one read at a time. A piece stays valid until
+   * the second read after it, so it can be written while the next one is read.
+   */
   read(): Promise<ReadOutcome>;
   cancel(): void;
 }
@@ -155,6 +158,8 @@ interface BodyPlan {
   readonly offset: number;
   readonly total: number | null;
   readonly validator: string | null;
+  /** The temporary file's writer from offset 0, opened while the reply was awaited. */
+  readonly writer: Promise<TempWriterOutcome> | null;
 }
 
 type PlanOutcome = { kind: "plan"; plan: BodyPlan } | { kind: "restart" } | { kind: "end"; outcome: TransferOutcome };
@@ -334,10 +339,21 @@ class TransferRun {
     const exchange = http.open(this.job.url, headers);
     this.exchange = exchange;
     this.startStallClock();
+    // A whole file is written from its start: its temporary file opens while the server answers, which for a
+    // small file is as long as the rest of its transfer.
+    const early = ranged ? null : store.open(this.key, 0);
+    const ended = async (outcome: TransferOutcome): Promise<PlanOutcome> => {
+      if (early !== null) {
+        const opened = await early;
+        if (opened.ok) await opened.writer.abort();
+        await store.discard(this.key);
+      }
+      return { kind: "end", outcome };
+    };
     const reply = await this.watched(exchange.reply);
-    if (this.aborted) return { kind: "end", outcome: this.abortedOutcome() };
-    if (reply === "stalled") return { kind: "end", outcome: this.stalledOutcome() };
-    if (!reply.ok) return { kind: "end", outcome: failure("connection", reply.message) };
+    if (this.aborted) return ended(this.abortedOutcome());
+    if (reply === "stalled") return ended(this.stalledOutcome());
+    if (!reply.ok) return ended(failure("connection", reply.message));
     const head = reply.head;
     const status = head.status;
     const validator = validatorOf(head);
@@ -351,13 +367,13 @@ class TransferRun {
         validator === partial.validator;
       if (!usable) {
         exchange.cancel();
-        if (!ranged) return { kind: "end", outcome: failure("connection", "A partial reply that was not asked for") };
+        if (!ranged) return ended(failure("connection", "A partial reply that was not asked for"));
         partials.delete(this.key);
         await store.discard(this.key);
         return { kind: "restart" };
       }
       const total = range.total ?? (range.end + 1 > range.start ? range.end + 1 : null);
-      return { kind: "plan", plan: { exchange, head, offset: partial.length, total, validator } };
+      return { kind: "plan", plan: { exchange, head, offset: partial.length, total, validator, writer: null } };
     }
     if (status === 416 && ranged) {
       exchange.cancel();
@@ -368,10 +384,10 @@ class TransferRun {
     if (status >= 200 && status < 300) {
       partials.delete(this.key);
       const length = lengthHeader(head);
-      return { kind: "plan", plan: { exchange, head, offset: 0, total: length, validator } };
+      return { kind: "plan", plan: { exchange, head, offset: 0, total: length, validator, writer: early } };
     }
     exchange.cancel();
-    return { kind: "end", outcome: failure("status", `The server answered ${status}`, status) };
+    return ended(failure("status", `The server answered ${status}`, status));
   }
 
   private stalledOutcome(): TransferOutcome {
@@ -383,7 +399,7 @@ class TransferRun {
   private async receive(plan: BodyPlan): Promise<TransferOutcome> {
     const { store, partials } = this.parts;
     this.job.onReply?.(plan.head);
-    const opened = await store.open(this.key, plan.offset);
+    const opened = await (plan.writer ?? store.open(this.key, plan.offset));
     if (!opened.ok) {
       plan.exchange.cancel();
       return failure("file", opened.message);
@@ -392,12 +408,29 @@ class TransferRun {
     let received = plan.offset;
     let reported = plan.offset;
     const step = plan.total === null ? UNKNOWN_TOTAL_PROGRESS_STEP : Math.max(MIN_PROGRESS_STEP, plan.total / 100);
+    // One write runs while the next piece is read: the exchange keeps a piece valid until the second read after
+    // it, so the write of a piece always ends before its memory is read into again.
+    let writing: Promise<StoreOutcome> | null = null;
+    const writeEnded = async (): Promise<StoreOutcome> => {
+      const pending = writing;
+      writing = null;
+      return pending ?? { ok: true };
+    };
+    /** Ends an attempt whose write failed: nothing of it can be trusted. */
+    const writeFailed = async (message: string): Promise<TransferOutcome> => {
+      plan.exchange.cancel();
+      await writer.abort();
+      await store.discard(this.key);
+      return this.aborted ? this.abortedOutcome() : failure("file", message);
+    };
     /** Ends an attempt that failed with its body: what arrived stays for a retry when it can be trusted. */
     const keepForRetry = async (outcome: TransferOutcome): Promise<TransferOutcome> => {
+      const last = await writeEnded();
       if (this.aborted) {
         await writer.abort();
         return this.abortedOutcome();
       }
+      if (!last.ok) return writeFailed(last.message);
       const closed = await writer.close();
       if (closed.ok && plan.validator !== null && received > 0) {
         partials.set(this.key, { url: this.job.url, length: received, validator: plan.validator });
@@ -416,17 +449,14 @@ class TransferRun {
       this.startStallClock();
       if (plan.total !== null && received + read.bytes.length > plan.total) {
         plan.exchange.cancel();
+        await writeEnded();
         await writer.abort();
         await store.discard(this.key);
         return failure("connection", `The body is longer than the ${plan.total} bytes declared`);
       }
-      const written = await writer.write(read.bytes);
-      if (!written.ok) {
-        plan.exchange.cancel();
-        await writer.abort();
-        await store.discard(this.key);
-        return this.aborted ? this.abortedOutcome() : failure("file", written.message);
-      }
+      const previous = await writeEnded();
+      if (!previous.ok) return writeFailed(previous.message);
+      writing = writer.write(read.bytes);
       received += read.bytes.length;
       if (received - reported >= step) {
         reported = received;
@@ -434,6 +464,8 @@ class TransferRun {
       }
     }
     this.stopStallClock();
+    const last = await writeEnded();
+    if (!last.ok) return writeFailed(last.message);
     if (plan.total !== null && received < plan.total) {
       return keepForRetry(failure("connection", `The body ended after ${received} of ${plan.total} bytes`));
     }

@@ -9,12 +9,12 @@ function describe(e: unknown): string {
   return `${name}: ${message}`;
 }
 
-/** The buffer each exchange reads its body into, again and again. */
+/** Each of the two buffers an exchange reads its body into, in turn, again and again. */
 const READ_BUFFER_BYTES = 256 * 1024;
 
 /**
- * Reads a body into one buffer of its own where the stream allows it, so a long body does not leave a trail of
- * chunks for the collector; each piece is valid until the next read.
+ * Reads a body into two buffers of its own in turn where the stream allows it, so a long body does not leave a
+ * trail of chunks for the collector; each piece is valid until the second read after it.
  */
 function bodyReader(
   body: ReadableStream<Uint8Array<ArrayBuffer>>,
@@ -26,11 +26,14 @@ function bodyReader(
     const plain = body.getReader();
     return () => plain.read();
   }
-  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  const buffers = [new ArrayBuffer(READ_BUFFER_BYTES), new ArrayBuffer(READ_BUFFER_BYTES)];
+  let turn = 0;
   return async () => {
-    const next = await byob.read(new Uint8Array(buffer));
+    const index = turn;
+    turn = 1 - turn;
+    const next = await byob.read(new Uint8Array(buffers[index] ?? new ArrayBuffer(READ_BUFFER_BYTES)));
     // The read hands the buffer back under a new name; the old one is detached.
-    if (next.value) buffer = next.value.buffer;
+    if (next.value) buffers[index] = next.value.buffer;
     return next.done ? { done: true, value: undefined } : { done: false, value: next.value };
   };
 }

@@ -13,7 +13,12 @@ import { CASE_STALL_TIMEOUT_MS, fixtureBytes } from "../../shared/transferCaseSu
 import type { ContentControl, TransferCaseEnv, TransferFixture } from "../../shared/transferCaseSupport";
 import { flush } from "../harness";
 import { MemoryTempStore } from "../../../src/platform/memory/memoryTempStore";
-import { TransferEngine, type TempStore } from "../../../src/platform/transferEngine";
+import {
+  TransferEngine,
+  type StoreOutcome,
+  type TempStore,
+  type TransferHttp,
+} from "../../../src/platform/transferEngine";
 import { TransferFileFacility } from "../../../src/platform/transferFileFacility";
 import { TransferDownloadService } from "../../../src/platform/transferDownloadService";
 import { FileTransferErrorCode } from "../../../src/platform/fileTransferFacility";
@@ -445,3 +450,109 @@ describe("transfers when the worker cannot help", () => {
     expect(posted).toEqual(["configure", "start", "terminated"]);
   });
 });
+
+// ---- How the engine hands the body to the temporary file --------------------------------------------------
+
+describe("the engine and the temporary file", () => {
+  /** Runs one transfer of `url` into /job/a.bin of the primary area through an engine on these parts. */
+  async function run(
+    test: ReturnType<typeof setUp>,
+    http: TransferHttp,
+    store: TempStore,
+    url: string,
+  ): Promise<FileTransferError | null> {
+    const facility = new TransferFileFacility(
+      new TransferEngine(http, store, test.platform.timers, { stallTimeoutMs: CASE_STALL_TIMEOUT_MS }),
+    );
+    const ended = new Promise<FileTransferError | null>((resolve) =>
+      facility.createTransfer().download(url, "file:///storage/emulated/0/job/a.bin", () => resolve(null), resolve),
+    );
+    await caseEnv(test.platform, []).wait(ended);
+    return ended;
+  }
+
+  it("writes one piece while the next is read, and never reads into memory a running write still holds", async () => {
+    const test = setUp();
+    test.fs.writeFileText("primary", "/job/a.bin", "earlier");
+    test.platform.content.serve(ORIGIN + "a.bin", { body: BODY, bytesPerChunk: 10000 });
+    // An exchange that, like the browser's, reads into two buffers in turn: a piece is overwritten two reads on.
+    const rings = [new Uint8Array(10000), new Uint8Array(10000)];
+    let turn = 0;
+    let readsDuringWrite = 0;
+    let writing = 0;
+    let peakWriting = 0;
+    const http: TransferHttp = {
+      open(url, headers) {
+        const exchange = test.platform.content.open(url, headers);
+        return {
+          reply: exchange.reply,
+          cancel: () => exchange.cancel(),
+          async read() {
+            if (writing > 0) readsDuringWrite++;
+            const read = await exchange.read();
+            if (read.kind !== "chunk") return read;
+            const ring = rings[turn] ?? new Uint8Array(0);
+            turn = 1 - turn;
+            ring.set(read.bytes);
+            return { kind: "chunk", bytes: ring.subarray(0, read.bytes.length) };
+          },
+        };
+      },
+    };
+    // A write that takes its bytes only as it ends, as a queued stream write does.
+    const memory = new MemoryTempStore(test.platform.fileSystems);
+    const store: TempStore = {
+      ...storeParts(memory),
+      open: async (key, offset) => {
+        const opened = await memory.open(key, offset);
+        if (!opened.ok) return opened;
+        const writer = opened.writer;
+        const write = async (bytes: Uint8Array<ArrayBuffer>): Promise<StoreOutcome> => {
+          peakWriting = Math.max(peakWriting, ++writing);
+          await test.platform.timers.advance(5, flush);
+          writing--;
+          return writer.write(bytes);
+        };
+        return { ok: true, writer: { ...writer, write } };
+      },
+    };
+    expect(await run(test, http, store, ORIGIN + "a.bin")).toBeNull();
+    expect(test.fs.readFileBytes("primary", "/job/a.bin")).toEqual(BODY);
+    expect([peakWriting, readsDuringWrite > 0]).toEqual([1, true]);
+  });
+
+  it("opens the temporary file while the reply is awaited, and removes it when the server refuses", async () => {
+    const test = setUp();
+    test.fs.writeFileText("primary", "/job/a.bin", "earlier");
+    test.platform.content.serve(ORIGIN + "a.bin", { status: 404, body: new Uint8Array(10), replyDelayMs: 300 });
+    const memory = new MemoryTempStore(test.platform.fileSystems);
+    const facility = new TransferFileFacility(
+      new TransferEngine(test.platform.content, memory, test.platform.timers, {
+        stallTimeoutMs: CASE_STALL_TIMEOUT_MS,
+      }),
+    );
+    const ended = new Promise<number | null>((resolve) =>
+      facility.createTransfer().download(
+        ORIGIN + "a.bin",
+        "file:///storage/emulated/0/job/a.bin",
+        () => resolve(null),
+        (error) => resolve(error.code),
+      ),
+    );
+    await test.platform.timers.advance(200, flush);
+    expect(memory.count).toBe(1);
+    await caseEnv(test.platform, []).wait(ended);
+    expect(await ended).toBe(FileTransferErrorCode.FILE_NOT_FOUND_ERR);
+    expect([memory.count, test.fs.readFileText("primary", "/job/a.bin")]).toEqual([0, "earlier"]);
+  });
+});
+
+/** The parts of a store a test wrapper passes on unchanged. */
+function storeParts(store: TempStore): Omit<TempStore, "open"> {
+  return {
+    checkDestination: (destination) => store.checkDestination(destination),
+    place: (key, destination) => store.place(key, destination),
+    discard: (key) => store.discard(key),
+    size: (key) => store.size(key),
+  };
+}
