@@ -67,7 +67,10 @@ export interface TempStore {
   place(key: string, destination: EntryLocation): Promise<StoreOutcome>;
   /** Removes the temporary file of `key`, if any. */
   discard(key: string): Promise<void>;
-  /** The length in bytes of the temporary file of `key` as it lies in storage, or null when it cannot be read. */
+  /**
+   * The length in bytes of the temporary file of `key`: as it lies in storage, or as the store counted the bytes
+   * its writes took whole; null when it cannot be known.
+   */
   size(key: string): Promise<number | null>;
 }
 

@@ -49,6 +49,8 @@ export class OpfsTempStore implements TempStore {
   private folderHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly temps = new Map<string, TempFile>();
   private readonly parents = new Map<string, FileSystemDirectoryHandle>();
+  /** The length of each closed temporary file this store wrote from its start, as counted while writing it. */
+  private readonly counted = new Map<string, number>();
   private count = 0;
 
   /** `folderName` keeps each service's temporary files apart. */
@@ -97,17 +99,28 @@ export class OpfsTempStore implements TempStore {
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     try {
       const { handle } = await this.tempOf(key);
+      this.counted.delete(key);
       const writable = await handle.createWritable({ keepExistingData: offset > 0 });
       if (offset > 0) {
         await writable.truncate(offset);
         await writable.seek(offset);
       }
-      // Each write is awaited: the body is read into the same memory again as soon as the write has taken it, so
-      // a long body never piles up in memory.
+      // A file written from its start is measured as it is written: a piece counts once its write has ended with
+      // its memory still whole, so a piece whose memory was taken away before the stream read it shows as missing.
+      let length: number | null = offset === 0 ? 0 : null;
       const writer: TempWriter = {
-        write: (bytes) => attempt(() => writable.write(bytes)),
-        close: () => attempt(() => writable.close()),
+        write: async (bytes) => {
+          const written = await attempt(() => writable.write(bytes));
+          if (written.ok && length !== null) length += bytes.byteLength;
+          return written;
+        },
+        close: async () => {
+          const closed = await attempt(() => writable.close());
+          if (closed.ok && length !== null) this.counted.set(key, length);
+          return closed;
+        },
         abort: async () => {
+          length = null;
           await writable.abort().catch(() => undefined);
         },
       };
@@ -179,13 +192,22 @@ export class OpfsTempStore implements TempStore {
         await (await this.folder()).removeEntry(temp.name);
       }),
     );
-    if (placed.ok) this.temps.delete(key);
+    if (placed.ok) {
+      this.temps.delete(key);
+      this.counted.delete(key);
+    }
     return placed;
   }
 
+  /**
+   * A file this store wrote from its start is known by the count kept while writing it: asking storage would cost
+   * a call for every file of a download. Any other (a resumed one) is measured.
+   */
   async size(key: string): Promise<number | null> {
     const temp = this.temps.get(key);
     if (temp === undefined) return null;
+    const length = this.counted.get(key);
+    if (length !== undefined) return length;
     try {
       return (await temp.handle.getFile()).size;
     } catch {
@@ -197,6 +219,7 @@ export class OpfsTempStore implements TempStore {
     const temp = this.temps.get(key);
     if (temp === undefined) return;
     this.temps.delete(key);
+    this.counted.delete(key);
     await (await this.folder()).removeEntry(temp.name).catch(() => undefined);
   }
 }
