@@ -14,12 +14,39 @@ function isServiceWorkerScope(scope: unknown): scope is ServiceWorkerGlobalScope
   return typeof ServiceWorkerGlobalScope !== "undefined" && scope instanceof ServiceWorkerGlobalScope;
 }
 
+/** A path as a URL pattern matches it: the pattern syntax's own characters stand for themselves. */
+function literalPattern(path: string): string {
+  return path.replace(/[\\*+?:(){}]/g, (character) => "\\" + character);
+}
+
+/**
+ * Where the browser can be told so, requests from scripts (the transfers' fetches above all) go straight to the
+ * network instead of waking this worker for each of them; those of the storage areas still come here. The
+ * application's own files are documents, scripts, styles and pictures, which keep coming here too.
+ */
+function routeAroundWorker(event: ExtendableEvent, storagePrefix: string): void {
+  const addRoutes: unknown = Reflect.get(event, "addRoutes");
+  if (typeof addRoutes !== "function") return;
+  const rules = [
+    { condition: { urlPattern: { pathname: literalPattern(storagePrefix) + "*" } }, source: "fetch-event" },
+    { condition: { requestDestination: "" }, source: "network" },
+  ];
+  try {
+    void Promise.resolve(Reflect.apply(addRoutes, event, [rules])).catch(() => undefined);
+  } catch {
+    // Without routes every request comes here, as it always did.
+  }
+}
+
 const scope: unknown = globalThis;
 if (isServiceWorkerScope(scope)) {
   const worker = scope;
   const storagePrefix = storagePathname(worker.registration.scope);
   // A new build takes over at once: the start that fetched it caches its files, and the next start runs them.
-  worker.addEventListener("install", () => void worker.skipWaiting());
+  worker.addEventListener("install", (event) => {
+    routeAroundWorker(event, storagePrefix);
+    void worker.skipWaiting();
+  });
   worker.addEventListener("activate", (event) => event.waitUntil(worker.clients.claim()));
   const isStorage = ({ url, sameOrigin }: { url: URL; sameOrigin: boolean }): boolean =>
     sameOrigin && url.pathname.startsWith(storagePrefix);

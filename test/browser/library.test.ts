@@ -191,6 +191,23 @@ describe("the offline library in Chromium, mobile flavour", () => {
     });
   }, 180000);
 
+  it("lets the scripts' requests go straight to the network and keeps those of the storage areas", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open(ANDROID));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const sources = await page.evaluate(async () => {
+        const sourceOf = async (path: string): Promise<string> => {
+          const url = new URL(path, location.href).href;
+          await (await fetch(url, { cache: "no-store" })).arrayBuffer();
+          return String(Reflect.get(performance.getEntriesByName(url).at(-1) ?? {}, "workerMatchedSourceType"));
+        };
+        return { content: await sourceOf("content/none.bin"), storage: await sourceOf("storage/primary/none.txt") };
+      });
+      expect(sources).toEqual({ content: "network", storage: "fetch-event" });
+    });
+  });
+
   it("a new build replaces the cached files at the next start with a connection", async () => {
     await withApp({ query: ANDROID }, async (app) => {
       const { page } = app;
