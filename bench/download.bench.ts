@@ -4,7 +4,8 @@
 // The application's time runs from the start button to the last file in place in the job folder: on the mobile
 // flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. Another
 // browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
-// persistent profile, and the storage is emptied before each run.
+// persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
+// same server, so the application's service worker never stands in its way.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
 import { randomBytes } from "node:crypto";
@@ -24,8 +25,8 @@ const BIG_FILES = 5;
 const BIG_BYTES = 50 * 1048576;
 const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
-/** Rounds of the mobile flavour's runs, plain and with latency; the desktop flavour runs once. */
-const ROUNDS = 3;
+/** Rounds of the mobile flavour's plain runs (`DOWNLOAD_ROUNDS` sets another number); the desktop flavour runs once. */
+const ROUNDS = Number(process.env["DOWNLOAD_ROUNDS"] ?? 5);
 /** `DOWNLOAD_QUICK=1` runs only the mobile flavour's plain rounds, for a quick look while changing the engine. */
 const QUICK = process.env["DOWNLOAD_QUICK"] === "1";
 const LATENCY_ROUNDS = 2;
@@ -118,8 +119,15 @@ async function clearStorage(page: Page, origin: string): Promise<void> {
   });
 }
 
-/** The raw baseline: seconds to fetch every file, 6 in flight, each body piped into a writable of its own. */
-async function rawRun(page: Page, origin: string, urls: readonly string[]): Promise<number> {
+/**
+ * The raw baseline: seconds to fetch every file, 6 in flight, each body piped into a writable of its own. It runs
+ * on another origin of the same server (localhost for 127.0.0.1), where the application's service worker, which
+ * takes every page of its own origin once installed, stays out of its requests.
+ */
+async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[]): Promise<number> {
+  const origin = appOrigin.replace("//127.0.0.1:", "//localhost:");
+  const urls = appUrls.map((url) => origin + url.slice(appOrigin.length));
+  if (origin === appOrigin) throw new Error("the bench server listens elsewhere than on 127.0.0.1: " + appOrigin);
   await page.goto(origin + "__bench/blank");
   return page.evaluate(
     async ({ urls, inFlight }) => {
