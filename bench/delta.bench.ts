@@ -6,13 +6,12 @@
 // Run with `npm run bench:delta` (about 6 minutes, nearly all of it the plain search; DELTA_LITERAL_ENTRIES=20000
 // runs that search on fewer entries and scales its time). Prints its figures; the last line is the ratio.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
-import { median, serveFolder } from "./benchServer";
+import { withBenchPage } from "./benchBrowser";
+import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ENTRIES = 100000;
@@ -31,7 +30,6 @@ const PAGE_SCRIPT = "bench/delta-page.js";
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-delta-"));
-  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-delta-profile-"));
   // No content server is needed: the application starts, shows its link error, and its storage works all the same.
   process.env["MIVO_SITE_URL"] = "127.0.0.1:9/";
   await build({
@@ -53,112 +51,45 @@ async function main(): Promise<void> {
       },
     },
   });
-  const { server, url } = await serveFolder(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    // Each measurement starts after a full collection, so no round pays for the garbage of the one before.
-    args: [...CHROMIUM_ARGS, "--js-flags=--expose-gc"],
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    // tsx keeps function names through a `__name` helper that functions sent to the page would call there.
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(url);
-    await page.waitForFunction(() => globalThis.mivoApp?.mivo._appState !== undefined);
-    await page.addScriptTag({ url: url + PAGE_SCRIPT, type: "module" });
-    await page.waitForFunction(() => globalThis.deltaBench !== undefined);
+  await withBenchPage(
+    outDir,
+    async ({ page, url }) => {
+      await page.waitForFunction(() => globalThis.mivoApp?.mivo._appState !== undefined);
+      await page.addScriptTag({ url: url + PAGE_SCRIPT, type: "module" });
+      await page.waitForFunction(() => globalThis.deltaBench !== undefined);
 
-    // The earlier record: a version 1 record listing the same entries, written compactly as the writer does.
-    const recordBytes = await page.evaluate(
-      async ({ entries, jobFolder, record }) => {
-        const app = globalThis.mivoApp;
-        const bench = globalThis.deltaBench;
-        if (!app || !bench) throw new Error("no application or delta step in the page");
-        const area = await app.platform.fileSystems.area("primary");
-        const job = await area.root.getDirectory(jobFolder, { create: true });
-        const config = await job.getDirectory("config", { create: true });
-        const file = await config.getFile(record, { create: true });
-        const text = JSON.stringify({
-          version: 1,
-          path: job.toURL(),
-          lang: "en-GB",
-          dl_type: "dlJob",
-          files: bench.serverList(entries),
-        });
-        const writer = await file.createWriter();
-        await new Promise<void>((resolve, reject) => {
-          writer.onwriteend = (event) => (event.error ? reject(new Error(event.error.name)) : resolve());
-          writer.write(text);
-        });
-        await writer.close();
-        return writer.length;
-      },
-      { entries: ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
-    );
-    console.log(`record: ${ENTRIES} entries, ${(recordBytes / 1048576).toFixed(1)} MB`);
-
-    const deltaRounds: number[] = [];
-    for (let round = 0; round <= ROUNDS; round++) {
-      const figures = await page.evaluate(
+      // The earlier record: a version 1 record listing the same entries, written compactly as the writer does.
+      const recordBytes = await page.evaluate(
         async ({ entries, jobFolder, record }) => {
           const app = globalThis.mivoApp;
           const bench = globalThis.deltaBench;
           if (!app || !bench) throw new Error("no application or delta step in the page");
-          const server = bench.serverList(entries);
           const area = await app.platform.fileSystems.area("primary");
-          const job = await area.root.getDirectory(jobFolder);
-          app.mivo._destFolder = job;
-          const download = {
-            toLoadFilesJSONArray: server.slice(),
-            alreadyLoadedFilesJSONArray: [],
-            progressMonitorTotalSize: server.reduce((sum, entry) => sum + Number(entry.size), 0),
-            progressMonitorCurrentSize: 0,
-            progressMonitorRemainingSize: 0,
-            progressMonitorInitSize: 0,
-          };
-          let ended: (how: string) => void = () => undefined;
-          const end = new Promise<string>((resolve) => (ended = resolve));
-          const writer = {
-            _configFileName: record,
-            appendTempConfigFile: async (_: unknown[], _json: boolean, _array: boolean, isFinal: boolean) =>
-              isFinal ? "End" : "Append",
-          };
-          const steps = {
-            generic_getdir: (parent: typeof job, name: string) => parent.getDirectory(name),
-            generic_getfile: (parent: typeof job, name: string) => parent.getFile(name),
-            showRemainder: () => undefined,
-            launchDownload: () => ended("launch"),
-            finish: () => ended("finish"),
-          };
-          const collect = Reflect.get(globalThis, "gc");
-          if (typeof collect === "function") collect();
-          const begin = performance.now();
-          void new bench.DeltaList(app, download, writer, steps).getDeltaFiles(job);
-          const how = await end;
-          const ms = performance.now() - begin;
-          return {
-            ms,
-            how,
-            toLoad: download.toLoadFilesJSONArray.length,
-            kept: download.alreadyLoadedFilesJSONArray.length,
-          };
+          const job = await area.root.getDirectory(jobFolder, { create: true });
+          const config = await job.getDirectory("config", { create: true });
+          const file = await config.getFile(record, { create: true });
+          const text = JSON.stringify({
+            version: 1,
+            path: job.toURL(),
+            lang: "en-GB",
+            dl_type: "dlJob",
+            files: bench.serverList(entries),
+          });
+          const writer = await file.createWriter();
+          await new Promise<void>((resolve, reject) => {
+            writer.onwriteend = (event) => (event.error ? reject(new Error(event.error.name)) : resolve());
+            writer.write(text);
+          });
+          await writer.close();
+          return writer.length;
         },
         { entries: ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
       );
-      if (figures.how !== "finish" || figures.toLoad !== 0 || figures.kept !== ENTRIES) {
-        throw new Error(`the delta step went wrong: ${JSON.stringify(figures)}`);
-      }
-      // Round 0 warms up the page and the compiler; it is not counted.
-      if (round > 0) deltaRounds.push(figures.ms);
-      console.log(`${round === 0 ? "warm-up" : `round ${round}`}: delta step ${figures.ms.toFixed(1)} ms`);
-    }
+      console.log(`record: ${ENTRIES} entries, ${(recordBytes / 1048576).toFixed(1)} MB`);
 
-    // Where the step's time goes: reading the record, parsing it, and the two computations on the lists.
-    const parts: Array<{ readMs: number; parseMs: number; coreMs: number }> = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      parts.push(
-        await page.evaluate(
+      const deltaRounds: number[] = [];
+      for (let round = 0; round <= ROUNDS; round++) {
+        const figures = await page.evaluate(
           async ({ entries, jobFolder, record }) => {
             const app = globalThis.mivoApp;
             const bench = globalThis.deltaBench;
@@ -166,83 +97,139 @@ async function main(): Promise<void> {
             const server = bench.serverList(entries);
             const area = await app.platform.fileSystems.area("primary");
             const job = await area.root.getDirectory(jobFolder);
+            app.mivo._destFolder = job;
+            const download = {
+              toLoadFilesJSONArray: server.slice(),
+              alreadyLoadedFilesJSONArray: [],
+              progressMonitorTotalSize: server.reduce((sum, entry) => sum + Number(entry.size), 0),
+              progressMonitorCurrentSize: 0,
+              progressMonitorRemainingSize: 0,
+              progressMonitorInitSize: 0,
+            };
+            let ended: (how: string) => void = () => undefined;
+            const end = new Promise<string>((resolve) => (ended = resolve));
+            const writer = {
+              _configFileName: record,
+              appendTempConfigFile: async (_: unknown[], _json: boolean, _array: boolean, isFinal: boolean) =>
+                isFinal ? "End" : "Append",
+            };
+            const steps = {
+              generic_getdir: (parent: typeof job, name: string) => parent.getDirectory(name),
+              generic_getfile: (parent: typeof job, name: string) => parent.getFile(name),
+              showRemainder: () => undefined,
+              launchDownload: () => ended("launch"),
+              finish: () => ended("finish"),
+            };
             const collect = Reflect.get(globalThis, "gc");
             if (typeof collect === "function") collect();
             const begin = performance.now();
-            const file = await (await job.getDirectory("config")).getFile(record);
-            const text = await file.readText();
-            const read = performance.now();
-            const kept = bench.recordFileList(text).files;
-            const parsed = performance.now();
-            bench.deltaOf(server, kept);
-            const end = performance.now();
-            return { readMs: read - begin, parseMs: parsed - read, coreMs: end - parsed };
+            void new bench.DeltaList(app, download, writer, steps).getDeltaFiles(job);
+            const how = await end;
+            const ms = performance.now() - begin;
+            return {
+              ms,
+              how,
+              toLoad: download.toLoadFilesJSONArray.length,
+              kept: download.alreadyLoadedFilesJSONArray.length,
+            };
           },
           { entries: ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
-        ),
+        );
+        if (figures.how !== "finish" || figures.toLoad !== 0 || figures.kept !== ENTRIES) {
+          throw new Error(`the delta step went wrong: ${JSON.stringify(figures)}`);
+        }
+        // Round 0 warms up the page and the compiler; it is not counted.
+        if (round > 0) deltaRounds.push(figures.ms);
+        console.log(`${round === 0 ? "warm-up" : `round ${round}`}: delta step ${figures.ms.toFixed(1)} ms`);
+      }
+
+      // Where the step's time goes: reading the record, parsing it, and the two computations on the lists.
+      const parts: Array<{ readMs: number; parseMs: number; coreMs: number }> = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        parts.push(
+          await page.evaluate(
+            async ({ entries, jobFolder, record }) => {
+              const app = globalThis.mivoApp;
+              const bench = globalThis.deltaBench;
+              if (!app || !bench) throw new Error("no application or delta step in the page");
+              const server = bench.serverList(entries);
+              const area = await app.platform.fileSystems.area("primary");
+              const job = await area.root.getDirectory(jobFolder);
+              const collect = Reflect.get(globalThis, "gc");
+              if (typeof collect === "function") collect();
+              const begin = performance.now();
+              const file = await (await job.getDirectory("config")).getFile(record);
+              const text = await file.readText();
+              const read = performance.now();
+              const kept = bench.recordFileList(text).files;
+              const parsed = performance.now();
+              bench.deltaOf(server, kept);
+              const end = performance.now();
+              return { readMs: read - begin, parseMs: parsed - read, coreMs: end - parsed };
+            },
+            { entries: ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
+          ),
+        );
+      }
+      console.log(
+        `delta parts: read ${median(parts.map((p) => p.readMs)).toFixed(1)} ms, ` +
+          `parse ${median(parts.map((p) => p.parseMs)).toFixed(1)} ms, ` +
+          `lists ${median(parts.map((p) => p.coreMs)).toFixed(1)} ms`,
       );
-    }
-    console.log(
-      `delta parts: read ${median(parts.map((p) => p.readMs)).toFixed(1)} ms, ` +
-        `parse ${median(parts.map((p) => p.parseMs)).toFixed(1)} ms, ` +
-        `lists ${median(parts.map((p) => p.coreMs)).toFixed(1)} ms`,
-    );
 
-    const searched = LITERAL_ENTRIES === ENTRIES ? "the same input" : `the first ${LITERAL_ENTRIES} entries`;
-    console.log(`plain search on ${searched} (quadratic: about 5 minutes for ${ENTRIES} entries)...`);
-    const literal = await page.evaluate(
-      async ({ entries, literalEntries, jobFolder, record }) => {
-        const app = globalThis.mivoApp;
-        const bench = globalThis.deltaBench;
-        if (!app || !bench) throw new Error("no application or delta step in the page");
-        const server = bench.serverList(entries).slice(0, literalEntries);
-        const area = await app.platform.fileSystems.area("primary");
-        const job = await area.root.getDirectory(jobFolder);
-        const collect = Reflect.get(globalThis, "gc");
-        if (typeof collect === "function") collect();
-        const begin = performance.now();
-        const file = await (await job.getDirectory("config")).getFile(record);
-        const kept = bench.recordFileList(await file.readText()).files.slice(0, literalEntries);
-        const read = performance.now();
-        const remainder = bench.literalRemainder(server, kept);
-        const searched = performance.now();
-        const lists = bench.literalMatch(server, kept);
-        const end = performance.now();
-        return {
-          readMs: read - begin,
-          remainderMs: searched - read,
-          matchMs: end - searched,
-          remaining: remainder.count,
-          toLoad: lists.toLoad.length,
-          kept: lists.kept.length,
-        };
-      },
-      { entries: ENTRIES, literalEntries: LITERAL_ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
-    );
-    if (literal.remaining !== 0 || literal.toLoad !== 0 || literal.kept !== LITERAL_ENTRIES) {
-      throw new Error(`the plain search went wrong: ${JSON.stringify(literal)}`);
-    }
-    console.log(
-      `plain search: read and parse ${literal.readMs.toFixed(0)} ms, remainder ${literal.remainderMs.toFixed(0)} ms, ` +
-        `matching ${literal.matchMs.toFixed(0)} ms`,
-    );
-    // On fewer entries, both searches grow with the square of the count; the reading is of the whole record.
-    const scale = (ENTRIES / LITERAL_ENTRIES) ** 2;
-    const literalMs = literal.readMs + (literal.remainderMs + literal.matchMs) * scale;
+      const searched = LITERAL_ENTRIES === ENTRIES ? "the same input" : `the first ${LITERAL_ENTRIES} entries`;
+      console.log(`plain search on ${searched} (quadratic: about 5 minutes for ${ENTRIES} entries)...`);
+      const literal = await page.evaluate(
+        async ({ entries, literalEntries, jobFolder, record }) => {
+          const app = globalThis.mivoApp;
+          const bench = globalThis.deltaBench;
+          if (!app || !bench) throw new Error("no application or delta step in the page");
+          const server = bench.serverList(entries).slice(0, literalEntries);
+          const area = await app.platform.fileSystems.area("primary");
+          const job = await area.root.getDirectory(jobFolder);
+          const collect = Reflect.get(globalThis, "gc");
+          if (typeof collect === "function") collect();
+          const begin = performance.now();
+          const file = await (await job.getDirectory("config")).getFile(record);
+          const kept = bench.recordFileList(await file.readText()).files.slice(0, literalEntries);
+          const read = performance.now();
+          const remainder = bench.literalRemainder(server, kept);
+          const searched = performance.now();
+          const lists = bench.literalMatch(server, kept);
+          const end = performance.now();
+          return {
+            readMs: read - begin,
+            remainderMs: searched - read,
+            matchMs: end - searched,
+            remaining: remainder.count,
+            toLoad: lists.toLoad.length,
+            kept: lists.kept.length,
+          };
+        },
+        { entries: ENTRIES, literalEntries: LITERAL_ENTRIES, jobFolder: JOB_FOLDER, record: RECORD },
+      );
+      if (literal.remaining !== 0 || literal.toLoad !== 0 || literal.kept !== LITERAL_ENTRIES) {
+        throw new Error(`the plain search went wrong: ${JSON.stringify(literal)}`);
+      }
+      console.log(
+        `plain search: read and parse ${literal.readMs.toFixed(0)} ms, remainder ${literal.remainderMs.toFixed(0)} ms, ` +
+          `matching ${literal.matchMs.toFixed(0)} ms`,
+      );
+      // On fewer entries, both searches grow with the square of the count; the reading is of the whole record.
+      const scale = (ENTRIES / LITERAL_ENTRIES) ** 2;
+      const literalMs = literal.readMs + (literal.remainderMs + literal.matchMs) * scale;
 
-    const deltaMs = median(deltaRounds);
-    console.log(`entries: ${ENTRIES}`);
-    if (LITERAL_ENTRIES !== ENTRIES)
-      console.log(`literal-measured-on: ${LITERAL_ENTRIES} (scaled by ${scale.toFixed(1)})`);
-    console.log(`delta-ms: ${deltaMs.toFixed(1)}`);
-    console.log(`literal-ms: ${literalMs.toFixed(0)}`);
-    console.log(`speedup: ${(literalMs / deltaMs).toFixed(0)}`);
-  } finally {
-    await context.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+      const deltaMs = median(deltaRounds);
+      console.log(`entries: ${ENTRIES}`);
+      if (LITERAL_ENTRIES !== ENTRIES)
+        console.log(`literal-measured-on: ${LITERAL_ENTRIES} (scaled by ${scale.toFixed(1)})`);
+      console.log(`delta-ms: ${deltaMs.toFixed(1)}`);
+      console.log(`literal-ms: ${literalMs.toFixed(0)}`);
+      console.log(`speedup: ${(literalMs / deltaMs).toFixed(0)}`);
+    },
+    // Each measurement starts after a full collection, so no round pays for the garbage of the one before.
+    { extraArgs: ["--js-flags=--expose-gc"] },
+  );
 }
 
 main().catch((error: unknown) => {

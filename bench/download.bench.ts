@@ -13,9 +13,9 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, wri
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
-import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
+import { openBenchBrowser, type BenchBrowser } from "./benchBrowser";
 import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -85,25 +85,16 @@ function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; bytes: n
   writeFileSync(path.join(catalogueDir, "catalogue.json"), JSON.stringify(catalogue));
 }
 
-/** A persistent profile of its own: a default context is incognito, whose storage lives in memory. */
-async function openBrowser(): Promise<{ context: BrowserContext; page: Page; profile: string }> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  // tsx keeps function names through a `__name` helper that functions sent to the page would call there.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  // The desktop flavour's folder question is answered in the application's own chooser, as in the tests: headless
-  // Chromium has the directory picker, but nobody can answer it.
-  await context.addInitScript(() => {
+/** A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser. */
+async function openBrowser(): Promise<BenchBrowser> {
+  const browser = await openBenchBrowser();
+  // Headless Chromium has the directory picker, but nobody can answer it; the tests do the same.
+  await browser.context.addInitScript(() => {
     Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
     Reflect.deleteProperty(window, "showDirectoryPicker");
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on("pageerror", (error) => console.error("pageerror: " + error.message));
-  return { context, page, profile };
+  browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
+  return browser;
 }
 
 /** Empties the origin's storage from a page of the origin that is not the application, so nothing holds a file. */
@@ -301,7 +292,8 @@ async function measure(
   flavour: Flavour,
   rounds: number,
 ): Promise<Round[]> {
-  const { context, page, profile } = await openBrowser();
+  const browser = await openBrowser();
+  const page = browser.page;
   try {
     await rawRun(page, origin, urls);
     const figures: Round[] = [];
@@ -315,8 +307,7 @@ async function measure(
     }
     return figures;
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 

@@ -4,13 +4,13 @@
 // DevTools protocol while the bytes flow. The baseline is the heap of the same page at rest before the download.
 // Run with `npm run bench:heap`; the last line is the peak.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { chromium, type CDPSession } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
-import { serveFolder } from "./benchServer";
+import type { CDPSession } from "playwright-core";
+import { withBenchPage } from "./benchBrowser";
+import type { BenchRoute } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FILE_BYTES = 1024 * 1024 * 1024;
@@ -31,10 +31,10 @@ function block(): Buffer {
   return bytes;
 }
 
-/** Serves the bench page from `folder` and the generated file at /big.bin. */
-function serve(folder: string): ReturnType<typeof serveFolder> {
+/** The generated file at /big.bin. */
+function bigFileRoute(): BenchRoute {
   const body = block();
-  return serveFolder(folder, (pathname, _request, response) => {
+  return (pathname, _request, response) => {
     if (pathname !== "/big.bin") return false;
     response.writeHead(200, {
       "content-type": "application/octet-stream",
@@ -56,7 +56,7 @@ function serve(folder: string): ReturnType<typeof serveFolder> {
     response.on("close", () => (sent = FILE_BYTES));
     pump();
     return true;
-  });
+  };
 }
 
 interface HeapUsage {
@@ -129,80 +129,69 @@ class HeapSampler {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), "mivo-heap-bench-"));
-  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-heap-profile-"));
   await build({
     configFile: false,
     root: path.join(ROOT, "bench/heapHarness"),
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const { server, url } = await serve(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(url);
-    await page.waitForFunction(() => Reflect.get(globalThis, "heapBenchReady") === true);
-    const sampler = new HeapSampler(await context.newCDPSession(page));
-    await sampler.start();
-    // A small download first starts the storage worker and warms the page, so the baseline holds every thread.
-    await page.evaluate(async (address) => {
-      const run: unknown = Reflect.get(globalThis, "downloadInto");
-      if (typeof run === "function") await run(address, "warm.bin");
-    }, url + "index.html");
-    const total = (s: { page: number; workers: number[] }): number => s.page + s.workers.reduce((a, b) => a + b, 0);
-    const rest = await sampler.sample();
-    const baseline = total(rest);
+  await withBenchPage(
+    outDir,
+    async ({ context, page, url }) => {
+      await page.waitForFunction(() => Reflect.get(globalThis, "heapBenchReady") === true);
+      const sampler = new HeapSampler(await context.newCDPSession(page));
+      await sampler.start();
+      // A small download first starts the storage worker and warms the page, so the baseline holds every thread.
+      await page.evaluate(async (address) => {
+        const run: unknown = Reflect.get(globalThis, "downloadInto");
+        if (typeof run === "function") await run(address, "warm.bin");
+      }, url + "index.html");
+      const total = (s: { page: number; workers: number[] }): number => s.page + s.workers.reduce((a, b) => a + b, 0);
+      const rest = await sampler.sample();
+      const baseline = total(rest);
 
-    let peak = baseline;
-    let peakPage = rest.page;
-    let peakWorker = Math.max(0, ...rest.workers);
-    let sampling = true;
-    const samples = (async () => {
-      while (sampling) {
-        const sample = await sampler.sample();
-        peak = Math.max(peak, total(sample));
-        peakPage = Math.max(peakPage, sample.page);
-        peakWorker = Math.max(peakWorker, ...sample.workers);
-        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      let peak = baseline;
+      let peakPage = rest.page;
+      let peakWorker = Math.max(0, ...rest.workers);
+      let sampling = true;
+      const samples = (async () => {
+        while (sampling) {
+          const sample = await sampler.sample();
+          peak = Math.max(peak, total(sample));
+          peakPage = Math.max(peakPage, sample.page);
+          peakWorker = Math.max(peakWorker, ...sample.workers);
+          await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+        }
+      })();
+      const outcome: unknown = await page.evaluate(async (address) => {
+        const run: unknown = Reflect.get(globalThis, "downloadInto");
+        return typeof run === "function" ? run(address, "big.bin") : null;
+      }, url + "big.bin");
+      sampling = false;
+      await samples;
+      if (
+        typeof outcome !== "object" ||
+        outcome === null ||
+        !("ok" in outcome) ||
+        outcome.ok !== true ||
+        !("size" in outcome) ||
+        !("ms" in outcome) ||
+        typeof outcome.ms !== "number"
+      ) {
+        throw new Error(`the download failed: ${JSON.stringify(outcome)}`);
       }
-    })();
-    const outcome: unknown = await page.evaluate(async (address) => {
-      const run: unknown = Reflect.get(globalThis, "downloadInto");
-      return typeof run === "function" ? run(address, "big.bin") : null;
-    }, url + "big.bin");
-    sampling = false;
-    await samples;
-    if (
-      typeof outcome !== "object" ||
-      outcome === null ||
-      !("ok" in outcome) ||
-      outcome.ok !== true ||
-      !("size" in outcome) ||
-      !("ms" in outcome) ||
-      typeof outcome.ms !== "number"
-    ) {
-      throw new Error(`the download failed: ${JSON.stringify(outcome)}`);
-    }
-    if (outcome.size !== FILE_BYTES) throw new Error(`the file has ${String(outcome.size)} bytes`);
-    console.log(
-      `download: ${FILE_BYTES / MB} MB in ${(outcome.ms / 1000).toFixed(1)} s (${((FILE_BYTES / MB / outcome.ms) * 1000).toFixed(0)} MB/s)`,
-    );
-    console.log(`threads sampled: page and ${rest.workers.length} worker(s)`);
-    console.log(`peak-page-heap-mb: ${(peakPage / MB).toFixed(1)}`);
-    console.log(`peak-worker-heap-mb: ${(peakWorker / MB).toFixed(1)}`);
-    console.log(`baseline-heap-mb: ${(baseline / MB).toFixed(1)}`);
-    console.log(`peak-heap-mb: ${(peak / MB).toFixed(1)}`);
-  } finally {
-    await context.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+      if (outcome.size !== FILE_BYTES) throw new Error(`the file has ${String(outcome.size)} bytes`);
+      console.log(
+        `download: ${FILE_BYTES / MB} MB in ${(outcome.ms / 1000).toFixed(1)} s (${((FILE_BYTES / MB / outcome.ms) * 1000).toFixed(0)} MB/s)`,
+      );
+      console.log(`threads sampled: page and ${rest.workers.length} worker(s)`);
+      console.log(`peak-page-heap-mb: ${(peakPage / MB).toFixed(1)}`);
+      console.log(`peak-worker-heap-mb: ${(peakWorker / MB).toFixed(1)}`);
+      console.log(`baseline-heap-mb: ${(baseline / MB).toFixed(1)}`);
+      console.log(`peak-heap-mb: ${(peak / MB).toFixed(1)}`);
+    },
+    { route: bigFileRoute() },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -3,13 +3,12 @@
 // the time per line in a file already near its 2,000,000-byte limit against an empty file.
 // Run with `npm run bench:log`. Prints its figures; the last two lines are the ratios.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumPath } from "../test/browser/chromium";
-import { median, serveFolder } from "./benchServer";
+import { withBenchPage } from "./benchBrowser";
+import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const LINES = 10000;
@@ -37,20 +36,7 @@ async function main(): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  const { server, url } = await serveFolder(outDir);
-  // A persistent profile of its own: a default context is incognito, whose storage lives in memory and writes
-  // there cost what they never cost on disk.
-  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const page = await browser.newPage();
-    // tsx keeps function names through a `__name` helper that functions sent to the page would call there.
-    await page.addInitScript({ content: "globalThis.__name = (target) => target;" });
-    await page.goto(url);
+  await withBenchPage(outDir, async ({ page }) => {
     // The start has run once the console of device ready is the application's.
     await page.waitForFunction(() => globalThis.mivoApp?.mivo._appState !== undefined);
 
@@ -156,12 +142,7 @@ async function main(): Promise<void> {
     const fullVsEmpty = median(rounds.map((r) => r.fullMsPerLine / r.emptyMsPerLine));
     console.log(`ratio-to-raw: ${toRaw.toFixed(2)}`);
     console.log(`ratio-full-vs-empty: ${fullVsEmpty.toFixed(2)}`);
-  } finally {
-    await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 main().catch((error: unknown) => {
