@@ -33,18 +33,19 @@ export class BrowserKeyValue implements KeyValueStore {
   }
 }
 
+/** The timers of the page, or of a worker: both have them on `self`. */
 export class BrowserTimers implements Timers {
   setTimeout(task: () => void, ms: number): TimerHandle {
-    return window.setTimeout(task, ms);
+    return self.setTimeout(task, ms);
   }
   clearTimeout(handle: TimerHandle | null | undefined): void {
-    if (handle !== null && handle !== undefined) window.clearTimeout(handle);
+    if (handle !== null && handle !== undefined) self.clearTimeout(handle);
   }
   setInterval(task: () => void, ms: number): TimerHandle {
-    return window.setInterval(task, ms);
+    return self.setInterval(task, ms);
   }
   clearInterval(handle: TimerHandle | null | undefined): void {
-    if (handle !== null && handle !== undefined) window.clearInterval(handle);
+    if (handle !== null && handle !== undefined) self.clearInterval(handle);
   }
   now(): Date {
     return new Date();

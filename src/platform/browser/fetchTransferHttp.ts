@@ -2,12 +2,7 @@
 // whole; cancelling aborts the request and its body.
 
 import type { HttpExchange, OpenOutcome, ReadOutcome, TransferHttp } from "../transferEngine";
-
-function describe(e: unknown): string {
-  const name = typeof e === "object" && e !== null && "name" in e && typeof e.name === "string" ? e.name : "Error";
-  const message = e instanceof Error ? e.message : String(e);
-  return `${name}: ${message}`;
-}
+import { exceptionText } from "./storageHandles";
 
 /** Each of the two buffers an exchange reads its body into, in turn, again and again. */
 const READ_BUFFER_BYTES = 256 * 1024;
@@ -51,7 +46,7 @@ export class FetchTransferHttp implements TransferHttp {
         response.headers.forEach((value, name) => (names[name.toLowerCase()] = value));
         return { ok: true, head: { status: response.status, headers: names } };
       } catch (e) {
-        return { ok: false, message: describe(e) };
+        return { ok: false, message: exceptionText(e) };
       }
     })();
     return {
@@ -62,7 +57,7 @@ export class FetchTransferHttp implements TransferHttp {
           const next = await reader.read();
           return next.done ? { kind: "end" } : { kind: "chunk", bytes: next.value };
         } catch (e) {
-          return { kind: "error", message: describe(e) };
+          return { kind: "error", message: exceptionText(e) };
         }
       },
       cancel(): void {

@@ -13,21 +13,13 @@ import { FileErrorCode, createFileError, wrongKindError } from "../platformError
 import type { FileSystemAreaName } from "../fileSystem";
 import { locationKey } from "./opfsProtocol";
 import type { OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
+import { childKind, hasName, isMovable } from "./storageHandles";
 
 interface OpenFile {
   readonly location: OpfsLocation;
   readonly handle: FileSystemSyncAccessHandle;
   readonly writers: Set<number>;
   modified: number;
-}
-
-/** A handle that can move itself, where the browser offers it. */
-interface MovableHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & MovableHandle {
-  return "move" in handle && typeof handle.move === "function";
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;
@@ -41,10 +33,6 @@ function isUnder(location: OpfsLocation, prefix: OpfsLocation): boolean {
     location.segments.length >= prefix.segments.length &&
     prefix.segments.every((s, i) => s === location.segments[i])
   );
-}
-
-function hasName(e: unknown, name: string): boolean {
-  return typeof e === "object" && e !== null && "name" in e && e.name === name;
 }
 
 function failure(code: number, message: string): never {
@@ -190,17 +178,6 @@ export class OpfsStore {
     return current;
   }
 
-  private async childKind(parent: FileSystemDirectoryHandle, name: string): Promise<EntryKind | null> {
-    try {
-      await parent.getFileHandle(name);
-      return "file";
-    } catch (e) {
-      if (hasName(e, "TypeMismatchError")) return "directory";
-      if (hasName(e, "NotFoundError")) return null;
-      throw e;
-    }
-  }
-
   /** The parent folder and the kind of the entry at a location, which must exist. */
   private async existing(
     location: OpfsLocation,
@@ -208,7 +185,7 @@ export class OpfsStore {
     const name = location.segments.at(-1);
     if (name === undefined) return failure(FileErrorCode.UNKNOWN, "A root has no parent");
     const parent = await this.directory(location.area, location.segments.slice(0, -1));
-    const kind = await this.childKind(parent, name);
+    const kind = await childKind(parent, name);
     if (kind === null) return failure(FileErrorCode.NOT_FOUND, `Not found: ${fullPathOf(location.segments)}`);
     return { parent, name, kind };
   }
@@ -239,7 +216,7 @@ export class OpfsStore {
       if (known) return;
     }
     const parent = await this.directory(at.area, at.segments.slice(0, -1));
-    const found = await this.childKind(parent, name);
+    const found = await childKind(parent, name);
     if (found !== null) {
       if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
       if (found !== kind) notThatKind(kind, at);
@@ -293,7 +270,7 @@ export class OpfsStore {
     const target: OpfsLocation = { area: toParent.area, segments: [...toParent.segments, name] };
     const impossible = selfMoveError(kind, from, target);
     if (impossible) throw impossible;
-    const existing = await this.childKind(targetParent, name);
+    const existing = await childKind(targetParent, name);
     if (existing !== null) {
       const replaceable =
         existing === kind && (existing === "file" || (await this.isEmpty(await targetParent.getDirectoryHandle(name))));
@@ -318,7 +295,7 @@ export class OpfsStore {
   /** Moves an entry to a free name beside it, for as long as a move over it is under way. */
   private async setAside(entry: Placed): Promise<Placed> {
     let name = `.${entry.name}.replaced`;
-    for (let n = 2; (await this.childKind(entry.parent, name)) !== null; n++) name = `.${entry.name}.replaced-${n}`;
+    for (let n = 2; (await childKind(entry.parent, name)) !== null; n++) name = `.${entry.name}.replaced-${n}`;
     await this.relocate(entry, entry.parent, name);
     return { parent: entry.parent, name, kind: entry.kind };
   }

@@ -5,35 +5,17 @@
 
 import type { EntryLocation } from "../fileEntryBase";
 import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../transferEngine";
+import { exceptionText, hasName, isMovable } from "./storageHandles";
 
 /** The hidden folder at the origin's root; the areas are the other top-level folders. */
 export const TRANSFER_TEMP_ROOT = ".transfers";
-
-/** A handle that can move itself, where the browser offers it. */
-interface MovableHandle {
-  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-function isMovable(handle: FileSystemHandle): handle is FileSystemHandle & MovableHandle {
-  return "move" in handle && typeof handle.move === "function";
-}
-
-function hasName(e: unknown, name: string): boolean {
-  return typeof e === "object" && e !== null && "name" in e && e.name === name;
-}
-
-function describe(e: unknown): string {
-  const name = typeof e === "object" && e !== null && "name" in e && typeof e.name === "string" ? e.name : "Error";
-  const message = e instanceof Error ? e.message : String(e);
-  return `${name}: ${message}`;
-}
 
 async function attempt(task: () => Promise<void>): Promise<StoreOutcome> {
   try {
     await task();
     return { ok: true };
   } catch (e) {
-    return { ok: false, message: describe(e) };
+    return { ok: false, message: exceptionText(e) };
   }
 }
 
@@ -126,7 +108,7 @@ export class OpfsTempStore implements TempStore {
       };
       return { ok: true, writer };
     } catch (e) {
-      return { ok: false, message: describe(e) };
+      return { ok: false, message: exceptionText(e) };
     }
   }
 

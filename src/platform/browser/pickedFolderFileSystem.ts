@@ -24,6 +24,7 @@ import type { FileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
 import type { WriterStepOutcome } from "../sequentialWriterBase";
 import { OpfsFileEntry } from "./opfsEntries";
+import { childKind } from "./storageHandles";
 
 /** The drive-like root under which every picked folder's native path lies. */
 export const PICKED_DRIVE = "P:";
@@ -89,26 +90,10 @@ async function guarded<T>(context: string, step: () => Promise<T>): Promise<T> {
   }
 }
 
-function hasName(e: unknown, name: string): boolean {
-  return typeof e === "object" && e !== null && "name" in e && e.name === name;
-}
-
 async function folderAt(root: FileSystemDirectoryHandle, path: readonly string[]): Promise<FileSystemDirectoryHandle> {
   let current = root;
   for (const name of path) current = await current.getDirectoryHandle(name);
   return current;
-}
-
-/** The kind of a folder's child, or null when there is none. */
-async function childKind(parent: FileSystemDirectoryHandle, name: string): Promise<Kind | null> {
-  try {
-    await parent.getFileHandle(name);
-    return "file";
-  } catch (e) {
-    if (hasName(e, "TypeMismatchError")) return "directory";
-    if (hasName(e, "NotFoundError")) return null;
-    throw e;
-  }
 }
 
 /** The kind of the entry at a path, which must exist; the root proves it is still there by being listed. */

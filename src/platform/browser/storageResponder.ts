@@ -9,16 +9,13 @@
 
 import { createPartialResponse } from "workbox-range-requests";
 import { STORAGE_PATH, contentTypeOf, storageRequestOf } from "../storagePath";
+import { hasName } from "./storageHandles";
 
 function refusal(status: number, text: string): Response {
   return new Response(text, {
     status,
     headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
   });
-}
-
-function hasName(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && "name" in error && error.name === name;
 }
 
 /** The storage path's prefix below a scope, as the worker's URL matching needs it. */
