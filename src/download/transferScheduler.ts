@@ -276,18 +276,13 @@ export class TransferScheduler {
     this.launchBackgroundDownload(src, localDestFile, fileProperties, run);
   }
 
-  /** The folder at `path` below the download's folder, made once per run; a failed making is not kept. */
+  /** The folder at `path` below the download's folder, made once per run; a failure fails its file. */
   #madeFolder(run: number, path: readonly string[], make: () => Promise<DirectoryEntry>): Promise<DirectoryEntry> {
     if (this.#madeFolders?.run !== run) this.#madeFolders = { run, folders: new Map() };
     const folders = this.#madeFolders.folders;
     const key = path.join("/");
-    const known = folders.get(key);
-    if (known) return known;
-    const made = make();
+    const made = folders.get(key) ?? make();
     folders.set(key, made);
-    made.catch(() => {
-      if (folders.get(key) === made) folders.delete(key);
-    });
     return made;
   }
 
