@@ -19,7 +19,8 @@ import { DownloadRequest } from "../download/downloadRequest";
 import { ProgressDisplay } from "../download/progressDisplay";
 import { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
-import { DownloadLists } from "../download/downloadLists";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { DownloadRun } from "../download/downloadRun";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
@@ -65,8 +66,12 @@ export class Application {
   readonly downloadRequest: DownloadRequest;
   readonly progressDisplay: ProgressDisplay;
   readonly destination: DestinationFolder;
-  /** The current download's working lists. */
-  readonly downloadLists = new DownloadLists();
+  /**
+   * The current download, or the last one once it ended. Before the first download, an empty run that has never
+   * started, so the progress values read as nothing.
+   */
+  downloadRun: DownloadRun;
+  #runs = 0;
   readonly downloadCompletion: DownloadCompletion;
   readonly transferScheduler: TransferScheduler;
   readonly startup: Startup;
@@ -78,7 +83,9 @@ export class Application {
   fileSystemMgr: localFileSytemMgr | null = null;
   bckgrdTrsferMgr: BackgroundDownloadProxy | null = null;
   /** The writer of the current download's temporary record; none until the first download prepares it. */
-  cfgFileMgr: configFileManager | null = null;
+  get cfgFileMgr(): configFileManager | null {
+    return this.downloadRun.cfgFileMgr;
+  }
 
   constructor(platform: Platform, settings: Settings) {
     this.platform = platform;
@@ -105,5 +112,13 @@ export class Application {
     this.transferScheduler = new TransferScheduler(this);
     this.startup = new Startup(this);
     this.pages = { home: this.home };
+    this.downloadRun = new DownloadRun(this, 0, []);
+  }
+
+  /** Makes the run of a download that starts now; from this moment every report of an earlier run is ignored. */
+  startDownloadRun(list: readonly FileEntryRecord[]): DownloadRun {
+    this.#runs += 1;
+    this.downloadRun = new DownloadRun(this, this.#runs, list, this.downloadRun.cfgFileMgr);
+    return this.downloadRun;
   }
 }

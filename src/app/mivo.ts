@@ -42,14 +42,8 @@ export class Mivo {
   _textDlEnd?: string;
   _ending?: string;
   _destFolder?: DirectoryEntry;
-  _packetSize?: number;
   _fileMinSizeForProgress?: number;
-  _maxNumberOfRetryOnError?: number;
   _maxLogFileSize?: number;
-  _fileDownloaded?: number;
-  _filesLaunched?: number;
-  _dlError?: number;
-  _cfgEnd?: number;
 
   readonly _version = _version;
   readonly #queue: RequestQueue;
@@ -58,6 +52,43 @@ export class Mivo {
   constructor(app: Application) {
     this.#app = app;
     this.#queue = new RequestQueue(app);
+  }
+
+  // The limits and counters of a download belong to its run; these read and write the current run's.
+
+  get _packetSize(): number {
+    return this.#app.downloadRun._packetSize;
+  }
+  set _packetSize(value: number) {
+    this.#app.downloadRun._packetSize = value;
+  }
+  get _maxNumberOfRetryOnError(): number {
+    return this.#app.downloadRun._maxNumberOfRetryOnError;
+  }
+  set _maxNumberOfRetryOnError(value: number) {
+    this.#app.downloadRun._maxNumberOfRetryOnError = value;
+  }
+  get _fileDownloaded(): number {
+    return this.#app.downloadRun._fileDownloaded;
+  }
+  set _fileDownloaded(value: number) {
+    this.#app.downloadRun._fileDownloaded = value;
+  }
+  get _filesLaunched(): number {
+    return this.#app.downloadRun._filesLaunched;
+  }
+  set _filesLaunched(value: number) {
+    this.#app.downloadRun._filesLaunched = value;
+  }
+  get _dlError(): number {
+    return this.#app.downloadRun._dlError;
+  }
+  set _dlError(value: number) {
+    this.#app.downloadRun._dlError = value;
+  }
+  /** The closing requests of the current download's record. */
+  get _cfgEnd(): number {
+    return this.#app.downloadRun.cfgFileMgr?.closingRequests ?? 0;
   }
 
   /** Queues one server function; the outcome arrives through the handlers. */

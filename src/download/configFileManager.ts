@@ -10,6 +10,7 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { findCourse, lookUpRecord, textOf } from "../server/serverFunctions";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { NotEnoughSpaceMsg, endWithOkay } from "./downloadStopped";
+import type { DownloadRun } from "./downloadRun";
 
 /** The three positions of the incremental protocol. */
 export type RecordPosition = "Begin" | "Append" | "End";
@@ -48,6 +49,10 @@ export function recordHead(app: Application): string {
   const job = lookUpRecord(mivo._jobsList, String(mivo._jobId));
   const course = findCourse(mivo._coursesList, mivo._courseId);
   const dest = mivo._destFolder;
+  // A record describes its own item only: a job's record carries no course or lesson chosen earlier, a course's
+  // no lesson, so no reader takes a leftover choice for this item's.
+  const withCourse = mivo._type === "dlCourse" || mivo._type === "dlLesson";
+  const withLesson = mivo._type === "dlLesson";
   // Keys stand in the record's order, "files" last; a key whose value was never set is left out by the writer.
   const record = {
     version: 1,
@@ -60,10 +65,10 @@ export function recordHead(app: Application): string {
     job_id: mivo._jobId,
     job_name: job ? textOf(job.title) : mivo._jobName,
     job_image: textOf(job?.image),
-    course_id: mivo._courseId,
-    course_name: textOf(course?.title),
-    lesson_name: mivo._lessonName,
-    lesson_id: mivo._lessonId,
+    course_id: withCourse ? mivo._courseId : undefined,
+    course_name: withCourse ? textOf(course?.title) : undefined,
+    lesson_name: withLesson ? mivo._lessonName : undefined,
+    lesson_id: withLesson ? mivo._lessonId : undefined,
     dl_type: mivo._type,
     files: [],
   };
@@ -87,10 +92,25 @@ export class configFileManager {
   #writes: Promise<unknown> = Promise.resolve();
   /** The file ends with the comma of an "Append". */
   #endsWithComma = false;
+  /** The closing write, once asked for: every later closing request answers with its outcome. */
+  #closing: Promise<RecordPosition> | null = null;
+  #closingRequests = 0;
+  /** The failure of a write, which every later write but a new head reports. */
+  #failure: unknown = null;
 
   constructor(app: Application, fsHandler: localFileSytemMgr) {
     this.#app = app;
     this._fsHandler = fsHandler;
+  }
+
+  /** How many closing requests the record has had since its head was written. */
+  get closingRequests(): number {
+    return this.#closingRequests;
+  }
+
+  /** Whether the closing write has been asked for. */
+  get isClosing(): boolean {
+    return this.#closing !== null;
   }
 
   setConfigFileName(name: string): void {
@@ -122,17 +142,20 @@ export class configFileManager {
     return this.writeToTempConfigFile("", "Begin");
   }
 
-  /** One write of the incremental protocol; completes with its position's word once the write has ended. */
+  /**
+   * One write of the incremental protocol; completes with its position's word once the write has ended. The record
+   * is closed once: a later "End" writes nothing and answers when the closing write has ended, with its outcome.
+   */
   writeToTempConfigFile(text: string, position: RecordPosition): Promise<RecordPosition> {
     const writer = this._writerHandler;
     if (writer === null) {
       return Promise.reject(createFileError(FileErrorCode.INVALID_STATE, "The temporary record is not open"));
     }
-    const mivo = this.#app.mivo;
     let steps: Array<(writer: FileWriter) => void>;
     switch (position) {
       case "Begin": {
-        mivo._cfgEnd = 0;
+        this.#closingRequests = 0;
+        this.#closing = null;
         const head = recordHead(this.#app);
         // A record left by an interrupted download is discarded whole.
         steps = [(w) => w.truncate(0), (w) => w.write(head)];
@@ -140,23 +163,27 @@ export class configFileManager {
         break;
       }
       case "Append":
+        if (this.#closing !== null) {
+          return Promise.reject(createFileError(FileErrorCode.INVALID_STATE, "The temporary record is closed"));
+        }
         // An empty append would leave a comma with nothing before it.
         if (text === "") return Promise.resolve("Append");
         steps = [(w) => w.write(text + ",")];
         this.#endsWithComma = true;
         break;
-      case "End":
-        mivo._cfgEnd = (mivo._cfgEnd ?? 0) + 1;
-        if (mivo._cfgEnd > 1) return Promise.resolve("End");
+      case "End": {
+        this.#closingRequests += 1;
+        if (this.#closing !== null) return this.#closing;
         if (text === "" && this.#endsWithComma) {
           // The closing brackets take the place of the last append's comma.
-          steps = [(w) => w.write("]}")];
           this.#endsWithComma = false;
-          return this.#run(writer, steps, position, -1);
+          this.#closing = this.#run(writer, [(w) => w.write("]}")], position, -1);
+          return this.#closing;
         }
-        steps = [(w) => w.write(text + "]}")];
         this.#endsWithComma = false;
-        break;
+        this.#closing = this.#run(writer, [(w) => w.write(text + "]}")], position, 0);
+        return this.#closing;
+      }
     }
     return this.#run(writer, steps, position, 0);
   }
@@ -169,14 +196,22 @@ export class configFileManager {
     back: number,
   ): Promise<RecordPosition> {
     const run = this.#writes.then(async () => {
+      // After a failed write the file's end is unknown: no later write may make it look whole.
+      if (this.#failure !== null && position !== "Begin") throw this.#failure;
       writer.seek(position === "Begin" ? 0 : writer.length + back);
-      for (const step of steps) {
-        await writerStep(writer, step);
-        writer.seek(writer.length);
+      try {
+        for (const step of steps) {
+          await writerStep(writer, step);
+          writer.seek(writer.length);
+        }
+      } catch (error: unknown) {
+        this.#failure = error;
+        throw error;
       }
+      if (position === "Begin") this.#failure = null;
       return position;
     });
-    // A failed write does not stop the writes queued after it.
+    // A failed write does not stop the writes queued after it; they fail in turn.
     this.#writes = run.catch(() => undefined);
     return run;
   }
@@ -211,10 +246,11 @@ export class configFileManager {
 export async function CreateConfigFileForDwl(
   app: Application,
   onHeadWritten: (destFolder: DirectoryEntry | undefined) => void,
+  run: DownloadRun = app.downloadRun,
 ): Promise<boolean> {
   const fsMgr = app.fileSystemMgr;
   const log = (text: string): void => app.myLogConsole.log(text);
-  const total = app.downloadLists.progressMonitorTotalSize;
+  const total = run.progressMonitorTotalSize;
   if (fsMgr === null) {
     log("file system NOT created: no file system manager");
     NotEnoughSpaceMsg(app, total, "");
@@ -235,7 +271,7 @@ export async function CreateConfigFileForDwl(
     return false;
   }
   // The last download's record and its files may still be on their way into its job folder.
-  await app.cfgFileMgr?.close();
+  await run.previousWriter?.close();
   await app.destination.whenMovesSettled();
   try {
     await fsMgr.cleanLocal();
@@ -246,15 +282,17 @@ export async function CreateConfigFileForDwl(
   }
   await app.myLogConsole.init(fsMgr, app.mivo._maxLogFileSize ?? DEFAULT_MAX_LOG_FILE_SIZE);
   log("file system created & log file");
+  if (!run.accepts()) return false;
   const writer = new configFileManager(app, fsMgr);
-  app.cfgFileMgr = writer;
+  run.cfgFileMgr = writer;
   writer.setConfigFileName(app.jsonFilesList);
   try {
     await writer.resetTempConfigFile();
   } catch (error: unknown) {
-    endWithOkay(app, "The download could not be prepared: " + messageOf(error));
+    if (run.accepts()) endWithOkay(app, "The download could not be prepared: " + messageOf(error));
     return false;
   }
+  if (!run.accepts()) return false;
   onHeadWritten(app.mivo._destFolder);
   return true;
 }

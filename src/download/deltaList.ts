@@ -44,6 +44,8 @@ export interface DeltaSteps {
   launchDownload(): void;
   /** The end of a download with nothing left to fetch. */
   finish(): void;
+  /** The kept entries could not be written: the download ends without replacing the earlier record. */
+  recordFailed?(error: unknown): void;
 }
 
 /** How an earlier record reads: its file list, or nothing usable. */
@@ -397,8 +399,8 @@ export class DeltaList {
     try {
       written = await this.#writer.appendTempConfigFile(kept, false, true, isFinal);
     } catch (error: unknown) {
-      // The record can no longer be written; the writer's failure is logged and the download goes no further.
       app.myLogConsole.log("Config file write failed: " + failureText(error));
+      this.#steps.recordFailed?.(error);
       return;
     }
     if (!isFinal) {

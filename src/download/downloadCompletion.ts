@@ -7,6 +7,30 @@ import { appLifeCycle } from "../app/appLifeCycle";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
+import type { DownloadRun, RunEnding } from "./downloadRun";
+import { readRecordText } from "./downloadRecord";
+
+/** How a download ends on the screen and on the device. */
+type FinishForm =
+  /** What arrived is put in place with its record. */
+  | "place"
+  /** The user discarded what arrived. */
+  | "discard"
+  /** No file arrived and nothing was kept: there is nothing to record. */
+  | "empty"
+  /** The record could not be written: nothing may replace the earlier record. */
+  | "unrecorded";
+
+/** Options of the end of a download that every file reached. */
+interface EndOptions {
+  /** The record was closed already (nothing was left to fetch). */
+  closed?: boolean;
+  /** Logged once the record is closed. */
+  line?: string;
+}
+
+/** How long a discard waits for the stopped transfers' last writes before it removes what they brought. */
+const SETTLE_WAIT_MS = 10000;
 
 export class DownloadCompletion {
   readonly #app: Application;
@@ -19,15 +43,65 @@ export class DownloadCompletion {
     this.#app.myLogConsole.log(text);
   }
 
-  /** Ends the download; the discard form puts nothing in place. */
+  #text(key: string): string {
+    return this.#app.lang.getLocalizedText(key) ?? "";
+  }
+
+  /**
+   * Ends a download: the one way to `finish`. Every file ended ("complete"), or the user chose Backup or Discard
+   * after an abort. Returns whether this call ended it; a run that ended already, or is no longer current, ignores
+   * it. After an abort only the user's choice ends the download.
+   */
+  endRun(run: DownloadRun, kind: RunEnding, options: EndOptions = {}): boolean {
+    if (kind === "complete" && run.aborted) return false;
+    if (!run.end(kind)) return false;
+    if (kind === "discard") {
+      void this.#discard(run);
+      return true;
+    }
+    const writer = run.cfgFileMgr;
+    if (options.closed === true || !writer) {
+      this.#finish(run, "place");
+      return true;
+    }
+    // The entries were written as their files completed: the closing write adds none.
+    writer.appendTempConfigFile([], false, true, true).then(
+      () => {
+        if (options.line !== undefined) this.#log(options.line);
+        this.#finish(run, "place");
+      },
+      (error: unknown) => {
+        // A record left open must not replace the earlier one: the download ends without putting anything in place.
+        this.#log("config file could not be closed: " + messageOf(error));
+        void this.#finishUnrecorded(run);
+      },
+    );
+    return true;
+  }
+
+  /** The record could not be written before any transfer: the download ends and the earlier record stays. */
+  recordFailed(run: DownloadRun, error: unknown): void {
+    if (!run.end("complete")) return;
+    this.#log("config file could not be written: " + messageOf(error));
+    void this.#finishUnrecorded(run);
+  }
+
+  /** Ends the current download; the discard form puts nothing in place. */
   finish(discard = false): void {
+    const run = this.#app.downloadRun;
+    if (!run.end(discard ? "discard" : "complete")) return;
+    this.#finish(run, discard ? "discard" : "place");
+  }
+
+  #finish(run: DownloadRun, requested: FinishForm): void {
     const app = this.#app;
     const mivo = app.mivo;
     const screen = app.screen;
-    const lists = app.downloadLists;
     const doc = screen.document;
-    const finished = lists.downloadFinishedFilesJSONArray.length;
-    const total = lists.toLoadFilesJSONArray.length;
+    const finished = run.downloadFinishedFilesJSONArray.length;
+    const total = run.toLoadFilesJSONArray.length;
+    const nothing = total > 0 && finished === 0 && run.alreadyLoadedFilesJSONArray.length === 0;
+    const form: FinishForm = requested === "place" && nothing ? "empty" : requested;
 
     const box = doc.createElement("div");
     box.className = "box";
@@ -35,13 +109,12 @@ export class DownloadCompletion {
     screen.byId("info")?.append(box);
     screen.show("info");
     this.#log("download finished");
-    if (finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
     screen.eraseId("list");
 
     // The download's lines go on disk now, ahead of the moves that put the log in the job folder.
     void app.myLogConsole.flush();
 
-    if (!discard) this.#putInPlace();
+    const placed = form === "place" ? this.#putInPlace(run) : this.#dropRecord(run, form);
     // Partial bytes kept for a retry are of no use once the download has ended.
     app.bckgrdTrsferMgr?.clearTemporaries().catch((error: unknown) => {
       this.#log("temporary files not removed: " + messageOf(error));
@@ -49,58 +122,122 @@ export class DownloadCompletion {
 
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
-    screen.setEndingText("text", mivo._textDlEnd ?? "");
-    screen.setEndingText("value", mivo._destFolder?.name ?? "");
+    if (form === "place") {
+      screen.setEndingText("text", mivo._textDlEnd ?? "");
+      screen.setEndingText("value", mivo._destFolder?.name ?? "");
+    } else {
+      const key = form === "discard" ? "dl_discarded" : form === "empty" ? "dl_nothing_saved" : "dl_record_failed";
+      screen.setEndingText("text", this.#text(key));
+      screen.setEndingText("value", "");
+    }
 
     const missed = total - finished;
     downloadCompleted(app, missed, total);
     if (missed !== 0) {
       screen.showEndingError("error loading " + missed + " files, please launch download again to finalize");
     }
-    screen.setEndingText("instructions", "");
+    if (form !== "place") {
+      screen.setEndingText("instructions", "");
+      this.#showOkay();
+      return;
+    }
+    // Until the record is in the job folder, the user is told that the download is being saved.
+    screen.setEndingText("instructions", this.#text("dl_saving"));
+    screen.setMarkup("row-buttons", "");
+    screen.show("ending");
+    void placed.then((inPlace) => {
+      if (!run.isCurrent()) return;
+      screen.setEndingText("instructions", "");
+      if (inPlace && finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
+      if (!inPlace) {
+        screen.setEndingText("text", this.#text("dl_record_failed"));
+        screen.setEndingText("value", "");
+      }
+      this.#showOkay();
+    });
+  }
+
+  #showOkay(): void {
+    const mivo = this.#app.mivo;
+    const screen = this.#app.screen;
     screen.setMarkup("row-buttons", (mivo._btnYes ?? "") + (mivo._btnNo ?? ""));
     screen.show("ending");
   }
 
-  #putInPlace(): void {
+  async #finishUnrecorded(run: DownloadRun): Promise<void> {
+    await this.#removeUnlisted(run);
+    if (run.isCurrent()) this.#finish(run, "unrecorded");
+  }
+
+  /** Puts the download in place; resolves with whether its record reached the job folder. */
+  #putInPlace(run: DownloadRun): Promise<boolean> {
     const app = this.#app;
     const jobFolder = app.mivo._destFolder;
     if (!jobFolder) {
       this.#log("no job folder to put the download in");
-      return;
+      return Promise.resolve(false);
     }
     if (!app.isUnderAndroid) {
       const staging = app.fileSystemMgr?.localFileSystemTmp?.root;
-      if (staging) app.destination.CopySubFolders(staging, jobFolder);
-      else this.#log("no staging area to move into the job folder");
-      return;
+      if (!staging) {
+        this.#log("no staging area to move into the job folder");
+        return Promise.resolve(false);
+      }
+      app.destination.CopySubFolders(staging, jobFolder);
+      return Promise.resolve(true);
     }
     // The next download's record is written in the same place: it waits for this move.
-    app.destination.trackMove(this.#moveRecord(jobFolder), "download record not moved: ");
+    const moved = this.#moveRecord(run, jobFolder);
+    app.destination.trackMove(
+      moved.then(() => undefined),
+      "download record not moved: ",
+    );
+    return moved;
   }
 
   /** The mobile flavour wrote the files in place; only the record moves, replacing the earlier one. */
-  async #moveRecord(jobFolder: DirectoryEntry): Promise<void> {
+  async #moveRecord(run: DownloadRun, jobFolder: DirectoryEntry): Promise<boolean> {
     const app = this.#app;
     const debug = (text: string): void => app.platform.debug.write(text);
-    const record = app.cfgFileMgr?.getFileEntry();
+    const record = run.cfgFileMgr?.getFileEntry();
     if (!record) {
       debug("no download record to move");
-      return;
+      return false;
     }
     try {
       const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(jobFolder.toURL());
       if (!folder.isDirectory) throw new Error("the job folder is not a folder");
       // Made when missing, so the first download of a job still gets its record.
       const config = await folder.getDirectory("config", { create: true });
+      await run.cfgFileMgr?.close();
       await record.moveTo(config, record.name);
       debug("download record moved into " + config.fullPath);
+      return true;
     } catch (error: unknown) {
       debug("download record not moved: " + messageOf(error));
+      return false;
     }
   }
 
+  /** A record that is not put in place is removed, so no later start takes it for a download to finish. */
+  async #dropRecord(run: DownloadRun, form: FinishForm): Promise<boolean> {
+    const record = run.cfgFileMgr?.getFileEntry();
+    if (!record || form === "discard") return false;
+    try {
+      await run.cfgFileMgr?.close();
+      await record.remove();
+    } catch (error: unknown) {
+      this.#log("temporary record not removed: " + messageOf(error));
+    }
+    return false;
+  }
+
   onAbortDownloads(): void {
+    const run = this.#app.downloadRun;
+    if (!run.accepts()) {
+      this.#log("no download to abort");
+      return;
+    }
     this.#app.mivo._appState = appLifeCycle.IDLE;
     this.abortAllDownloads();
   }
@@ -108,6 +245,9 @@ export class DownloadCompletion {
   /** Stops the transfers, then offers to keep or drop what arrived. */
   abortAllDownloads(): void {
     const app = this.#app;
+    const run = app.downloadRun;
+    if (!run.accepts()) return;
+    run.abort();
     app.screen.hide("ending");
     this.#log("OMG !");
     const proxy = app.bckgrdTrsferMgr;
@@ -115,14 +255,15 @@ export class DownloadCompletion {
       this.doWeBackupLoadedFiles();
       return;
     }
-    proxy.abortDownloads().then(
-      () => this.doWeBackupLoadedFiles(),
-      (error: unknown) => {
-        // The stops were requested as far as they could be; the user still decides what happens to the files.
-        this.#log("abort failed: " + messageOf(error));
-        this.doWeBackupLoadedFiles();
-      },
-    );
+    const offer = (): void => {
+      // The network-loss Backup may have ended the download meanwhile: then there is no choice left to offer.
+      if (run.accepts()) this.doWeBackupLoadedFiles();
+    };
+    proxy.abortDownloads().then(offer, (error: unknown) => {
+      // The stops were requested as far as they could be; the user still decides what happens to the files.
+      this.#log("abort failed: " + messageOf(error));
+      offer();
+    });
   }
 
   doWeBackupLoadedFiles(): void {
@@ -139,24 +280,8 @@ export class DownloadCompletion {
 
   /** Keeps what completed: the record gets the finished entries, then the download ends. */
   backupLoadedFiles(): void {
-    const app = this.#app;
     this.#log("Backup loaded files");
-    const writer = app.cfgFileMgr;
-    if (!writer) {
-      this.finish();
-      return;
-    }
-    const run = app.downloadLists.run;
-    writer.appendTempConfigFile(app.downloadLists.downloadFinishedFilesJSONArray, false, true, true).then(
-      (outcome) => {
-        if (outcome === "End" && app.downloadLists.run === run) this.finish();
-      },
-      (error: unknown) => {
-        // A record left open must not replace the earlier one: the download ends without putting anything in place.
-        this.#log("config file could not be closed: " + messageOf(error));
-        if (app.downloadLists.run === run) this.finish(true);
-      },
-    );
+    this.endRun(this.#app.downloadRun, "backup");
   }
 
   onDiscardDownloads(): void {
@@ -166,18 +291,76 @@ export class DownloadCompletion {
   /** Drops what was staged; the job folder's record stays as it was. */
   discardLoadedFiles(): void {
     this.#log("Discarding loaded files");
-    void this.#cleanThenFinish();
+    this.endRun(this.#app.downloadRun, "discard");
   }
 
-  async #cleanThenFinish(): Promise<void> {
+  async #discard(run: DownloadRun): Promise<void> {
     const app = this.#app;
     // A move of an earlier download into its job folder must end before the staging area is emptied.
     await app.destination.whenMovesSettled();
+    await this.#removeUnlisted(run);
     try {
+      await run.cfgFileMgr?.close();
       await app.fileSystemMgr?.cleanLocal();
+      if (app.isUnderAndroid) await run.cfgFileMgr?.getFileEntry()?.remove();
     } catch {
       // The next download empties the staging area again; the user's choice ends this one all the same.
     }
-    this.finish(true);
+    if (run.isCurrent()) this.#finish(run, "discard");
   }
+
+  /**
+   * The mobile flavour writes files straight into the job folder. When no record there lists anything, the files
+   * this download brought are seen by nothing (the library shows jobs by their records) and nobody could delete
+   * them: the job folder goes with them, once the stopped transfers have written their last bytes.
+   */
+  async #removeUnlisted(run: DownloadRun): Promise<void> {
+    const app = this.#app;
+    const jobFolder = app.mivo._destFolder;
+    if (!app.isUnderAndroid || !jobFolder) return;
+    await this.#settled(run);
+    try {
+      if (await hasRecord(jobFolder)) return;
+      const parent = await jobFolder.getParent();
+      if (parent.name.toLowerCase() !== "mivo") {
+        this.#log("not removed, not a job folder: " + jobFolder.fullPath);
+        return;
+      }
+      await jobFolder.removeRecursively();
+      this.#log("removed the unrecorded files of " + jobFolder.name);
+    } catch (error: unknown) {
+      this.#log("unrecorded files not removed: " + messageOf(error));
+    }
+  }
+
+  /** Waits for the run's transfers to report, or for a while when a stopped transfer never does. */
+  #settled(run: DownloadRun): Promise<void> {
+    const timers = this.#app.platform.timers;
+    return new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(resolve, SETTLE_WAIT_MS);
+      void run.whenTransfersSettled().then(() => {
+        timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
+/** Whether a job folder holds a readable record of any item. */
+async function hasRecord(jobFolder: DirectoryEntry): Promise<boolean> {
+  let config: DirectoryEntry;
+  try {
+    config = await jobFolder.getDirectory("config");
+  } catch {
+    return false;
+  }
+  for (const entry of await config.list()) {
+    if (entry.isDirectory || !/^config_.*\.json$/.test(entry.name)) continue;
+    try {
+      if (readRecordText(await entry.readText()).kind === "version1") return true;
+    } catch {
+      // An unreadable record shows nothing either.
+    }
+  }
+  return false;
 }

@@ -72,7 +72,7 @@ export class ProgressDisplay {
 
   /** Shows the bytes done: the finished files' sizes and what was already on the device. */
   progressShowDone(doneBytes: number): void {
-    const total = this.#app.downloadLists.progressMonitorTotalSize;
+    const total = this.#app.downloadRun.progressMonitorTotalSize;
     const percent = total > 0 ? ((doneBytes / total) * 100).toFixed(2) : "0.00";
     this.#bar("down", Number(percent), percent + "%");
     const downloaded = this.#app.lang.getLocalizedText("downloaded") ?? "";

@@ -4,6 +4,7 @@
 
 import type { Application } from "../app/application";
 import type { DirectoryEntry } from "../platform/fileSystem";
+import type { DownloadRun } from "./downloadRun";
 import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
@@ -14,7 +15,6 @@ import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
 import { failureText, transferErrorText } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
 
-const PACKET_SIZE = 10;
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
 const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
@@ -57,12 +57,6 @@ export function downloadHeaderText(app: Application): string {
 
 export class TransferScheduler {
   readonly #app: Application;
-  /**
-   * The folders made in one run, by their path below the download's folder: a download's many files share a few
-   * folders, and asking the file system again for each file costs a round trip per level. Forgotten after any
-   * failed transfer, so a retry makes its folders again.
-   */
-  #madeFolders: { run: number; folders: Map<string, Promise<DirectoryEntry>> } | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -72,63 +66,61 @@ export class TransferScheduler {
     this.#app.myLogConsole.log(text);
   }
 
-  /** Sets up a download once its job folder is known. */
+  /** Sets up a download once its job folder is known: from here on, the download is one run. */
   InitiateFilesTransfer(): void {
     const app = this.#app;
     const mivo = app.mivo;
-    mivo._packetSize = PACKET_SIZE;
-    mivo._maxNumberOfRetryOnError = mivo._packetSize * 1.5;
+    const list = mivo._list ?? [];
+    const run = app.startDownloadRun(list);
     mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
     mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
-    mivo._fileDownloaded = 0;
-    mivo._filesLaunched = 0;
-    mivo._dlError = 0;
-    const list = mivo._list ?? [];
-    const lists = app.downloadLists;
-    lists.reset(list);
-    lists.progressMonitorTotalSize = totalSize(list);
+    run.progressMonitorTotalSize = totalSize(list);
     const progress = app.progressDisplay;
     const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (name !== undefined) app.jsonFilesList = name;
 
-    progress.showDownloadHeader(downloadHeaderText(app), lists.progressMonitorTotalSize, list.length);
+    progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
     if (!app.isUnderAndroid) {
-      this.#prepareRecord();
+      this.#prepareRecord(run);
       return;
     }
-    void this.#checkSpaceThenPrepare();
+    void this.#checkSpaceThenPrepare(run);
   }
 
   /** Opens the file systems, the log file and the record, then compares the list with the earlier record. */
-  #prepareRecord(): void {
+  #prepareRecord(run: DownloadRun): void {
     const app = this.#app;
-    void CreateConfigFileForDwl(app, () => {
-      const writer = app.cfgFileMgr;
-      if (!writer) return;
-      const run = app.downloadLists.run;
-      const delta = new DeltaList(app, app.downloadLists, writer, {
-        generic_getdir: (folder, name) => app.destination.generic_getdir(folder, name),
-        generic_getfile: (folder, name) => app.destination.generic_getfile(folder, name),
-        showRemainder: (size, count) => app.progressDisplay.showRemainder(size, count),
-        launchDownload: () => {
-          if (app.downloadLists.run === run) this.launchDownload();
-        },
-        finish: () => {
-          if (app.downloadLists.run === run) app.downloadCompletion.finish();
-        },
-      });
-      void delta.getDeltaFiles(app.mivo._destFolder);
-    });
+    void CreateConfigFileForDwl(
+      app,
+      () => {
+        const writer = run.cfgFileMgr;
+        if (!writer) return;
+        const delta = new DeltaList(app, run, writer, {
+          generic_getdir: (folder, name) => app.destination.generic_getdir(folder, name),
+          generic_getfile: (folder, name) => app.destination.generic_getfile(folder, name),
+          showRemainder: (size, count) => {
+            if (run.accepts()) app.progressDisplay.showRemainder(size, count);
+          },
+          launchDownload: () => {
+            if (run.accepts()) this.#launch(run, false);
+          },
+          finish: () => app.downloadCompletion.endRun(run, "complete", { closed: true }),
+          recordFailed: (error) => app.downloadCompletion.recordFailed(run, error),
+        });
+        void delta.getDeltaFiles(app.mivo._destFolder);
+      },
+      run,
+    );
   }
 
   /** The mobile flavour measures the space the files still missing need before anything is written. */
-  async #checkSpaceThenPrepare(): Promise<void> {
+  async #checkSpaceThenPrepare(run: DownloadRun): Promise<void> {
     const app = this.#app;
-    const toLoad = app.downloadLists.toLoadFilesJSONArray;
-    let required = app.downloadLists.progressMonitorTotalSize;
+    const toLoad = run.toLoadFilesJSONArray;
+    let required = run.progressMonitorTotalSize;
     let count = toLoad.length;
     const folder = app.mivo._destFolder;
     try {
@@ -145,11 +137,12 @@ export class TransferScheduler {
     let free: number | string;
     try {
       await app.fileSys.checkMemorySpace(required, count);
-      this.#prepareRecord();
+      if (run.accepts()) this.#prepareRecord(run);
       return;
     } catch (reason: unknown) {
       free = typeof reason === "number" ? reason : String(reason);
     }
+    if (!run.accepts()) return;
     if (typeof free === "number") {
       app.fileSys.notEnoughSpace(required, free, count, QUOTA_EXCEEDED_TEXT);
       return;
@@ -157,25 +150,29 @@ export class TransferScheduler {
     endWithOkay(app, free);
   }
 
-  /** The first launch without argument, a refill with true. */
+  /** The first launch without argument, a refill with true; both for the current download. */
   launchDownload(addNewFile?: boolean): void {
+    const run = this.#app.downloadRun;
+    if (run.accepts()) this.#launch(run, addNewFile === true);
+  }
+
+  #launch(run: DownloadRun, refill: boolean): void {
     const app = this.#app;
     const mivo = app.mivo;
-    const lists = app.downloadLists;
-    const packetSize = mivo._packetSize ?? 10;
+    const packetSize = run._packetSize;
     let toLaunch: number;
-    if (addNewFile !== true) {
+    if (!refill) {
       app.screen.setMarkup("row-buttons", mivo._btnAbort ?? "");
       app.screen.show("ending");
-      lists.parallelDownloadFilesBuffer = [...lists.toLoadFilesJSONArray];
-      toLaunch = lists.parallelDownloadFilesBuffer.length;
+      run.parallelDownloadFilesBuffer = [...run.toLoadFilesJSONArray];
+      toLaunch = run.parallelDownloadFilesBuffer.length;
       this.#log("launchDownload first call, no parameters. Nb of files:" + toLaunch);
-      if (lists.toLoadFilesJSONArray.length === 0) {
-        this.#closeRecordThenFinish(lists.run);
+      if (run.toLoadFilesJSONArray.length === 0) {
+        app.downloadCompletion.endRun(run, "complete");
         return;
       }
     } else {
-      const ongoing = (mivo._filesLaunched ?? 0) - (mivo._fileDownloaded ?? 0);
+      const ongoing = run._filesLaunched - run._fileDownloaded;
       if (ongoing > packetSize) {
         this.#log(
           "launchDownload with parameter: already downloading " + ongoing + " files above packetSize:" + packetSize,
@@ -193,56 +190,53 @@ export class TransferScheduler {
           ")",
       );
     }
-    const run = lists.run;
     const count = Math.min(toLaunch, packetSize);
     let launched = 0;
     let refused = false;
-    while (launched < count) {
-      const entry = lists.parallelDownloadFilesBuffer.shift();
+    while (launched < count && run.isOn()) {
+      const entry = run.parallelDownloadFilesBuffer.shift();
       if (entry === undefined) break;
-      if (this.#refuseUnsafe(entry)) {
+      if (this.#refuseUnsafe(run, entry)) {
         refused = true;
         continue;
       }
-      this.#launchEntry(entry);
+      this.#launchEntry(run, entry);
       launched += 1;
     }
     // Refused entries end at once; when they were the last ones, the download ends here.
-    if (refused && mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) this.#downloadEnded(run);
+    if (refused && run.allEnded()) this.#filesEnded(run);
   }
 
   /**
-   * An entry whose place would leave the job folder is never fetched nor recorded: it counts as a file given up,
-   * without taking a place among the transfers in flight.
+   * An entry whose place would leave the job folder is never fetched nor recorded: it counts as launched and ended
+   * at once, so it takes no place among the transfers in flight.
    */
-  #refuseUnsafe(entry: FileEntryRecord): boolean {
+  #refuseUnsafe(run: DownloadRun, entry: FileEntryRecord): boolean {
     const unsafe = unsafePlaceReason(entry);
     if (unsafe === null) return false;
-    const mivo = this.#app.mivo;
     this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
-    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+    run._filesLaunched += 1;
+    run._fileDownloaded += 1;
     return true;
   }
 
-  #launchEntry(entry: FileEntryRecord): void {
+  #launchEntry(run: DownloadRun, entry: FileEntryRecord): void {
     const app = this.#app;
-    const mivo = app.mivo;
-    const lists = app.downloadLists;
     const dest = String(entry.dest);
     const file = String(entry.file);
     const address = fileAddressOf(app._siteUrl, entry);
     const target = dest + file;
     const chain = dest.slice(0, -1).split("/");
     this.#log("launchDownload calling createDirnFiles for " + address);
-    void this.createDirnFiles(null, chain, address, target, entry, lists.run);
-    mivo._filesLaunched = (mivo._filesLaunched ?? 0) + 1;
+    void this.createDirnFiles(null, chain, address, target, entry, run);
+    run._filesLaunched += 1;
     this.#log(
       "launchDownload: Files launched:" +
-        mivo._filesLaunched +
+        run._filesLaunched +
         " Total Files to launch: " +
-        lists.toLoadFilesJSONArray.length +
+        run.toLoadFilesJSONArray.length +
         " Files already downloaded: " +
-        (mivo._fileDownloaded ?? 0),
+        run._fileDownloaded,
     );
   }
 
@@ -253,7 +247,7 @@ export class TransferScheduler {
     src: string,
     localDestFile: string,
     fileProperties: FileEntryRecord,
-    run = this.#app.downloadLists.run,
+    run: DownloadRun = this.#app.downloadRun,
   ): Promise<void> {
     const chain = [...folders];
     if (chain[0] === "." || chain[0] === "") chain.shift();
@@ -269,7 +263,7 @@ export class TransferScheduler {
       }
     } catch (error: unknown) {
       // A file whose folder cannot be made fails like a transfer, so the download still reaches its end.
-      if (this.#app.downloadLists.run === run) this.#transferFailed(error, localDestFile, fileProperties, run);
+      if (run.accepts()) this.#transferFailed(run, error, localDestFile, fileProperties);
       return;
     }
     if (chain.length > 0) this.#log("launching :" + src + " " + localDestFile);
@@ -277,36 +271,33 @@ export class TransferScheduler {
   }
 
   /** The folder at `path` below the download's folder, made once per run; a failure fails its file. */
-  #madeFolder(run: number, path: readonly string[], make: () => Promise<DirectoryEntry>): Promise<DirectoryEntry> {
-    if (this.#madeFolders?.run !== run) this.#madeFolders = { run, folders: new Map() };
-    const folders = this.#madeFolders.folders;
+  #madeFolder(run: DownloadRun, path: readonly string[], make: () => Promise<DirectoryEntry>): Promise<DirectoryEntry> {
     const key = path.join("/");
-    const made = folders.get(key) ?? make();
-    folders.set(key, made);
+    const made = run.madeFolders.get(key) ?? make();
+    run.madeFolders.set(key, made);
     return made;
   }
 
-  /** Starts one transfer and handles its outcome. */
+  /** Starts one transfer and hands its outcome to the run it belongs to. */
   launchBackgroundDownload(
     src: string,
     targetFile: string,
     fileProperties: FileEntryRecord,
-    run = this.#app.downloadLists.run,
+    run: DownloadRun = this.#app.downloadRun,
   ): void {
     const app = this.#app;
-    const proxy = this.#proxy();
-    if (!proxy || !proxy.isDownloadOn() || app.downloadLists.run !== run) return;
+    const proxy = app.bckgrdTrsferMgr;
+    if (!proxy || !run.isOn()) return;
     let received = 0;
     const onProgress = (event: ProgressRecord): void => {
-      if (app.downloadLists.run !== run) return;
+      if (!run.accepts()) return;
       const { bytesReceived, totalBytesToReceive } = event.progress;
-      if (totalBytesToReceive < (app.mivo._fileMinSizeForProgress ?? 100000)) return;
-      const lists = app.downloadLists;
-      lists.progressMonitorCurrentSize += bytesReceived - received;
+      if (totalBytesToReceive < (app.mivo._fileMinSizeForProgress ?? FILE_MIN_SIZE_FOR_PROGRESS)) return;
+      run.progressMonitorCurrentSize += bytesReceived - received;
       received = bytesReceived;
-      const total = lists.progressMonitorTotalSize;
-      const percentage = total > 0 ? Math.floor((lists.progressMonitorCurrentSize / total) * 100) : 100;
-      app.progressDisplay.progressShowSize(percentage, lists.progressMonitorCurrentSize);
+      const total = run.progressMonitorTotalSize;
+      const percentage = total > 0 ? Math.floor((run.progressMonitorCurrentSize / total) * 100) : 100;
+      app.progressDisplay.progressShowSize(percentage, run.progressMonitorCurrentSize);
     };
     let started: Promise<unknown>;
     try {
@@ -314,122 +305,88 @@ export class TransferScheduler {
     } catch (error: unknown) {
       started = Promise.reject(error);
     }
+    run.track(started);
     started.then(
       () => {
-        if (app.downloadLists.run === run) this.#transferCompleted(fileProperties, run);
+        if (run.accepts()) this.#transferCompleted(run, fileProperties);
       },
       (error: unknown) => {
-        if (app.downloadLists.run === run) this.#transferFailed(error, targetFile, fileProperties, run);
+        if (run.accepts()) this.#transferFailed(run, error, targetFile, fileProperties);
       },
     );
   }
 
-  #transferCompleted(entry: FileEntryRecord, run: number): void {
+  #transferCompleted(run: DownloadRun, entry: FileEntryRecord): void {
     const app = this.#app;
-    const mivo = app.mivo;
-    const lists = app.downloadLists;
     const progress = app.progressDisplay;
-    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
-    progress.progressShow(mivo._fileDownloaded, lists.toLoadFilesJSONArray.length);
-    lists.downloadFinishedFilesJSONArray.push(entry);
-    progress.progressShowDone(totalSize(lists.downloadFinishedFilesJSONArray) + lists.progressMonitorInitSize);
-    progress.showFinishedFile(mivo._fileDownloaded, String(entry.file));
+    run._fileDownloaded += 1;
+    progress.progressShow(run._fileDownloaded, run.toLoadFilesJSONArray.length);
+    run.downloadFinishedFilesJSONArray.push(entry);
+    progress.progressShowDone(totalSize(run.downloadFinishedFilesJSONArray) + run.progressMonitorInitSize);
+    progress.showFinishedFile(run._fileDownloaded, String(entry.file));
+    this.#recordCompleted(run, entry);
+    // After an abort a completion still counts for Backup, and nothing else: the user's choice ends the download.
+    if (run.aborted) return;
     this.#endedOrRefill(run);
   }
 
-  #transferFailed(error: unknown, targetFile: string, entry: FileEntryRecord, run: number): void {
+  /** Writes a completed file's entry to the temporary record at once, so a close loses at most what is in flight. */
+  #recordCompleted(run: DownloadRun, entry: FileEntryRecord): void {
+    const writer = run.cfgFileMgr;
+    if (!writer || writer.isClosing) return;
+    writer.appendTempConfigFile([entry], false, true, false).catch((error: unknown) => {
+      // The closing write fails in turn, so this record never replaces a good one.
+      if (run.accepts()) this.#log("config file could not be written: " + codeName(error));
+    });
+  }
+
+  #transferFailed(run: DownloadRun, error: unknown, targetFile: string, entry: FileEntryRecord): void {
     const app = this.#app;
-    const mivo = app.mivo;
-    const lists = app.downloadLists;
     const name = codeName(error);
     this.#log(
       "launchBackgroundDownload Error: " +
         name +
         "_dlError=" +
-        (mivo._dlError ?? 0) +
+        run._dlError +
         " _packetSize=" +
-        (mivo._packetSize ?? 10) +
+        run._packetSize +
         " Dest File: " +
         (targetOf(error) ?? targetFile),
     );
-    if (codeOf(error) === ABORT_CODE) {
-      mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
-      // The user's Backup or Discard ends an aborted download; the record is closed once nothing runs any more.
-      if (mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) void this.#closeRecord();
+    if (codeOf(error) === ABORT_CODE || run.aborted) {
+      // A stop by the abort ends its file; the user's Backup or Discard ends the download.
+      run._fileDownloaded += 1;
       return;
     }
-    mivo._dlError = (mivo._dlError ?? 0) + 1;
-    this.#madeFolders = null;
-    if ((mivo._packetSize ?? 10) > 5) mivo._packetSize = (mivo._packetSize ?? 10) - 1;
+    run._dlError += 1;
+    run.madeFolders.clear();
+    if (run._packetSize > 5) run._packetSize -= 1;
     app.progressDisplay.markFailure();
-    if (mivo._dlError <= (mivo._maxNumberOfRetryOnError ?? 15)) {
+    if (run._dlError <= run._maxNumberOfRetryOnError) {
       this.#log("On error: " + name + ", relaunching " + String(entry.file));
-      lists.parallelDownloadFilesBuffer.push(entry);
-      mivo._filesLaunched = (mivo._filesLaunched ?? 0) - 1;
-      this.launchDownload(true);
+      run.parallelDownloadFilesBuffer.push(entry);
+      run._filesLaunched -= 1;
+      this.#launch(run, true);
       return;
     }
     this.#log("launchBackgroundDownload too many errors ! we give up for this one: " + targetFile);
-    this.#fileGivenUp(run);
-  }
-
-  /** A file that ended without completing. */
-  #fileGivenUp(run: number): void {
-    const mivo = this.#app.mivo;
-    mivo._fileDownloaded = (mivo._fileDownloaded ?? 0) + 1;
+    run._fileDownloaded += 1;
     this.#endedOrRefill(run);
   }
 
-  #downloadEnded(run: number): void {
-    this.#closeRecordThenFinish(run, "Finished - closing config file");
+  #filesEnded(run: DownloadRun): void {
+    this.#app.downloadCompletion.endRun(run, "complete", { line: "Finished - closing config file" });
     this.#log("File transfer ended");
   }
 
-  #endedOrRefill(run: number): void {
-    const app = this.#app;
-    const mivo = app.mivo;
-    const lists = app.downloadLists;
-    if (mivo._fileDownloaded === lists.toLoadFilesJSONArray.length) {
-      this.#downloadEnded(run);
+  #endedOrRefill(run: DownloadRun): void {
+    if (run.allEnded()) {
+      this.#filesEnded(run);
       return;
     }
-    if (
-      lists.parallelDownloadFilesBuffer.length > 0 &&
-      (mivo._filesLaunched ?? 0) < lists.toLoadFilesJSONArray.length
-    ) {
+    if (run.parallelDownloadFilesBuffer.length > 0 && run._filesLaunched < run.toLoadFilesJSONArray.length) {
       this.#log("Unpiling packetSize");
-      this.launchDownload(true);
+      this.#launch(run, true);
     }
-  }
-
-  /** Closes the temporary record with the finished entries; resolves with the writer's answer, or null. */
-  async #closeRecord(): Promise<string | null> {
-    const app = this.#app;
-    const writer = app.cfgFileMgr;
-    if (!writer) return "End";
-    try {
-      return await writer.appendTempConfigFile(app.downloadLists.downloadFinishedFilesJSONArray, false, true, true);
-    } catch (error: unknown) {
-      this.#log("config file could not be closed: " + codeName(error));
-      return null;
-    }
-  }
-
-  #closeRecordThenFinish(run: number, line?: string): void {
-    void this.#closeRecord().then((outcome) => {
-      if (this.#app.downloadLists.run !== run) return;
-      if (outcome === null) {
-        // A record left open must not replace the earlier one: the download ends without putting anything in place.
-        this.#app.downloadCompletion.finish(true);
-        return;
-      }
-      if (outcome !== "End") return;
-      if (line !== undefined) this.#log(line);
-      this.#app.downloadCompletion.finish();
-    });
-  }
-
-  #proxy(): Application["bckgrdTrsferMgr"] {
-    return this.#app.bckgrdTrsferMgr;
   }
 }

@@ -27,6 +27,10 @@ export const MESSAGE_KEYS = [
   "download_job",
   "download_lesson",
   "download_course",
+  "dl_discarded",
+  "dl_nothing_saved",
+  "dl_record_failed",
+  "dl_saving",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -63,6 +67,10 @@ const ENGLISH: LanguageTable = Object.freeze({
   download_job: "Downloading job: $jobName$",
   download_lesson: "Downloading lesson: $lessonName$",
   download_course: "Downloading course: $courseName$",
+  dl_discarded: "The download was discarded: nothing new was saved on the device.",
+  dl_nothing_saved: "No file could be downloaded: nothing was saved on the device.",
+  dl_record_failed: "The download could not be recorded, so nothing new was kept. Please launch the download again.",
+  dl_saving: "Saving the download on the device...",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -93,6 +101,10 @@ const SPANISH: LanguageTable = Object.freeze({
   download_job: "Descarga del trabajo: $jobName$",
   download_lesson: "Descarga de lección: $lessonName$",
   download_course: "Descarga del curso: $courseName$",
+  dl_discarded: "La descarga fue descartada: no se guardó nada nuevo en el dispositivo.",
+  dl_nothing_saved: "No se pudo descargar ningún archivo: no se guardó nada en el dispositivo.",
+  dl_record_failed: "No se pudo registrar la descarga, así que no se conservó nada nuevo. Vuelva a lanzar la descarga.",
+  dl_saving: "Guardando la descarga en el dispositivo...",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -124,6 +136,11 @@ const FRENCH: LanguageTable = Object.freeze({
   download_job: "Téléchargement du métier: $jobName$",
   download_lesson: "Téléchargement de la leçon: $lessonName$",
   download_course: "Téléchargement du cours: $courseName$",
+  dl_discarded: "Le téléchargement a été abandonné : rien de nouveau n'a été enregistré sur l'appareil.",
+  dl_nothing_saved: "Aucun fichier n'a pu être téléchargé : rien n'a été enregistré sur l'appareil.",
+  dl_record_failed:
+    "Le téléchargement n'a pas pu être enregistré, rien de nouveau n'a donc été conservé. Relancez le téléchargement.",
+  dl_saving: "Enregistrement du téléchargement sur l'appareil...",
 });
 
 /** The three language tables, by language code. */

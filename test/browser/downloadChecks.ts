@@ -371,10 +371,10 @@ export async function engineCounts(page: Page): Promise<{ ended: number; finishe
     const app = globalThis.mivoApp;
     return {
       ended: app?.mivo._fileDownloaded ?? 0,
-      finished: (app?.downloadLists.downloadFinishedFilesJSONArray ?? []).map(
+      finished: (app?.downloadRun.downloadFinishedFilesJSONArray ?? []).map(
         (entry) => String(entry.dest) + String(entry.file),
       ),
-      toLoad: app?.downloadLists.toLoadFilesJSONArray.length ?? 0,
+      toLoad: app?.downloadRun.toLoadFilesJSONArray.length ?? 0,
     };
   });
 }

@@ -112,7 +112,7 @@ async function breakRecord(page: Page, url: string): Promise<void> {
 async function closeAndReopen(run: Run): Promise<Page> {
   const { app, flavour } = run;
   await expect
-    .poll(() => run.page.evaluate(() => globalThis.mivoApp?.downloadLists.downloadFinishedFilesJSONArray.length), {
+    .poll(() => run.page.evaluate(() => globalThis.mivoApp?.downloadRun.downloadFinishedFilesJSONArray.length), {
       timeout: 60000,
     })
     .toBeGreaterThan(5);

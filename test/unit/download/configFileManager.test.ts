@@ -6,11 +6,11 @@ import { JOB_FOLDER, MB, entry, folderAt, readyApp, type DownloadTestApp } from 
 
 const RECORD = "/config/config_36.json";
 const WINDOWS_JOB = "C:\\\\Users\\\\Trainee\\\\Desktop\\\\mivo\\\\" + JOB_FOLDER;
-/** The head of a whole-job record in a fresh run: no course or lesson chosen yet. */
+/** The head of a whole-job record: a job's record carries no course or lesson. */
 const FRESH_HEAD =
   `{"version":1,"path":"${WINDOWS_JOB}","lang":"en-GB","country":"PE","sector_id":12,"sector_name":"Énergie",` +
   `"sector_image":"img/s12.png","job_id":36,"job_name":"Técnico en Refrigeración","job_image":"img/j36.png",` +
-  `"course_name":"","dl_type":"dlJob","files":[`;
+  `"dl_type":"dlJob","files":[`;
 
 /** Entries with the fields in an unusual order and of every type, as a server may send them. */
 const A = { date: "2025-03-01", file: "a.html", dest: "/", src: "/c/", size: 1, md5: null };
@@ -77,7 +77,32 @@ describe("the temporary record's bytes", () => {
     expect(await writer.writeToTempConfigFile("", "End")).toBe("End");
     expect(read()).toBe(closed);
     expect(test.fs.writeCount("app", RECORD)).toBe(writes);
-    expect(test.app.mivo._cfgEnd).toBe(3);
+    expect(writer.closingRequests).toBe(3);
+  });
+
+  it("a second close answers only once the closing write has ended, and with its failure", async () => {
+    const { test, writer, read } = await writerApp();
+    await writer.resetTempConfigFile();
+    await writer.appendTempConfigFile([K1], false, true, false);
+    const release = test.fs.hold("write", RECORD, { once: true });
+    const first = writer.appendTempConfigFile([N1], false, true, true);
+    let secondAnswered = false;
+    const second = writer.writeToTempConfigFile("", "End").then((word) => {
+      secondAnswered = true;
+      return word;
+    });
+    await flush();
+    expect(secondAnswered).toBe(false);
+    release();
+    expect(await Promise.all([first, second])).toEqual(["End", "End"]);
+    expect(JSON.parse(read() ?? "").files).toEqual([K1, N1]);
+
+    // A closing write that fails fails every later closing request too: the record never passes for whole.
+    await writer.resetTempConfigFile();
+    test.fs.failOn("write", RECORD, 10, { once: true });
+    await expect(writer.appendTempConfigFile([K1], false, true, true)).rejects.toMatchObject({ code: 10 });
+    await expect(writer.writeToTempConfigFile("", "End")).rejects.toMatchObject({ code: 10 });
+    expect(read()?.endsWith("]}")).toBe(false);
   });
 
   it("closes requested together write once, and the record stays valid", async () => {
@@ -104,7 +129,11 @@ describe("the temporary record's bytes", () => {
 });
 
 describe("the record's head", () => {
-  it("a job chosen after a lesson carries that lesson's course and lesson keys, the course title matched by number", async () => {
+  it.each([
+    ["dlJob", ["dl_type"]],
+    ["dlCourse", ["course_id", "course_name", "dl_type"]],
+    ["dlLesson", ["course_id", "course_name", "lesson_name", "lesson_id", "dl_type"]],
+  ])("a %s record chosen after a lesson carries only its own item's keys", async (type, tail) => {
     const { test, writer, read } = await writerApp("Android");
     const mivo = test.app.mivo;
     mivo._coursesList = [
@@ -115,6 +144,7 @@ describe("the record's head", () => {
     mivo._lessonId = 7;
     mivo._lessonName = "Lección 7";
     mivo._lang = "es-ES";
+    mivo._type = type;
     await writer.resetTempConfigFile();
     await writer.writeToTempConfigFile("", "End");
     const text = read() ?? "";
@@ -129,23 +159,22 @@ describe("the record's head", () => {
       "job_id",
       "job_name",
       "job_image",
-      "course_id",
-      "course_name",
-      "lesson_name",
-      "lesson_id",
-      "dl_type",
+      ...tail,
       "files",
     ]);
     expect(text).toContain('"path":"file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/","lang":"es-ES",');
-    expect(text).toContain(
-      '"course_id":12,"course_name":"Cámaras frigoríficas","lesson_name":"Lección 7","lesson_id":7,',
-    );
+    if (type === "dlLesson") {
+      expect(text).toContain(
+        '"course_id":12,"course_name":"Cámaras frigoríficas","lesson_name":"Lección 7","lesson_id":7,',
+      );
+    }
   });
 
   it("a course id matching no course gives an empty course title", async () => {
     const { test, writer, read } = await writerApp();
     test.app.mivo._coursesList = [{ id: 11, title: "Other" }];
     test.app.mivo._courseId = 12;
+    test.app.mivo._type = "dlCourse";
     await writer.resetTempConfigFile();
     expect(read()).toContain('"course_id":12,"course_name":"","dl_type"');
   });
@@ -163,7 +192,7 @@ describe("preparing a download", () => {
         : await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
     test.app.mivo._destFolder = dest;
     test.app.jsonFilesList = "config_36.json";
-    test.app.downloadLists.progressMonitorTotalSize = 150 * MB;
+    test.app.downloadRun.progressMonitorTotalSize = 150 * MB;
     return {
       test,
       run: async () => {

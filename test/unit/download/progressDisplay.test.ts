@@ -75,7 +75,7 @@ describe("the progress area", () => {
 
   it("the bytes-done bar has 2 decimals and counts what was on the device already", async () => {
     const { app } = await readyApp();
-    app.downloadLists.progressMonitorTotalSize = 8 * MB;
+    app.downloadRun.progressMonitorTotalSize = 8 * MB;
     app.progressDisplay.progressShowDone(MB);
     expect(bar("down")).toEqual({ width: "12.50%", now: "12.5" });
     expect(byId("downcount").textContent).toBe("Fully downloaded files: 1.0 MB");
@@ -84,7 +84,7 @@ describe("the progress area", () => {
   it("resetting empties the bars and captions and keeps the counts", async () => {
     const { app } = await readyApp();
     const progress = app.progressDisplay;
-    app.downloadLists.progressMonitorTotalSize = 4 * MB;
+    app.downloadRun.progressMonitorTotalSize = 4 * MB;
     progress.progressInit(4, "");
     progress.progressShow(2, 4);
     progress.progressShowSize(50, 2 * MB);

@@ -53,9 +53,11 @@ class ScriptedProxy implements BackgroundDownloadProxy<Transfer> {
       this.peak = Math.max(this.peak, this.running().length);
     });
   }
+  /** Transfers that an abort does not stop: their completion arrives late, as a platform's may. */
+  readonly stubborn = new Set<string>();
   abortDownloads(): Promise<AbortOutcome> {
     this.on = false;
-    for (const transfer of this.running()) transfer.reject({ code: 4 });
+    for (const transfer of this.running()) if (!this.stubborn.has(transfer.file)) transfer.reject({ code: 4 });
     return Promise.resolve(true);
   }
   cleared = 0;
@@ -138,8 +140,12 @@ async function download(list: FileEntryRecord[], android = false, free = 1e9): P
   return { ...rig, log: () => rig.platform.debug.lines.slice(from) };
 }
 
+/** No test's download has more transfers than this: a loop past it would never end. */
+const MOST_TRANSFERS = 200;
+
 async function settleAll(rig: Rig, outcome: (proxy: ScriptedProxy) => void): Promise<void> {
-  while (rig.proxy.running().length > 0) {
+  for (let step = 0; rig.proxy.running().length > 0; step++) {
+    if (step >= MOST_TRANSFERS) throw new Error("the transfers never end");
     outcome(rig.proxy);
     await flush();
   }
@@ -182,6 +188,13 @@ function infoText(): string {
 function errorLine(): string {
   const line = document.querySelector("#ending .downloadError");
   return line && !line.hasAttribute("hidden") ? (line.textContent ?? "") : "";
+}
+
+/** The ending area's text and value as the user reads them. */
+function endingText(): string {
+  const text = document.querySelector("#ending .text")?.textContent ?? "";
+  const value = document.querySelector("#ending .value")?.textContent ?? "";
+  return text + value;
 }
 
 function failureMarks(): number {
@@ -282,11 +295,10 @@ describe("the transfers in flight", () => {
     expect(rig.app.mivo._dlError).toBe(6);
     // Four still run, so one more starts: the limit holds once enough transfers have ended.
     expect(rig.proxy.running()).toHaveLength(5);
-    while (rig.proxy.running().length > 0) {
-      expect(rig.proxy.running().length).toBeLessThanOrEqual(5);
-      rig.proxy.complete();
-      await flush();
-    }
+    await settleAll(rig, (proxy) => {
+      expect(proxy.running().length).toBeLessThanOrEqual(5);
+      proxy.complete();
+    });
     const order = rig.proxy.transfers.slice(10).map((t) => t.file.replace("/docs/", "").replace(".pdf", ""));
     expect(order).toEqual([...Array.from({ length: 10 }, (_, i) => `f${10 + i}`), "f0", "f1", "f2", "f3", "f4", "f5"]);
     expect(rig.log().filter((l) => l.startsWith("On error: 3: CONNECTION_ERR, relaunching "))).toHaveLength(6);
@@ -309,8 +321,13 @@ describe("the transfers in flight", () => {
     expect(infoText()).not.toContain("All there");
     expect(errorLine()).toBe("error loading 1 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "1", "1"]]);
+    // Nothing arrived and nothing was kept: no record claims the item is on the device, and none is left to place.
     await rig.app.destination.whenMovesSettled();
-    expect(jobRecord(rig)).toEqual([]);
+    await flush();
+    expect(jobRecord(rig)).toBeNull();
+    expect(stagedRecord(rig)).toBeUndefined();
+    expect(endingText()).toBe("No file could be downloaded: nothing was saved on the device.");
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 
   it("logs each failure with the code's name, its error count, the limit and the target", async () => {
@@ -346,6 +363,34 @@ describe("the transfers in flight", () => {
 });
 
 describe("entries the download refuses or cannot place", () => {
+  it("refused entries never count as in flight: 20 refused among 25 keep the limit of 10", async () => {
+    const hostile = Array.from({ length: 20 }, (_, i) => entry(`x${i}.pdf`, 1, "/../"));
+    const rig = await download([...hostile.slice(0, 10), ...entries(25), ...hostile.slice(10)]);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(rig.proxy.peak).toBe(10);
+    expect(rig.proxy.transfers).toHaveLength(25);
+    expect(infoText()).toContain("25 / 45");
+  });
+
+  it("a failed append of the kept entries ends the download with the Okay button, the earlier record kept", async () => {
+    const rig = await prepared([entry("k.pdf"), entry("n.pdf")]);
+    const earlier = JSON.stringify({ version: 1, files: [entry("k.pdf")] });
+    const jobRecordPath = "/Desktop/mivo/" + JOB_FOLDER + RECORD;
+    rig.fs.writeFileText("folders", jobRecordPath, earlier);
+    const release = rig.fs.hold("readText", jobRecordPath, { once: true });
+    rig.app.transferScheduler.InitiateFilesTransfer();
+    await flush();
+    // The head is written; the kept entries' append is the next write, and it fails.
+    rig.fs.failOn("write", RECORD, FileErrorCode.QUOTA_EXCEEDED, { area: "app", once: true });
+    release();
+    await flush();
+    await rig.app.destination.whenMovesSettled();
+    expect(rig.proxy.transfers).toHaveLength(0);
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    expect(rig.fs.readFileText("folders", jobRecordPath)).toBe(earlier);
+    expect(endingText()).toContain("could not be recorded");
+  });
+
   it("gives up hostile entries before any folder is made, and still reaches the end", async () => {
     const rig = await download([
       entry("ok.pdf", 1),
@@ -430,8 +475,10 @@ describe("abort, Backup and Discard", () => {
     expect(byId("row-buttons").innerHTML).toBe(
       '<button id="btn-discard">Discard</button><button id="btn-backup">Backup</button>',
     );
-    // Every file has ended once the seven stops arrived: the record is closed then, without finishing.
-    expect(recordNames(stagedRecord(rig))).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
+    // Every file has ended once the seven stops arrived; each completion is already in the record, which only the
+    // user's choice closes.
+    expect(stagedRecord(rig)?.endsWith("]}")).toBe(false);
+    expect(stagedRecord(rig)).toContain('"file":"f2.pdf"');
     expect(finishReports(rig)).toEqual([]);
   });
 
@@ -470,8 +517,77 @@ describe("abort, Backup and Discard", () => {
     expect(stagedRecord(rig)?.endsWith("]}")).toBe(false);
     rig.app.downloadCompletion.onBackupDownloads();
     await flush();
-    expect(recordNames(stagedRecord(rig)) ?? jobRecord(rig)).toEqual(["f0.pdf"]);
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual(["f0.pdf"]);
     expect(infoText()).toContain("1 / 13");
+  });
+
+  it.each(["Backup", "Discard"])(
+    "a completion after Abort counts for Backup only: the choice stays, and %s ends the download once",
+    async (choice) => {
+      const rig = await download(entries(10));
+      rig.fs.writeFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD, '{"version":1,"files":[]}');
+      rig.proxy.complete("/docs/f0.pdf");
+      rig.proxy.stubborn.add("/docs/f9.pdf");
+      await flush();
+      rig.app.downloadCompletion.onAbortDownloads();
+      await flush();
+      // The stubborn transfer is the last one running: its completion ends every file, yet not the download.
+      rig.proxy.complete("/docs/f9.pdf");
+      await flush();
+      expect(byId("row-buttons").innerHTML).toBe(
+        '<button id="btn-discard">Discard</button><button id="btn-backup">Backup</button>',
+      );
+      expect(finishReports(rig)).toEqual([]);
+      click(document.getElementById(choice === "Backup" ? "btn-backup" : "btn-discard"));
+      // A second press and a late abort answer change nothing more.
+      rig.app.downloadCompletion.onBackupDownloads();
+      rig.app.downloadCompletion.onDiscardDownloads();
+      await flush();
+      await rig.app.destination.whenMovesSettled();
+      expect(finishReports(rig)).toEqual([["77", "10", "8"]]);
+      expect(document.querySelectorAll("#info .box").length).toBe(1);
+      expect(jobRecord(rig)).toEqual(choice === "Backup" ? ["f0.pdf", "f9.pdf"] : []);
+      expect(endingText()).toBe(
+        choice === "Backup"
+          ? "Saved in " + JOB_FOLDER
+          : "The download was discarded: nothing new was saved on the device.",
+      );
+    },
+  );
+
+  it("the network-loss Backup ends the download once, though the abort's choice comes later", async () => {
+    const rig = await download(entries(4));
+    rig.proxy.complete();
+    await flush();
+    rig.app.downloadCompletion.abortAllDownloads();
+    rig.app.downloadCompletion.backupLoadedFiles();
+    await flush();
+    rig.app.downloadCompletion.backupLoadedFiles();
+    await flush();
+    expect(finishReports(rig)).toEqual([["77", "4", "3"]]);
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+  });
+
+  it("a closing write that fails after Abort keeps the earlier record, whatever Backup asks after it", async () => {
+    const rig = await download(entries(3));
+    const earlier = '{"version":1,"files":[{"file":"old.pdf"}]}';
+    rig.fs.writeFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD, earlier);
+    rig.proxy.complete();
+    await flush();
+    rig.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    rig.fs.failOn("write", RECORD, FileErrorCode.QUOTA_EXCEEDED, { area: "app", once: true });
+    rig.app.downloadCompletion.onBackupDownloads();
+    await flush();
+    rig.app.downloadCompletion.onBackupDownloads();
+    await flush();
+    await rig.app.destination.whenMovesSettled();
+    expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD)).toBe(earlier);
+    expect(endingText()).toBe(
+      "The download could not be recorded, so nothing new was kept. Please launch the download again.",
+    );
+    expect(finishReports(rig)).toHaveLength(1);
   });
 
   it("ignores a report of an earlier download's transfer", async () => {
@@ -483,7 +599,7 @@ describe("abort, Backup and Discard", () => {
     stale?.resolve();
     await flush();
     expect(rig.app.mivo._fileDownloaded).toBe(0);
-    expect(rig.app.downloadLists.downloadFinishedFilesJSONArray).toEqual([]);
+    expect(rig.app.downloadRun.downloadFinishedFilesJSONArray).toEqual([]);
   });
 });
 
@@ -528,6 +644,28 @@ describe("the mobile flavour", () => {
     await flush();
     expect(rig.proxy.transfers).toHaveLength(0);
     expect(errorLine()).toBe("Error checking memory available:storage busy on Internal SD Card");
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+  });
+
+  it.each([
+    ["a first download: what it brought goes with its job folder", false],
+    ["an earlier record: the job folder stays", true],
+  ])("Discard on the mobile flavour, %s", async (_name, withRecord) => {
+    const rig = await prepared(two, true);
+    const jobPath = "/Desktop/mivo/" + JOB_FOLDER;
+    if (withRecord) rig.fs.writeFileText("primary", jobPath + RECORD, JSON.stringify({ version: 1, files: [] }));
+    rig.app.transferScheduler.InitiateFilesTransfer();
+    await flush();
+    rig.fs.writeFileText("primary", jobPath + "/a.pdf", "arrived");
+    rig.proxy.complete("/a.pdf");
+    await flush();
+    rig.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    rig.app.downloadCompletion.onDiscardDownloads();
+    await flush();
+    const left = rig.fs.listPaths("primary").filter((p) => p.startsWith(jobPath));
+    expect(left.includes(jobPath + "/a.pdf")).toBe(withRecord);
+    expect(stagedRecord(rig)).toBeUndefined();
     expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 

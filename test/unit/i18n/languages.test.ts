@@ -29,6 +29,10 @@ const KEYS = [
   "download_job",
   "download_lesson",
   "download_course",
+  "dl_discarded",
+  "dl_nothing_saved",
+  "dl_record_failed",
+  "dl_saving",
 ];
 
 const WELCOME = {
@@ -48,7 +52,7 @@ function helpTopics(): Array<{ heading: string; steps: string[] }> {
 const started = startedApp;
 
 describe("the message table", () => {
-  it.each(["en", "es", "fr"] as const)("the %s table holds every one of the 24 keys, each with a text", (code) => {
+  it.each(["en", "es", "fr"] as const)("the %s table holds every key, each with a text", (code) => {
     const table = LocalizedMsgList[code];
     expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
     for (const key of KEYS) expect(Object.entries(table).find(([k]) => k === key)?.[1]).toMatch(/\S/);
