@@ -84,7 +84,8 @@ async function expectEnded(page: Page, list: readonly ListedFile[]): Promise<voi
   expect(shares[1]).toBeGreaterThan(0.0495);
   expect(shares[2]).toBeGreaterThan(0.0095);
   expect(await screen.loading.isVisible()).toBe(false);
-  expect(await page.locator("#row-buttons #btn-yes").isVisible()).toBe(true);
+  // Okay shows once the download is saved on the device.
+  await expect.poll(() => page.locator("#row-buttons #btn-yes").isVisible()).toBe(true);
 }
 
 describe("a whole job downloaded", () => {
@@ -142,9 +143,8 @@ describe("a whole job downloaded", () => {
       await question.getByRole("button", { name: "Start Download" }).click();
 
       await expectEnded(page, list);
-      await expect
-        .poll(async () => (await jobFolderSeen(page, ANDROID.jobUrl)).records["config_32.json"])
-        .toBeDefined();
+      // Once Okay shows, the record is in the job folder: a page closed now loses nothing.
+      expect((await jobFolderSeen(page, ANDROID.jobUrl)).records["config_32.json"]).toMatch(/\]\}$/);
       await expectInPlace(page, app.server, ANDROID, WHOLE_JOB, list);
     });
   });
