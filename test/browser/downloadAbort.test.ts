@@ -241,10 +241,17 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
         .poll(async () => (await jobFolderSeen(page, flavour.jobUrl)).records[RECORD], { timeout: 30000 })
         .toBeDefined();
       await putInPlace(page, flavour);
-      // The end of the download and the end of the stops come in either order: the ending area offers Okay, or
-      // Discard and Backup once more.
-      const buttons = await page.locator("#row-buttons button").evaluateAll((found) => found.map((b) => b.id));
-      expect([["btn-yes"], ["btn-discard", "btn-backup"]]).toContainEqual(buttons);
+      // Backup ended the download: whenever the stops end, the ending offers Okay alone, and one report was sent.
+      await expect
+        .poll(() => page.locator("#row-buttons button").evaluateAll((found) => found.map((b) => b.id)))
+        .toEqual(["btn-yes"]);
+      // Once every stop has been reported, the abort's choice would have come: it did not.
+      await page.evaluate(() => globalThis.mivoApp?.downloadRun.whenTransfersSettled());
+      expect(await page.locator("#row-buttons button").evaluateAll((found) => found.map((b) => b.id))).toEqual([
+        "btn-yes",
+      ]);
+      // One end: one count box in the info area.
+      expect(await page.locator("#info .box").count()).toBe(1);
       expect(await page.locator("#ending").isVisible()).toBe(true);
       await context.setOffline(false);
       await server.setFaults({});
