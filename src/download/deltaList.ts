@@ -1,6 +1,6 @@
 // The delta step of a download: compares the server's file list of the item with the item's earlier download
-// record, keeps the entries of files already on the device and unchanged, and leaves only the missing or changed
-// ones to be fetched. Then it goes on with the transfers, or closes the record when nothing is missing.
+// record, keeps the entries of files already in their place on the device and unchanged, and leaves only the missing
+// or changed ones to be fetched. Then it goes on with the transfers, or closes the record when nothing is missing.
 
 import type { Application } from "../app/application";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
@@ -159,13 +159,13 @@ const DIRECT_COMPARISONS = 8;
 
 /**
  * The names ("file") of both lists, numbered. Each earlier entry knows the position of the previous earlier entry of
- * its name, and each name the position of its last earlier entry, so a name's earlier entries form a stack. A Map
+ * its name, and each name the position of its last earlier entry, so a name's earlier entries form a chain. A Map
  * key matches the same values as `===` does, except NaN, which `===` never matches and which gets no number.
  */
 interface NameIndex {
   /** For each server entry, the number of its name, or -1 when no earlier entry has that name. */
   readonly nameOf: Int32Array;
-  /** For each name, the position of its last earlier entry (-1 once none is left). */
+  /** For each name, the position of its last earlier entry. */
   readonly last: Int32Array;
   /** For each earlier entry, the position of the earlier entry of the same name before it, or -1. */
   readonly before: Int32Array;
@@ -247,49 +247,90 @@ function remainderWith(
 }
 
 /**
- * The matching walk. Each server entry, from the last to the first, meets the last remaining earlier entry with
- * the same "file": when "dest" and "date" are equal too, the server entry is dropped (the file is on the device and
- * unchanged); otherwise that earlier entry is dropped (its file is taken as replaced). The outcome depends on the
- * order, and is the one of searching the earlier list from its end for every server entry.
- *
- * The search always stops at the last remaining earlier entry of that name, and only that entry can be dropped, so
- * the walk looks at the top of the name's stack and sometimes pops it. That makes the walk linear instead of
- * quadratic. It consumes the index's last positions.
+ * Numbers the places ("dest" and "file") of both lists: two entries get one number exactly when both fields are
+ * equal as `===` compares them. A Map key matches the same values as `===` does, except NaN, which `===` never
+ * matches: an entry with a NaN field gets -1, a place of its own that nothing else shares.
  */
-function matchLists(
+function numberPlaces(
   toLoad: readonly FileEntryRecord[],
   kept: readonly FileEntryRecord[],
-  { nameOf, last, before }: NameIndex,
-): DeltaLists {
-  const keptDropped = new Uint8Array(kept.length);
-  const loadDropped = new Uint8Array(toLoad.length);
-  for (let t = toLoad.length - 1; t >= 0; t--) {
-    const name = nameOf[t] ?? -1;
-    const top = name < 0 ? -1 : (last[name] ?? -1);
-    const entry = toLoad[t];
-    const earlier = kept[top];
-    if (top < 0 || !entry || !earlier) continue;
-    if (earlier.dest === entry.dest && earlier.date === entry.date) {
-      loadDropped[t] = 1;
-    } else {
-      last[name] = before[top] ?? -1;
-      keptDropped[top] = 1;
+): { toLoadPlace: Int32Array; keptPlace: Int32Array; places: number } {
+  const byDest = new Map<unknown, Map<unknown, number>>();
+  let places = 0;
+  const placeOf = (entry: FileEntryRecord | undefined): number => {
+    if (!entry) return -1;
+    const { dest, file } = entry;
+    if (Number.isNaN(dest) || Number.isNaN(file)) return -1;
+    let byFile = byDest.get(dest);
+    if (!byFile) {
+      byFile = new Map();
+      byDest.set(dest, byFile);
     }
-  }
-  return {
-    toLoad: toLoad.filter((_, t) => loadDropped[t] === 0),
-    kept: kept.filter((_, k) => keptDropped[k] === 0),
+    let place = byFile.get(file);
+    if (place === undefined) {
+      place = places++;
+      byFile.set(file, place);
+    }
+    return place;
   };
+  const keptPlace = new Int32Array(kept.length);
+  for (let k = 0; k < kept.length; k++) keptPlace[k] = placeOf(kept[k]);
+  const toLoadPlace = new Int32Array(toLoad.length);
+  for (let t = 0; t < toLoad.length; t++) toLoadPlace[t] = placeOf(toLoad[t]);
+  return { toLoadPlace, keptPlace, places };
+}
+
+/**
+ * The matching walk, by place. In each list the last entry of a place is the one that counts for it: the earlier
+ * record's last entry describes the file last written there, and a place the server lists twice is fetched once.
+ * A server entry whose place the earlier record holds with the same "date" is not fetched; with another date it is,
+ * and the earlier entry is not carried over. Earlier entries whose place the server does not list stay. So the new
+ * record lists each place once. The kept entries keep their old order, the entries to fetch the server's.
+ */
+function matchLists(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaLists {
+  const { toLoadPlace, keptPlace, places } = numberPlaces(toLoad, kept);
+  const lastKept = new Int32Array(places).fill(-1);
+  for (let k = 0; k < kept.length; k++) {
+    const place = keptPlace[k] ?? -1;
+    if (place >= 0) lastKept[place] = k;
+  }
+  const lastToLoad = new Int32Array(places).fill(-1);
+  for (let t = 0; t < toLoad.length; t++) {
+    const place = toLoadPlace[t] ?? -1;
+    if (place >= 0) lastToLoad[place] = t;
+  }
+  const replaced = new Uint8Array(kept.length);
+  const fetched: FileEntryRecord[] = [];
+  for (let t = 0; t < toLoad.length; t++) {
+    const entry = toLoad[t];
+    if (!entry) continue;
+    const place = toLoadPlace[t] ?? -1;
+    if (place < 0) {
+      fetched.push(entry);
+      continue;
+    }
+    if (lastToLoad[place] !== t) continue;
+    const k = lastKept[place] ?? -1;
+    const earlier = kept[k];
+    if (k >= 0 && earlier && earlier.date === entry.date) continue;
+    if (k >= 0) replaced[k] = 1;
+    fetched.push(entry);
+  }
+  const carried = kept.filter((_, k) => {
+    const place = keptPlace[k] ?? -1;
+    return replaced[k] === 0 && (place < 0 || lastKept[place] === k);
+  });
+  return { toLoad: fetched, kept: carried };
 }
 
 /**
  * Both computations of the delta step on the server's list and the earlier record's list: the remainder (by deep
- * comparison, against the earlier list as read) and the two lists after the matching walk. Neither input changes.
+ * comparison, against the earlier list as read) and the two lists after the matching walk by place. Neither input
+ * changes.
  */
 export function deltaOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaOutcome {
-  const names = indexNames(toLoad, kept);
-  const remainder = remainderWith(toLoad, kept, names);
-  return { ...matchLists(toLoad, kept, names), remainder };
+  const remainder = remainderWith(toLoad, kept, indexNames(toLoad, kept));
+  return { ...matchLists(toLoad, kept), remainder };
 }
 
 /** The remainder alone: the server entries with no identical entry among the earlier ones (a free-space check). */

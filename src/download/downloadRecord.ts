@@ -98,3 +98,112 @@ export function sizeOf(entry: FileEntryRecord): number {
 export function totalSize(entries: readonly FileEntryRecord[]): number {
   return entries.reduce((sum, entry) => sum + sizeOf(entry), 0);
 }
+
+/** What a record's text holds when it may have been cut off after any entry: `complete` when it parsed whole. */
+export type RecordPrefix =
+  | { kind: "version0"; files: FileEntryRecord[]; complete: boolean }
+  | { kind: "version1"; header: RecordHeader; files: FileEntryRecord[]; complete: boolean };
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const COMMA = 0x2c;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+
+/** Whether a string token of the text (quotes included) is the key "files". */
+function isFilesKey(token: string | null): boolean {
+  if (token === null) return false;
+  try {
+    return JSON.parse(token) === "files";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where a cut-off record's text can be closed: the length of its longest beginning that ends after a whole entry of
+ * the file list (or right after the list's opening), and the brackets that close it; null when the text holds no
+ * such place (the head itself is cut) or is no cut-off record (its root closed, or a bracket does not match).
+ *
+ * One pass that follows strings (with their escapes) and brackets, so a "}" or "," inside a text is no structure.
+ * The file list is the root list of a version 0 record, or the list under the key "files" of a version 1 record.
+ */
+function closablePrefix(text: string): { length: number; closing: string } | null {
+  /** The open brackets, as the characters that close them. */
+  const open: string[] = [];
+  /** The depth at which the file list's entries stand while it is open; 0 otherwise. */
+  let listDepth = 0;
+  let best: { length: number; closing: string } | null = null;
+  const closeHere = (length: number): void => {
+    best = { length, closing: open.slice().reverse().join("") };
+  };
+  /** The last string token directly in the root object, and the key whose value follows its ":". */
+  let lastString: string | null = null;
+  let valueKey: string | null = null;
+  let stringStart = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (stringStart >= 0) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) {
+        if (open.length === 1) lastString = text.slice(stringStart, i + 1);
+        stringStart = -1;
+      }
+      continue;
+    }
+    switch (c) {
+      case QUOTE:
+        stringStart = i;
+        break;
+      case COLON:
+        if (open.length === 1) valueKey = lastString;
+        break;
+      case OPEN_OBJECT:
+      case OPEN_LIST: {
+        if (open.length === 0 && text.slice(0, i).trim() !== "") return null;
+        const isFileList =
+          c === OPEN_LIST && (open.length === 0 || (open.length === 1 && open[0] === "}" && isFilesKey(valueKey)));
+        open.push(c === OPEN_OBJECT ? "}" : "]");
+        if (isFileList) {
+          listDepth = open.length;
+          closeHere(i + 1);
+        }
+        break;
+      }
+      case CLOSE_OBJECT:
+      case CLOSE_LIST: {
+        if (open.pop() !== String.fromCharCode(c)) return null;
+        // The root closed, yet the whole text did not read: no record cut off, but a damaged one.
+        if (open.length === 0) return null;
+        if (open.length === listDepth) closeHere(i + 1);
+        if (open.length < listDepth) listDepth = 0;
+        break;
+      }
+      case COMMA:
+        if (listDepth > 0 && open.length === listDepth) closeHere(i);
+        if (open.length === 1) valueKey = null;
+        break;
+      default:
+        break;
+    }
+  }
+  return best;
+}
+
+/**
+ * Reads a record that may have been cut off after any entry, as an unclosed temporary record is: the header and every
+ * whole entry before the cut. A whole record reads as `readRecordText` reads it. Null when even the head is cut, or
+ * when the text is no usable record.
+ */
+export function readRecordPrefix(text: string): RecordPrefix | null {
+  const whole = readRecordText(text);
+  if (whole.kind !== "none") return { ...whole, complete: true };
+  const prefix = closablePrefix(text);
+  if (prefix === null) return null;
+  const closed = readRecordText(text.slice(0, prefix.length) + prefix.closing);
+  if (closed.kind === "none") return null;
+  return { ...closed, complete: false };
+}

@@ -163,15 +163,76 @@ describe("the delta step against an earlier record", () => {
     expect(run.download.progressMonitorInitSize).toBe(0);
   });
 
-  it("matches /y/ and then drops the stored /y/ entry for /x/, which is fetched again", async () => {
-    const x = { file: "page.html", dest: "/x/", src: "/s/", size: 10, date: "d" };
-    const y = { file: "page.html", dest: "/y/", src: "/s/", size: 20, date: "d" };
-    const run = await runDelta({ server: [copy(x), copy(y)], record: v1([x, y]) });
-    expect(run.download.toLoadFilesJSONArray).toEqual([x]);
-    expect(run.download.alreadyLoadedFilesJSONArray).toEqual([x]);
-    // Both are identical to stored entries, so no remainder is shown although /x/ is fetched.
-    expect(run.events).toEqual(["append:Append", "launch"]);
-    expect(run.writes[0]?.entries).toEqual([x]);
+  describe("by the file's place, for names repeated across folders", () => {
+    const lesson = (n: number, date = "d"): FileEntryRecord => ({
+      file: "index.html",
+      dest: `/lesson-${n}/`,
+      src: `/c/36/lesson-${n}/`,
+      size: 100 * n,
+      date,
+    });
+
+    it("keeps both /x/ and /y/ files of one name and fetches neither", async () => {
+      const x = { file: "page.html", dest: "/x/", src: "/s/", size: 10, date: "d" };
+      const y = { file: "page.html", dest: "/y/", src: "/s/", size: 20, date: "d" };
+      const run = await runDelta({ server: [copy(x), copy(y)], record: v1([x, y]) });
+      expect(run.download.toLoadFilesJSONArray).toEqual([]);
+      expect(run.download.alreadyLoadedFilesJSONArray).toEqual([x, y]);
+      expect(run.writes).toEqual([{ entries: [x, y], flags: [false, true, true] }]);
+      expect(run.events).toEqual(["append:End", "finish"]);
+    });
+
+    it("fetches only the one of several same-named files whose date changed, and carries the others over", async () => {
+      const stored = [lesson(1), lesson(2), lesson(3), copy(page)];
+      const changed = lesson(2, "new");
+      const run = await runDelta({ server: [lesson(1), changed, lesson(3), copy(page)], record: v1(stored) });
+      expect(run.download.toLoadFilesJSONArray).toEqual([changed]);
+      expect(run.download.alreadyLoadedFilesJSONArray).toEqual([lesson(1), lesson(3), copy(page)]);
+      expect(run.events).toEqual(["remainder:200/1", "append:Append", "launch"]);
+      expect(run.download.progressMonitorInitSize).toBe(run.download.progressMonitorTotalSize - 200);
+    });
+
+    it("fetches a moved file to its new place and keeps the old place's entry, whose file is still there", async () => {
+      const moved = copy(video, { dest: "/media/" });
+      const run = await runDelta({ server: [copy(page), moved], record: v1([page, video]) });
+      expect(run.download.toLoadFilesJSONArray).toEqual([moved]);
+      expect(run.download.alreadyLoadedFilesJSONArray).toEqual([page, video]);
+      expect(run.events).toEqual([`remainder:${3 * MB}/1`, "append:Append", "launch"]);
+    });
+
+    it.each([
+      // An earlier record written by the name rule could list a place twice; its last entry is the file last written.
+      [
+        "the earlier record lists a place twice, both unchanged",
+        [lesson(1), lesson(2), lesson(1)],
+        [],
+        [lesson(2), lesson(1)],
+      ],
+      [
+        "the earlier record's last entry of a place has another date",
+        [lesson(2), lesson(1), lesson(1, "old")],
+        [lesson(1)],
+        [lesson(2)],
+      ],
+      [
+        "the earlier record's first entry of a place has another date",
+        [lesson(2), lesson(1, "old"), lesson(1)],
+        [],
+        [lesson(2), lesson(1)],
+      ],
+    ])("%s: the new record lists the place once", async (_, stored, toLoad, kept) => {
+      const run = await runDelta({ server: [lesson(1), lesson(2)], record: v1(stored) });
+      expect(run.download.toLoadFilesJSONArray).toEqual(toLoad);
+      expect(run.download.alreadyLoadedFilesJSONArray).toEqual(kept);
+    });
+
+    it("fetches a place that the server lists twice once, by its last entry", async () => {
+      const first = lesson(1, "d1");
+      const last = lesson(1, "d2");
+      const run = await runDelta({ server: [first, copy(page), last], record: v1([page]) });
+      expect(run.download.toLoadFilesJSONArray).toEqual([last]);
+      expect(run.download.alreadyLoadedFilesJSONArray).toEqual([page]);
+    });
   });
 
   it("compares dates as exact values of the same type", async () => {
@@ -247,8 +308,8 @@ describe("the delta step without a usable record", () => {
       ["Config files found: " + RECORD, "JSON Parsing failed, launching full download", "no file found in config file"],
     ],
     [
-      "a cut-off record",
-      { record: v1([page, video]).slice(0, 60) },
+      "a record cut off inside its second entry",
+      { record: v1([page, video]).slice(0, v1([page, video]).indexOf('"intro.mp4"') + 5) },
       ["Config files found: " + RECORD, "JSON Parsing failed, launching full download", "no file found in config file"],
     ],
     [
@@ -345,14 +406,16 @@ function seeded(seed: number): () => number {
 }
 
 /**
- * Pairs of a server list and an earlier list made to bring out the walk's order-dependence: few names, folders and
- * dates (dates as numbers and as texts), reordered and repeated entries, changed fields, removed and added entries,
+ * Pairs of a server list and an earlier list made to bring out what the place rule turns on: few names, folders and
+ * dates, so names repeat across folders and places repeat within a list (dates as numbers and as texts), reordered and repeated entries, changed fields, removed and added entries,
  * fields in another order, nested fields, and odd names a record could hold.
  */
 function generatedCase(random: () => number): { toLoad: FileEntryRecord[]; kept: FileEntryRecord[] } {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const names: unknown[] = ["a.html", "b.js", "c.png", "index.html"];
   if (random() < 0.1) names.push(7, NaN, { n: 1 }, undefined);
+  // Now and then many names, so that many lists repeat no place at all.
+  if (random() < 0.3) for (let i = 0; i < 40; i++) names.push(`p${i}.html`);
   const dests = ["/", "/x/", "/y/", "/x/y/"];
   const dates: unknown[] = ["d1", "d2", 1, "1"];
   const fresh = (): FileEntryRecord => {
@@ -410,12 +473,25 @@ function generatedCase(random: () => number): { toLoad: FileEntryRecord[]; kept:
   return { toLoad, kept };
 }
 
-describe("the linear delta against the literal walk", () => {
+/** Whether two entries name one place, as the rule compares them. */
+function samePlace(a: FileEntryRecord, b: FileEntryRecord): boolean {
+  return a.dest === b.dest && a.file === b.file;
+}
+
+/** Whether some two entries of the list name one place. */
+function repeatsAPlace(list: readonly FileEntryRecord[]): boolean {
+  return list.some((entry, i) => list.slice(i + 1).some((other) => samePlace(entry, other)));
+}
+
+describe("the linear delta against the plain rule by place", () => {
   it("gives the same two lists, in the same order and with the same objects, and the same remainder", () => {
     const random = seeded(20240512);
-    let keptDrops = 0;
-    let orderDependent = 0;
+    let replacements = 0;
+    let repeatedEarlier = 0;
+    let repeatedServer = 0;
+    let sharedNames = 0;
     let partialRemainders = 0;
+    let noRepeats = 0;
     for (let round = 0; round < 3000; round++) {
       const { toLoad, kept } = generatedCase(random);
       const toLoadBefore = toLoad.slice();
@@ -438,17 +514,37 @@ describe("the linear delta against the literal walk", () => {
       expect(toLoad, context).toEqual(toLoadBefore);
       expect(kept, context).toEqual(keptBefore);
 
-      // How far the cases reach: the walk dropped earlier entries, and a rule blind to order would differ.
-      if (literal.kept.length < kept.length) keptDrops++;
-      const orderBlind = toLoad.filter(
-        (entry) => !kept.some((e) => e.file === entry.file && e.dest === entry.dest && e.date === entry.date),
-      );
-      if (orderBlind.length !== literal.toLoad.length) orderDependent++;
+      // What the new record will list: each place once, and every place of either list.
+      const listed = [...fast.kept, ...fast.toLoad];
+      expect(repeatsAPlace(listed), context).toBe(false);
+      for (const entry of [...toLoad, ...kept]) {
+        const comparable = !Number.isNaN(entry.dest) && !Number.isNaN(entry.file);
+        if (comparable)
+          expect(
+            listed.some((e) => samePlace(e, entry)),
+            context,
+          ).toBe(true);
+      }
+
+      // How far the cases reach.
+      if (kept.some((e) => !literal.kept.includes(e) && toLoad.some((t) => samePlace(t, e) && t.date !== e.date))) {
+        replacements++;
+      }
+      if (repeatsAPlace(kept)) repeatedEarlier++;
+      if (repeatsAPlace(toLoad)) repeatedServer++;
+      if (!repeatsAPlace(kept) && !repeatsAPlace(toLoad) && kept.length > 0) noRepeats++;
+      if (toLoad.some((t) => kept.some((e) => e.file === t.file && e.dest !== t.dest && e.date === t.date))) {
+        sharedNames++;
+      }
       if (fast.remainder.count > 0 && fast.remainder.count < toLoad.length) partialRemainders++;
     }
-    expect(keptDrops).toBeGreaterThan(100);
-    expect(orderDependent).toBeGreaterThan(100);
+    
+    expect(replacements).toBeGreaterThan(100);
+    expect(repeatedEarlier).toBeGreaterThan(100);
+    expect(repeatedServer).toBeGreaterThan(100);
+    expect(sharedNames).toBeGreaterThan(100);
     expect(partialRemainders).toBeGreaterThan(100);
+    expect(noRepeats).toBeGreaterThan(100);
   });
 
   it("agrees on long lists with many repeated names", () => {

@@ -4,6 +4,7 @@ import {
   filesForDelta,
   filesForSpaceCheck,
   headerForLibrary,
+  readRecordPrefix,
   readRecordText,
   recordName,
 } from "../../../src/download/downloadRecord";
@@ -64,5 +65,105 @@ describe("record names", () => {
     ["dlOther", undefined],
   ])("%s gives %s", (type, name) => {
     expect(recordName(type, { jobId: 36, courseId: 12, lessonId: 7 })).toBe(name);
+  });
+});
+
+describe("reading a record cut off after any entry", () => {
+  const HEADER = {
+    version: 1,
+    path: "file:///x/mivo/cook/",
+    lang: "fr-FR",
+    job_id: 36,
+    job_name: "files",
+    dl_type: "dlJob",
+  };
+  // Names that hold what a careless reader takes for structure: brackets, commas, quotes, escapes, a "files" key.
+  const TRICKY = [
+    ENTRY,
+    { file: 'a},{"file":"b"}', dest: "/x/", size: 1, date: "d" },
+    { file: 'quote " and, comma ] }', dest: "/", size: 2, date: 3 },
+    { file: "back\\", dest: "/y/", size: 3, date: "d", files: ["not", { the: "list" }] },
+    { file: "é ✓ \u2028", dest: "/z/", size: 4, date: null },
+  ];
+
+  /** The temporary record as its writer leaves it: the head, each entry followed by ",", and where each entry ends. */
+  function written(entries: readonly object[]): { text: string; head: number; ends: number[] } {
+    let text = JSON.stringify({ ...HEADER, files: [] }).slice(0, -2);
+    const head = text.length;
+    const ends: number[] = [];
+    for (const item of entries) {
+      text += JSON.stringify(item);
+      ends.push(text.length);
+      text += ",";
+    }
+    return { text, head, ends };
+  }
+
+  it("keeps exactly the whole entries before the cut, wherever the cut falls", () => {
+    const { text, head, ends } = written(TRICKY);
+    for (let length = 0; length <= text.length; length++) {
+      const reading = readRecordPrefix(text.slice(0, length));
+      if (length < head) {
+        expect(reading, `cut at ${length}`).toBeNull();
+        continue;
+      }
+      const whole = ends.filter((end) => end <= length).length;
+      expect(reading, `cut at ${length}`).toEqual({
+        kind: "version1",
+        header: HEADER,
+        files: TRICKY.slice(0, whole),
+        complete: false,
+      });
+    }
+  });
+
+  it.each([
+    ["mid-entry", (t: string) => t + '{"fi', [PAGE, ENTRY]],
+    ["after a comma", (t: string) => t, [PAGE, ENTRY]],
+    ["right after an entry", (t: string) => t.slice(0, -1), [PAGE, ENTRY]],
+    [
+      "inside a string holding a brace, a comma and an escaped quote",
+      (t: string) => t + '{"file":"x},\\"',
+      [PAGE, ENTRY],
+    ],
+    ["after the list's closing bracket", (t: string) => t.slice(0, -1) + "]", [PAGE, ENTRY]],
+  ])("a record cut %s keeps its header and the entries before the cut", (_name, cut, files) => {
+    expect(readRecordPrefix(cut(written([PAGE, ENTRY]).text))).toEqual({
+      kind: "version1",
+      header: HEADER,
+      files,
+      complete: false,
+    });
+  });
+
+  it.each([
+    [
+      "a whole record",
+      JSON.stringify({ ...HEADER, files: [PAGE] }),
+      { kind: "version1", header: HEADER, files: [PAGE] },
+    ],
+    ["a whole version 0 record", JSON.stringify([PAGE]), { kind: "version0", files: [PAGE] }],
+  ])("%s reads as complete", (_name, text, reading) => {
+    expect(readRecordPrefix(text)).toEqual({ ...reading, complete: true });
+  });
+
+  it.each([
+    ["after two entries", JSON.stringify([PAGE, ENTRY, PAGE]).slice(0, -10), [PAGE, ENTRY]],
+    ["right after its opening", "[", []],
+  ])("a version 0 record cut off %s keeps the entries before the cut", (_name, text, files) => {
+    expect(readRecordPrefix(text)).toEqual({ kind: "version0", files, complete: false });
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["a head cut before the file list", written([]).text.slice(0, -3)],
+    ["a head whose only list is another key's", '{"version":1,"tags":[{"file":"a"},'],
+    ["a damaged entry before the cut", written([]).text + '{"file":tru},{"file":"b"},'],
+    ["a whole record followed by more text", JSON.stringify({ ...HEADER, files: [PAGE] }) + "]}"],
+    ["a bracket that does not match", written([]).text + '{"file":"a"]'],
+    ["a whole record whose files is no list", '{"version":1,"files":3}'],
+    ["text before the record", 'x{"version":1,"files":[' + JSON.stringify(PAGE) + ","],
+  ])("%s reads as no record", (_name, text) => {
+    expect(readRecordPrefix(text)).toBeNull();
   });
 });
