@@ -23,6 +23,7 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { DownloadRun } from "../download/downloadRun";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
+import { InterruptedDownloads } from "../download/interruptedDownload";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
 import { transferCounters } from "../transfer/transferCounters";
 
@@ -73,6 +74,7 @@ export class Application {
   downloadRun: DownloadRun;
   #runs = 0;
   readonly downloadCompletion: DownloadCompletion;
+  readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
   readonly startup: Startup;
   readonly pageId = "home";
@@ -109,6 +111,7 @@ export class Application {
     this.progressDisplay = new ProgressDisplay(this);
     this.destination = new DestinationFolder(this);
     this.downloadCompletion = new DownloadCompletion(this);
+    this.interruptedDownloads = new InterruptedDownloads(this);
     this.transferScheduler = new TransferScheduler(this);
     this.startup = new Startup(this);
     this.pages = { home: this.home };

@@ -66,6 +66,7 @@ export class Startup {
     }
 
     mivo.build();
+    void app.interruptedDownloads.findAtStart();
     app.library.get_already_downloaded();
   }
 

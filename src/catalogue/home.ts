@@ -61,6 +61,7 @@ export class Home implements PageModule {
         this.#replaceInfo(reply);
         app.screen.showMarkup("list", markup(reply, "sectors_view"));
         app.mivo._sectorsList = recordList(reply, "sectors_list");
+        if (app.mivo._appState !== appLifeCycle.DOWNLOAD) app.interruptedDownloads.offerOnce();
       },
       this.#failed("sectors"),
     );

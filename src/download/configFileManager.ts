@@ -274,7 +274,8 @@ export async function CreateConfigFileForDwl(
   await run.previousWriter?.close();
   await app.destination.whenMovesSettled();
   try {
-    await fsMgr.cleanLocal();
+    // A download that continues an interrupted one keeps the whole files it staged.
+    if (run.resumedFilesJSONArray.length === 0) await fsMgr.cleanLocal();
   } catch (error: unknown) {
     app.platform.debug.write("cleanLocal failed: " + messageOf(error));
     endWithOkay(app, "The download could not be prepared: " + messageOf(error));

@@ -18,6 +18,11 @@ export interface DeltaDownload {
   progressMonitorCurrentSize: number;
   progressMonitorRemainingSize: number;
   progressMonitorInitSize: number;
+  /**
+   * Entries of files that an interrupted download of the same item brought before it was cut off: they count as
+   * earlier entries, over the earlier record's entries of the same place.
+   */
+  readonly resumedFilesJSONArray?: readonly FileEntryRecord[];
 }
 
 /** What the delta step needs of the temporary record's writer (`cfgFileMgr`). */
@@ -344,6 +349,14 @@ export function remainderLineText(remainingSize: number, remainingFiles: number)
   return "Remaining Size: " + megabytes + " MB / Remaining Files: " + remainingFiles;
 }
 
+/** The earlier entries with those of an interrupted download over them: each place once, the resumed ones last. */
+export function withResumed(earlier: FileEntryRecord[], resumed: readonly FileEntryRecord[]): FileEntryRecord[] {
+  if (resumed.length === 0) return earlier;
+  const placeOf = (entry: FileEntryRecord): string => JSON.stringify([entry.dest, entry.file]);
+  const resumedPlaces = new Set(resumed.map(placeOf));
+  return [...earlier.filter((entry) => !resumedPlaces.has(placeOf(entry))), ...resumed];
+}
+
 function failureText(error: unknown): string {
   if (typeof error === "string") return error;
   return fileErrorText(errorCodeOf(error)) || String(error);
@@ -392,7 +405,6 @@ export class DeltaList {
   /** Reads the earlier record, builds the two lists and goes on. Never rejects. */
   async populateDownloadList(file: FileEntry): Promise<void> {
     const app = this.#app;
-    const download = this.#download;
     let text: string | undefined;
     try {
       text = await file.readText();
@@ -403,7 +415,13 @@ export class DeltaList {
     const record = text === undefined ? undefined : recordFileList(text);
     if (record?.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
     if (record?.version === 1) app.myLogConsole.log("Config file parsing attempted");
-    download.alreadyLoadedFilesJSONArray = record?.files ?? [];
+    await this.#compare(record?.files ?? []);
+  }
+
+  /** Builds the two lists against the earlier entries, and goes on. */
+  async #compare(earlier: FileEntryRecord[]): Promise<void> {
+    const download = this.#download;
+    download.alreadyLoadedFilesJSONArray = withResumed(earlier, download.resumedFilesJSONArray ?? []);
     download.progressMonitorInitSize = 0;
     const delta = deltaOf(download.toLoadFilesJSONArray, download.alreadyLoadedFilesJSONArray);
     if (download.alreadyLoadedFilesJSONArray.length > 0) {
@@ -423,6 +441,11 @@ export class DeltaList {
 
   #fullDownload(line: string): void {
     this.#app.myLogConsole.log(line);
+    if ((this.#download.resumedFilesJSONArray ?? []).length > 0) {
+      // An interrupted first download of the item: what it brought counts as the earlier record.
+      void this.#compare([]);
+      return;
+    }
     this.#download.progressMonitorInitSize = 0;
     this.#steps.launchDownload();
   }

@@ -8,7 +8,7 @@ import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
-import { readRecordText } from "./downloadRecord";
+import { removeIfUnrecorded } from "./unrecordedFiles";
 
 /** How a download ends on the screen and on the device. */
 type FinishForm =
@@ -110,6 +110,8 @@ export class DownloadCompletion {
     screen.show("info");
     this.#log("download finished");
     screen.eraseId("list");
+    // Ended: nothing is left for a later start to continue.
+    app.interruptedDownloads.forget();
 
     // The download's lines go on disk now, ahead of the moves that put the log in the job folder.
     void app.myLogConsole.flush();
@@ -319,18 +321,7 @@ export class DownloadCompletion {
     const jobFolder = app.mivo._destFolder;
     if (!app.isUnderAndroid || !jobFolder) return;
     await this.#settled(run);
-    try {
-      if (await hasRecord(jobFolder)) return;
-      const parent = await jobFolder.getParent();
-      if (parent.name.toLowerCase() !== "mivo") {
-        this.#log("not removed, not a job folder: " + jobFolder.fullPath);
-        return;
-      }
-      await jobFolder.removeRecursively();
-      this.#log("removed the unrecorded files of " + jobFolder.name);
-    } catch (error: unknown) {
-      this.#log("unrecorded files not removed: " + messageOf(error));
-    }
+    await removeIfUnrecorded(app, jobFolder);
   }
 
   /** Waits for the run's transfers to report, or for a while when a stopped transfer never does. */
@@ -344,23 +335,4 @@ export class DownloadCompletion {
       });
     });
   }
-}
-
-/** Whether a job folder holds a readable record of any item. */
-async function hasRecord(jobFolder: DirectoryEntry): Promise<boolean> {
-  let config: DirectoryEntry;
-  try {
-    config = await jobFolder.getDirectory("config");
-  } catch {
-    return false;
-  }
-  for (const entry of await config.list()) {
-    if (entry.isDirectory || !/^config_.*\.json$/.test(entry.name)) continue;
-    try {
-      if (readRecordText(await entry.readText()).kind === "version1") return true;
-    } catch {
-      // An unreadable record shows nothing either.
-    }
-  }
-  return false;
 }

@@ -23,6 +23,8 @@ export class DownloadRun {
   parallelDownloadFilesBuffer: FileEntryRecord[] = [];
   /** The entries whose transfer completed, in completion order. */
   downloadFinishedFilesJSONArray: FileEntryRecord[] = [];
+  /** The entries an interrupted download of the same item had recorded, when this download continues it. */
+  resumedFilesJSONArray: FileEntryRecord[] = [];
 
   /** Sum of "size" over the item's whole list. */
   progressMonitorTotalSize = 0;

@@ -78,6 +78,8 @@ export class TransferScheduler {
     const progress = app.progressDisplay;
     const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (name !== undefined) app.jsonFilesList = name;
+    // A download of the item that a close cut off continues it: what arrived then counts as present.
+    run.resumedFilesJSONArray = app.interruptedDownloads.takeResumed(app.jsonFilesList, mivo._jobId);
 
     progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
@@ -105,7 +107,9 @@ export class TransferScheduler {
             if (run.accepts()) app.progressDisplay.showRemainder(size, count);
           },
           launchDownload: () => {
-            if (run.accepts()) this.#launch(run, false);
+            if (!run.accepts()) return;
+            app.interruptedDownloads.note(run);
+            this.#launch(run, false);
           },
           finish: () => app.downloadCompletion.endRun(run, "complete", { closed: true }),
           recordFailed: (error) => app.downloadCompletion.recordFailed(run, error),

@@ -31,6 +31,7 @@ export const MESSAGE_KEYS = [
   "dl_nothing_saved",
   "dl_record_failed",
   "dl_saving",
+  "dl_interrupted",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -71,6 +72,7 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_nothing_saved: "No file could be downloaded: nothing was saved on the device.",
   dl_record_failed: "The download could not be recorded, so nothing new was kept. Please launch the download again.",
   dl_saving: "Saving the download on the device...",
+  dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -105,6 +107,7 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_nothing_saved: "No se pudo descargar ningún archivo: no se guardó nada en el dispositivo.",
   dl_record_failed: "No se pudo registrar la descarga, así que no se conservó nada nuevo. Vuelva a lanzar la descarga.",
   dl_saving: "Guardando la descarga en el dispositivo...",
+  dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -141,6 +144,7 @@ const FRENCH: LanguageTable = Object.freeze({
   dl_record_failed:
     "Le téléchargement n'a pas pu être enregistré, rien de nouveau n'a donc été conservé. Relancez le téléchargement.",
   dl_saving: "Enregistrement du téléchargement sur l'appareil...",
+  dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
 });
 
 /** The three language tables, by language code. */

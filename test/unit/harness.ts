@@ -50,6 +50,11 @@ export interface TestAppOptions {
   webSiteUrl?: string;
   /** Key-value entries present before the start. */
   stored?: Record<string, string>;
+  /**
+   * A restart: the new application runs on this one's storage (files, storage services, key-value store), as
+   * after a close. What the earlier application still held open stays held, so it goes no further.
+   */
+  after?: TestApp;
 }
 
 export interface TestApp {
@@ -62,16 +67,21 @@ export interface TestApp {
 
 export function makeApp(options: TestAppOptions = {}): TestApp {
   const document = freshDocument();
-  const fs = createMemoryFileSystemService();
+  const earlier = options.after;
+  const fs = earlier?.fs ?? createMemoryFileSystemService();
   const platform = new MemoryPlatform({
     platform: options.platform ?? "Windows",
     version: options.version ?? "10",
     language: options.language ?? "en-GB",
     document,
     fileSystems: fs.service,
-    storage: createMemoryStorageServices(fs.service),
+    storage: earlier?.platform.storage ?? createMemoryStorageServices(fs.service),
     pendingWork: [fs],
   });
+  if (earlier) {
+    livePlatforms.delete(earlier.platform);
+    for (const [key, value] of earlier.platform.keyValue.values) platform.keyValue.setItem(key, value);
+  }
   livePlatforms.add(platform);
   for (const [key, value] of Object.entries(options.stored ?? {})) platform.keyValue.setItem(key, value);
   const app = createApplication(platform, {

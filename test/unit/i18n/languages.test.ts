@@ -33,6 +33,7 @@ const KEYS = [
   "dl_nothing_saved",
   "dl_record_failed",
   "dl_saving",
+  "dl_interrupted",
 ];
 
 const WELCOME = {

@@ -1,0 +1,297 @@
+// A download cut off by a close (the application closed, the phone restarted, the browser ended) is found at the
+// next start: its temporary record holds every file that completed, entry by entry, and a note in the key-value
+// store says which record belongs to the running download. The user is offered to continue it, which fetches only
+// what had not arrived, or to discard it. What belongs to no running or interrupted download is cleared.
+
+import type { Application } from "../app/application";
+import { askConfirm } from "../app/dialogs";
+import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import { messageOf } from "../platform/storageServices";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
+import type { DownloadRun } from "./downloadRun";
+import { removeIfUnrecorded } from "./unrecordedFiles";
+
+/** The key of the running download's note. */
+export const DOWNLOAD_NOTE_KEY = "mivo_download";
+
+const CONFIG_FOLDER = "config";
+
+/** What the note says of the running download. */
+interface DownloadNote {
+  /** The temporary record's name. */
+  readonly record: string;
+  readonly jobId: number;
+  readonly type: string;
+  /** Files the download had to fetch when it first started. */
+  readonly total: number;
+  /** Entries the record held before the first completion (kept from the earlier record). */
+  readonly kept: number;
+}
+
+/** An interrupted download as the start found it. */
+export interface Interrupted {
+  readonly note: DownloadNote;
+  readonly header: RecordHeader;
+  /** Every entry its record holds: the kept ones, then those that completed. */
+  readonly files: FileEntryRecord[];
+  readonly record: FileEntry;
+}
+
+function isNote(value: unknown): value is DownloadNote {
+  if (typeof value !== "object" || value === null) return false;
+  const note: Record<string, unknown> = { ...value };
+  return (
+    typeof note["record"] === "string" &&
+    typeof note["jobId"] === "number" &&
+    typeof note["type"] === "string" &&
+    typeof note["total"] === "number" &&
+    typeof note["kept"] === "number"
+  );
+}
+
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === "number" && Number.isFinite(value)) return value;
+  if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export class InterruptedDownloads {
+  readonly #app: Application;
+  #found: Interrupted | null = null;
+  #offered = false;
+
+  constructor(app: Application) {
+    this.#app = app;
+  }
+
+  #log(text: string): void {
+    this.#app.myLogConsole.log(text);
+  }
+
+  /** The interrupted download the start found, until it is continued or discarded. */
+  get found(): Interrupted | null {
+    return this.#found;
+  }
+
+  #readNote(): DownloadNote | null {
+    const text = this.#app.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isNote(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Notes the running download once it knows what it fetches. A download that continues an interrupted one keeps
+   * the first start's numbers, so the count of arrived files runs over both.
+   */
+  note(run: DownloadRun): void {
+    const app = this.#app;
+    const record = app.jsonFilesList;
+    const jobId = app.mivo._jobId ?? 0;
+    const type = app.mivo._type ?? "";
+    const earlier = this.#readNote();
+    const same = run.resumedFilesJSONArray.length > 0 && earlier?.record === record && earlier.jobId === jobId;
+    const note: DownloadNote =
+      same && earlier
+        ? earlier
+        : {
+            record,
+            jobId,
+            type,
+            total: run.toLoadFilesJSONArray.length,
+            kept: run.alreadyLoadedFilesJSONArray.length,
+          };
+    app.platform.keyValue.setItem(DOWNLOAD_NOTE_KEY, JSON.stringify(note));
+  }
+
+  /** The download ended: nothing is left to continue. */
+  forget(): void {
+    this.#app.platform.keyValue.removeItem(DOWNLOAD_NOTE_KEY);
+    this.#found = null;
+  }
+
+  /** The staging file system's record folder, looked at without opening the staging area for a download. */
+  async #stagingConfig(): Promise<DirectoryEntry | null> {
+    const fsMgr = this.#app.fileSystemMgr;
+    if (!fsMgr) return null;
+    try {
+      const staging = await this.#app.platform.fileSystems.requestFileSystem(fsMgr.persistency, 0);
+      return await staging.root.getDirectory(CONFIG_FOLDER);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * At the start: finds the interrupted download, and removes the temporary records and transfer leftovers that
+   * belong to none. A closed record is a finished download whose record had not reached its job folder: it stays
+   * for the step that puts it there. Never rejects.
+   */
+  async findAtStart(): Promise<void> {
+    const app = this.#app;
+    const note = this.#readNote();
+    const config = await this.#stagingConfig();
+    let found: Interrupted | null = null;
+    let entries: Array<FileEntry | DirectoryEntry> = [];
+    try {
+      entries = config ? await config.list() : [];
+    } catch (error: unknown) {
+      this.#log("temporary records not listed: " + messageOf(error));
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory) continue;
+      let text: string | null;
+      try {
+        text = await entry.readText();
+      } catch {
+        text = null;
+      }
+      const prefix = text === null ? null : readRecordPrefix(text);
+      if (prefix?.complete === true) continue;
+      if (note !== null && entry.name === note.record && prefix?.kind === "version1") {
+        found = { note, header: prefix.header, files: prefix.files, record: entry };
+        continue;
+      }
+      try {
+        await entry.remove();
+        this.#log("removed a temporary record of no download: " + entry.name);
+      } catch (error: unknown) {
+        this.#log("temporary record not removed: " + messageOf(error));
+      }
+    }
+    this.#found = found;
+    if (found) {
+      this.#log("interrupted download found: " + found.note.record);
+      return;
+    }
+    if (note !== null) app.platform.keyValue.removeItem(DOWNLOAD_NOTE_KEY);
+    // No transfer will resume: what transfers left behind is of no use.
+    await app.bckgrdTrsferMgr?.clearTemporaries().catch((error: unknown) => {
+      this.#log("temporary files not removed: " + messageOf(error));
+    });
+  }
+
+  /** How many files the interrupted download brought, of how many it had to fetch. */
+  counts(found: Interrupted): { arrived: number; total: number } {
+    const arrived = Math.max(0, found.files.length - found.note.kept);
+    return { arrived, total: Math.max(found.note.total, arrived) };
+  }
+
+  /** The item's name as the user knows it. */
+  itemName(found: Interrupted): string {
+    const header = found.header;
+    const job = textOf(header["job_name"]);
+    if (found.note.type === "dlLesson") return job + " / " + textOf(header["lesson_name"]);
+    if (found.note.type === "dlCourse") return job + " / " + textOf(header["course_name"]);
+    return job;
+  }
+
+  /** Once the user can act (the sector list shows), asks whether to continue the interrupted download. */
+  offerOnce(): void {
+    const app = this.#app;
+    const found = this.#found;
+    if (!found || this.#offered) return;
+    this.#offered = true;
+    const { arrived, total } = this.counts(found);
+    const message = (app.lang.getLocalizedText("dl_interrupted") ?? "")
+      .split("$item$")
+      .join(this.itemName(found))
+      .split("$arrived$")
+      .join(String(arrived))
+      .split("$total$")
+      .join(String(total));
+    askConfirm(app, message, "Interrupted download", ["Discard", "Continue"], (button) => {
+      if (button === 2) this.continueDownload();
+      else void this.discard();
+    });
+  }
+
+  /** Runs the interrupted download again: the same item, chosen as the catalogue would choose it. */
+  continueDownload(): void {
+    const app = this.#app;
+    const found = this.#found;
+    if (!found) return;
+    const mivo = app.mivo;
+    const header = found.header;
+    const sectorId = numberOf(header["sector_id"]);
+    const jobId = numberOf(header["job_id"]);
+    if (sectorId === undefined || jobId === undefined) {
+      this.#log("interrupted download names no job: discarded");
+      void this.discard();
+      return;
+    }
+    this.#log("continuing the interrupted download " + found.note.record);
+    mivo._sectorId = sectorId;
+    mivo._jobId = jobId;
+    mivo._jobName = textOf(header["job_name"]);
+    mivo._type = found.note.type;
+    mivo._sectorsList = {
+      ...mivo._sectorsList,
+      [String(sectorId)]: { title: textOf(header["sector_name"]), image: textOf(header["sector_image"]) },
+    };
+    mivo._jobsList = {
+      ...mivo._jobsList,
+      [String(jobId)]: { title: mivo._jobName, image: textOf(header["job_image"]), country: header["country"] },
+    };
+    const courseId = numberOf(header["course_id"]);
+    if (courseId !== undefined) {
+      mivo._courseId = courseId;
+      mivo._courseName = textOf(header["course_name"]);
+      mivo._coursesList = [{ id: courseId, title: mivo._courseName }];
+    }
+    const lessonId = numberOf(header["lesson_id"]);
+    if (lessonId !== undefined) {
+      mivo._lessonId = lessonId;
+      mivo._lessonName = textOf(header["lesson_name"]);
+    }
+    app.screen.eraseAll();
+    app.downloadEngine.downloadList();
+  }
+
+  /**
+   * For a download about to prepare its record: the entries of an interrupted download of the same item, which it
+   * continues. Taken once; empty when there is none.
+   */
+  takeResumed(recordName: string, jobId: number | undefined): FileEntryRecord[] {
+    const found = this.#found;
+    const note = found?.note ?? this.#readNote();
+    if (!note || note.record !== recordName || note.jobId !== jobId) return [];
+    this.#found = null;
+    this.#offered = true;
+    return found ? found.files : [];
+  }
+
+  /** Ends the interrupted download as a Discard does: nothing of it is kept that no record lists. */
+  async discard(): Promise<void> {
+    const app = this.#app;
+    const found = this.#found;
+    this.forget();
+    if (!found) return;
+    this.#log("interrupted download discarded: " + found.note.record);
+    try {
+      await found.record.remove();
+      if (!app.isUnderAndroid) await app.fileSystemMgr?.cleanLocal();
+      await app.bckgrdTrsferMgr?.clearTemporaries();
+    } catch (error: unknown) {
+      this.#log("interrupted download not cleared: " + messageOf(error));
+    }
+    // The mobile flavour wrote the arrived files into the job folder, which the record's own path names.
+    const path = found.header["path"];
+    if (!app.isUnderAndroid || typeof path !== "string") return;
+    try {
+      const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(path);
+      if (folder.isDirectory) await removeIfUnrecorded(app, folder);
+    } catch (error: unknown) {
+      this.#log("job folder of the interrupted download not found: " + messageOf(error));
+    }
+  }
+}

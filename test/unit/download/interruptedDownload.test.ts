@@ -1,0 +1,196 @@
+// A download cut off by a close, found at the next start (a fresh application on the same storage) and continued
+// or discarded, with the real proxies and transfer services of the simulated platform.
+
+import { describe, expect, it } from "vitest";
+import { byId, click, flush, makeApp, scriptStartReplies, start } from "../harness";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { DOWNLOAD_NOTE_KEY } from "../../../src/download/interruptedDownload";
+import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
+import type { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
+import { JOB_FOLDER, JOB_TITLE, downloadReply, entry, readyApp, type DownloadTestApp } from "./downloadSetup";
+
+const PRIMARY = "file:///storage/emulated/0/";
+const RECORD = "/config/config_36.json";
+
+function bytes(n: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) % 251);
+}
+
+const FILES: ReadonlyArray<[FileEntryRecord, Uint8Array]> = [
+  [entry("index.html", 300, "/"), bytes(300, 1)],
+  [{ ...entry("index.html", 400, "/lesson-1/"), src: "/content/job-36/lesson-1/" }, bytes(400, 2)],
+  [{ ...entry("guide.pdf", 500, "/lesson-1/"), src: "/content/job-36/lesson-1/" }, bytes(500, 3)],
+];
+const LIST = FILES.map(([record]) => record);
+
+function addressOf(record: FileEntryRecord): string {
+  return encodeURI(`https://academy.example.org${String(record.src)}${String(record.file)}`);
+}
+
+/** Serves the job's files; `stalled` answers nothing, so its transfer stays in flight. */
+function serve(platform: MemoryPlatform, stalled?: string): void {
+  for (const [record, body] of FILES) {
+    const address = addressOf(record);
+    platform.content.serve(address, { body, headers: { etag: '"v1"' } });
+    if (String(record.dest) + String(record.file) === stalled) {
+      platform.content.failNext(address, { kind: "stall", afterBytes: 0 }, 1);
+    }
+  }
+  platform.http.on("download", downloadReply(LIST));
+  platform.http.on("finish", { result: true });
+}
+
+interface Flavour {
+  readonly name: string;
+  readonly android: boolean;
+  readonly area: "folders" | "primary";
+  readonly job: string;
+}
+
+const FLAVOURS: readonly Flavour[] = [
+  { name: "desktop", android: false, area: "folders", job: "/Desktop/mivo/" + JOB_FOLDER },
+  { name: "mobile", android: true, area: "primary", job: "/mivo/" + JOB_FOLDER },
+];
+
+function options(flavour: Flavour): { platform?: string; version?: string; stored: Record<string, string> } {
+  return flavour.android
+    ? { platform: "Android", version: "8.1.0", stored: { user: "42", mivo_root: PRIMARY } }
+    : { stored: { user: "42" } };
+}
+
+/** Starts the whole job from the start button, choosing the desktop folder where asked. */
+async function startFromButton(test: DownloadTestApp, flavour: Flavour): Promise<void> {
+  byId("list").innerHTML = '<button class="btn-start-download">Start</button>';
+  click(document.querySelector(".btn-start-download"));
+  await flush();
+  if (!flavour.android) {
+    test.storage.answerPick("Desktop");
+    await flush();
+  }
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) await flush();
+  if (!done()) throw new Error("the condition never held");
+}
+
+/** A first download of the job cut off by a close once two of its three files arrived. */
+async function cutOff(flavour: Flavour): Promise<DownloadTestApp> {
+  const test = await readyApp(options(flavour));
+  serve(test.platform, "/lesson-1/guide.pdf");
+  await startFromButton(test, flavour);
+  await until(() => test.app.downloadRun.downloadFinishedFilesJSONArray.length === 2);
+  return test;
+}
+
+/** The application started again on the same storage, the interrupted download's question answered with `button`. */
+async function restart(earlier: DownloadTestApp, flavour: Flavour, button: number): Promise<DownloadTestApp> {
+  const test = makeApp({ ...options(flavour), after: earlier });
+  scriptStartReplies(test.platform);
+  serve(test.platform);
+  test.platform.dialogs.answer = (dialog) => (dialog.title === "Interrupted download" ? button : 1);
+  const storage = test.platform.storage;
+  if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
+  const again: DownloadTestApp = { ...test, storage };
+  copyJobChoice(earlier, again);
+  await start(again);
+  return again;
+}
+
+/** The catalogue lists the previous application knew, as the server would send them again. */
+function copyJobChoice(from: DownloadTestApp, to: DownloadTestApp): void {
+  to.app.mivo._jobsList = from.app.mivo._jobsList;
+}
+
+function recordFiles(test: DownloadTestApp, flavour: Flavour): string[] | null {
+  const text = test.fs.readFileText(flavour.area, flavour.job + RECORD);
+  if (text === undefined) return null;
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null || !("files" in parsed) || !Array.isArray(parsed.files)) {
+    return null;
+  }
+  return parsed.files.map((f: unknown) =>
+    typeof f === "object" && f !== null && "dest" in f && "file" in f ? String(f.dest) + String(f.file) : "",
+  );
+}
+
+describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (flavour) => {
+  it("is offered at the next start; Continue fetches only the missing file and ends as an uninterrupted one", async () => {
+    const earlier = await cutOff(flavour);
+    const test = await restart(earlier, flavour, 2);
+    const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
+    expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 2 of 3 files arrived.`);
+    expect(question?.buttons).toEqual(["Discard", "Continue"]);
+    // This run fetched the one file missing.
+    await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.platform.content.requests.map((r) => r.url)).toEqual([addressOf(LIST[2] ?? {})]);
+    expect([...(recordFiles(test, flavour) ?? [])].sort()).toEqual([
+      "/index.html",
+      "/lesson-1/guide.pdf",
+      "/lesson-1/index.html",
+    ]);
+    for (const [record, body] of FILES) {
+      expect(test.fs.readFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file))).toEqual(
+        body,
+      );
+    }
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+  });
+
+  it("Discard at the next start keeps nothing that no record lists", async () => {
+    const earlier = await cutOff(flavour);
+    const test = await restart(earlier, flavour, 1);
+    await flush();
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+    expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.endsWith(".html") || p.endsWith(".pdf"))).toEqual([]);
+    expect(test.fs.listPaths("app").filter((p) => p.endsWith(".html") || p.endsWith(".pdf"))).toEqual([]);
+  });
+
+  it("a close before the record's head leaves nothing to offer, and no temporary record", async () => {
+    const test = await readyApp(options(flavour));
+    serve(test.platform);
+    test.fs.hold("write", RECORD, { area: "app", once: true });
+    await startFromButton(test, flavour);
+    const again = await restart(test, flavour, 2);
+    await flush();
+    expect(again.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect(again.fs.readFileText("app", RECORD)).toBeUndefined();
+  });
+});
+
+describe("a close during the record's closing write", () => {
+  it("offers every file as arrived, and Continue fetches nothing", async () => {
+    const flavour = FLAVOURS[1];
+    if (!flavour) throw new Error("no mobile flavour");
+    const earlier = await readyApp(options(flavour));
+    // What the close left: every file in place, every entry written but not the closing brackets, and the note.
+    for (const [record, body] of FILES) {
+      earlier.fs.writeFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file), body);
+    }
+    const head = {
+      version: 1,
+      path: PRIMARY + "mivo/" + encodeURIComponent(JOB_FOLDER) + "/",
+      sector_id: 12,
+      sector_name: "Énergie",
+      job_id: 36,
+      job_name: JOB_TITLE,
+      dl_type: "dlJob",
+    };
+    const entries = LIST.map((record) => JSON.stringify(record) + ",").join("");
+    earlier.fs.writeFileText("app", RECORD, JSON.stringify(head).slice(0, -1) + ',"files":[' + entries);
+    earlier.platform.keyValue.setItem(
+      DOWNLOAD_NOTE_KEY,
+      JSON.stringify({ record: "config_36.json", jobId: 36, type: "dlJob", total: 3, kept: 0 }),
+    );
+    const test = await restart(earlier, flavour, 2);
+    const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
+    expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 3 of 3 files arrived.`);
+    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    expect(test.platform.content.requests).toEqual([]);
+    expect(recordFiles(test, flavour)).toHaveLength(3);
+  });
+});
