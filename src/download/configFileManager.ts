@@ -80,6 +80,12 @@ export function entriesText(entries: readonly FileEntryRecord[]): string {
   return entries.length === 0 ? "" : JSON.stringify(entries).slice(1, -1);
 }
 
+/** Entries waiting to be appended in one write, and that write's outcome. */
+interface AppendBatch {
+  text: string;
+  done: Promise<RecordPosition>;
+}
+
 /** The writer of one download's temporary record, in the "config" folder of the staging file system. */
 export class configFileManager {
   readonly _fsHandler: localFileSytemMgr;
@@ -95,6 +101,8 @@ export class configFileManager {
   /** The closing write, once asked for: every later closing request answers with its outcome. */
   #closing: Promise<RecordPosition> | null = null;
   #closingRequests = 0;
+  /** The appends waiting for the write under way, written together once it ends. */
+  #waitingAppend: AppendBatch | null = null;
   /** The failure of a write, which every later write but a new head reports. */
   #failure: unknown = null;
 
@@ -156,6 +164,7 @@ export class configFileManager {
       case "Begin": {
         this.#closingRequests = 0;
         this.#closing = null;
+        this.#waitingAppend = null;
         const head = recordHead(this.#app);
         // A record left by an interrupted download is discarded whole.
         steps = [(w) => w.truncate(0), (w) => w.write(head)];
@@ -168,9 +177,8 @@ export class configFileManager {
         }
         // An empty append would leave a comma with nothing before it.
         if (text === "") return Promise.resolve("Append");
-        steps = [(w) => w.write(text + ",")];
         this.#endsWithComma = true;
-        break;
+        return this.#append(writer, text + ",");
       case "End": {
         this.#closingRequests += 1;
         if (this.#closing !== null) return this.#closing;
@@ -186,6 +194,32 @@ export class configFileManager {
       }
     }
     return this.#run(writer, steps, position, 0);
+  }
+
+  /**
+   * Appends wait for the write before them; those that arrive meanwhile go out together in the next write, so the
+   * record keeps up with completions however fast they come, and a close loses at most one write's entries.
+   */
+  #append(writer: FileWriter, text: string): Promise<RecordPosition> {
+    const waiting = this.#waitingAppend;
+    if (waiting !== null) {
+      waiting.text += text;
+      return waiting.done;
+    }
+    const batch: AppendBatch = { text, done: Promise.resolve("Append") };
+    this.#waitingAppend = batch;
+    batch.done = this.#run(
+      writer,
+      [
+        (w) => {
+          this.#waitingAppend = null;
+          w.write(batch.text);
+        },
+      ],
+      "Append",
+      0,
+    );
+    return batch.done;
   }
 
   /** Queues the steps; the first one starts at the end of the file, moved back by `back` bytes. */

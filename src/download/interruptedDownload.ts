@@ -4,6 +4,7 @@
 // what had not arrived, or to discard it. What belongs to no running or interrupted download is cleared.
 
 import type { Application } from "../app/application";
+import { appLifeCycle } from "../app/appLifeCycle";
 import { askConfirm } from "../app/dialogs";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
@@ -64,6 +65,8 @@ export class InterruptedDownloads {
   readonly #app: Application;
   #found: Interrupted | null = null;
   #offered = false;
+  /** The start's search, which an offer waits for. */
+  #searched: Promise<void> = Promise.resolve();
 
   constructor(app: Application) {
     this.#app = app;
@@ -136,7 +139,12 @@ export class InterruptedDownloads {
    * belong to none. A closed record is a finished download whose record had not reached its job folder: it stays
    * for the step that puts it there. Never rejects.
    */
-  async findAtStart(): Promise<void> {
+  findAtStart(): Promise<void> {
+    this.#searched = this.#find();
+    return this.#searched;
+  }
+
+  async #find(): Promise<void> {
     const app = this.#app;
     const note = this.#readNote();
     const config = await this.#stagingConfig();
@@ -197,9 +205,13 @@ export class InterruptedDownloads {
 
   /** Once the user can act (the sector list shows), asks whether to continue the interrupted download. */
   offerOnce(): void {
+    void this.#searched.then(() => this.#offer());
+  }
+
+  #offer(): void {
     const app = this.#app;
     const found = this.#found;
-    if (!found || this.#offered) return;
+    if (!found || this.#offered || app.mivo._appState === appLifeCycle.DOWNLOAD) return;
     this.#offered = true;
     const { arrived, total } = this.counts(found);
     const message = (app.lang.getLocalizedText("dl_interrupted") ?? "")

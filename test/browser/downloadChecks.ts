@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { loadedToSignIn, sectorsShown, signInToSectors, type AppHandle, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
+import { readRecordPrefix } from "../../src/download/downloadRecord";
 
 export const JOB_FOLDER = "tecnico en refrigeracion";
 export const JOB_TITLE = "Técnico en Refrigeración";
@@ -135,6 +136,35 @@ export async function startDownload(
     ? list.filter((entry: unknown) => typeof member(entry, "file") === "string" && member(entry, "file") !== "")
     : [];
   return { list: named.map(listedFile), downloadId: Number(member(body, "downloadId")) };
+}
+
+/**
+ * Answers Continue to the question of an interrupted download that the start asks; gives the list and id of the
+ * download that continues it, as `startDownload` does.
+ */
+export async function continueInterrupted(page: Page): Promise<StartedDownload> {
+  const question = new ScreenAreas(page).dialog("Interrupted download");
+  const reply = page.waitForResponse((response) => (response.request().postData() ?? "").startsWith("fct=download"));
+  await question.getByRole("button", { name: "Continue" }).click();
+  const body: unknown = await (await reply).json();
+  const list = member(body, "list");
+  const named = Array.isArray(list)
+    ? list.filter((entry: unknown) => typeof member(entry, "file") === "string" && member(entry, "file") !== "")
+    : [];
+  return { list: named.map(listedFile), downloadId: Number(member(body, "downloadId")) };
+}
+
+/** The request paths of the files that a temporary record of the staging area lists, complete or cut off. */
+export async function stagedRecordPaths(page: Page, recordName: string): Promise<string[]> {
+  const text = await page.evaluate(async (name) => {
+    const app = globalThis.mivoApp;
+    if (!app) throw new Error("no application in the page");
+    const staging = await app.platform.fileSystems.requestFileSystem(1, 0);
+    const file = await staging.root.getFile("config/" + name);
+    return file.readText();
+  }, recordName);
+  const prefix = readRecordPrefix(text);
+  return (prefix?.files ?? []).map((entry) => requestPathOf(entry));
 }
 
 /** Waits for the Okay button of the ending area; gives the "finished / to load" box of the info area. */

@@ -5,12 +5,14 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, sectorsShown, withApp, type AppHandle } from "./harness";
+import { ScreenAreas } from "./screenAreas";
 import {
   FLAVOURS,
   JOB_FOLDER,
   WHOLE_JOB,
   backToSectors,
   clearContentRequests,
+  continueInterrupted,
   endingShown,
   errorLine,
   expectInPlace,
@@ -25,6 +27,7 @@ import {
   queryOf,
   recordNameOf,
   requestPathOf,
+  stagedRecordPaths,
   startDownload,
   touchOnServer,
   type DownloadItem,
@@ -65,6 +68,8 @@ interface Run {
   /** The page the download runs on; a case that closes the page replaces it. */
   page: Page;
   earlierList: ListedFile[];
+  /** The request paths that the interrupted download had recorded when its page closed. */
+  recorded?: string[];
 }
 
 interface FaultCase {
@@ -122,6 +127,13 @@ async function closeAndReopen(run: Run): Promise<Page> {
   page.on("pageerror", (error) => app.consoleLines.push(`pageerror: ${error.message}`));
   await page.goto(`http://${app.server.site}?${queryOf(flavour)}`);
   await sectorsShown(page);
+  const question = new ScreenAreas(page).dialog("Interrupted download");
+  await question.waitFor();
+  expect(await question.textContent()).toMatch(
+    /A download of Técnico en Refrigeración was interrupted: \d+ of \d+ files arrived\./,
+  );
+  run.recorded = await stagedRecordPaths(page, recordNameOf(WHOLE_JOB));
+  await clearContentRequests(app.server);
   return page;
 }
 
@@ -188,7 +200,7 @@ const CASES: FaultCase[] = [
     targetRequests: { count: 1, lastRanged: false },
   },
   {
-    name: "the page closed mid-download: the download run again",
+    name: "the page closed mid-download: continued at the next start, fetching only what had not arrived",
     item: WHOLE_JOB,
     faults: { stallContentNth: { n: 1, times: KEEPS_FAILING, match: TARGET } },
     interrupt: closeAndReopen,
@@ -222,17 +234,20 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       let started = await startDownload(run.page, fault.item, () => clearContentRequests(server));
       if (fault.interrupt) {
         run.page = await fault.interrupt(run);
-        started = await startDownload(run.page, fault.item);
+        started = await continueInterrupted(run.page);
       }
       const { page } = run;
       const { list, downloadId } = started;
       const total = list.length;
       const missed = (fault.givesUp ? 1 : 0) + (fault.extraEntries ?? 0);
-      expect(await endingShown(page, 120000)).toBe(`${total - missed} / ${total}`);
+      const ended = await endingShown(page, 120000);
+      // A continued download counts what it still had to fetch; what arrived before the close is kept.
+      const toLoad = run.recorded ? Number(/^(\d+) \/ \1$/.exec(ended)?.[1] ?? NaN) : total;
+      expect(ended).toBe(`${toLoad - missed} / ${toLoad}`);
       expect(await errorLine(page)).toBe(
         missed === 0 ? null : `error loading ${missed} files, please launch download again to finalize`,
       );
-      expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: total, missedFiles: missed });
+      expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: toLoad, missedFiles: missed });
       const failures = await page.evaluate(() => globalThis.mivoApp?.mivo._dlError ?? 0);
       expect(typeof fault.failures === "number" ? [fault.failures] : fault.failures).toContain(failures);
       expect(await page.locator("#debug").textContent()).toBe(" + ".repeat(failures));
@@ -243,6 +258,21 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
         expect(asked.at(-1)?.range !== null).toBe(fault.targetRequests.lastRanged);
       }
       if (fault.logged !== undefined) expect(app.consoleLines.join("\n")).toContain(fault.logged);
+      if (run.recorded) {
+        // The download continued fetches exactly what the interrupted one had not recorded, each file once.
+        const details: unknown = await (await fetch(`http://${server.site}__test/content-requests?detail=1`)).json();
+        const asked = Array.isArray(details)
+          ? details.map((d: unknown) => (typeof d === "object" && d !== null && "path" in d ? String(d.path) : ""))
+          : [];
+        const recorded = new Set(run.recorded);
+        expect(run.recorded.length).toBeGreaterThan(5);
+        expect([...asked].sort()).toEqual(
+          list
+            .map((listed) => requestPathOf(listed))
+            .filter((p) => !recorded.has(p))
+            .sort(),
+        );
+      }
       await server.setFaults({});
       await putInPlace(page, flavour);
 

@@ -114,6 +114,21 @@ describe("the temporary record's bytes", () => {
     expect(JSON.parse(read() ?? "").files).toEqual([K1, N1]);
   });
 
+  it("appends asked while a write is under way go out together in the next write", async () => {
+    const { test, writer, read } = await writerApp();
+    await writer.resetTempConfigFile();
+    const writes = test.fs.writeCount("app", RECORD);
+    const release = test.fs.hold("write", RECORD, { once: true });
+    const first = writer.appendTempConfigFile([K1], false, true, false);
+    await flush();
+    const appended = [first, ...[K2, N1].map((entry) => writer.appendTempConfigFile([entry], false, true, false))];
+    release();
+    expect(await Promise.all(appended)).toEqual(["Append", "Append", "Append"]);
+    expect(test.fs.writeCount("app", RECORD)).toBe(writes + 2);
+    await writer.writeToTempConfigFile("", "End");
+    expect(JSON.parse(read() ?? "").files).toEqual([K1, K2, N1]);
+  });
+
   it("an append of no entries writes nothing, so the record never holds a comma without an entry", async () => {
     const { writer, read } = await writerApp();
     await writer.resetTempConfigFile();
