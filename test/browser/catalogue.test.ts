@@ -18,6 +18,16 @@ describe("sign-in and the catalogue walk", () => {
       await screen.loginInput.waitFor();
       await signIn(page, "demo", "wrong-password");
       await expect.poll(() => screen.info.textContent()).not.toBe("");
+      // The refusal is an error: announced, and in the colour of the form's other errors.
+      const refusal = screen.info.getByRole("alert");
+      expect(await refusal.textContent()).toBe(await screen.info.textContent());
+      const colourOf = (selector: string) =>
+        page.evaluate((s) => {
+          const element = document.querySelector(s);
+          return element ? getComputedStyle(element).color : "";
+        }, selector);
+      expect(await colourOf("#info [role=alert]")).toBe(await colourOf("#login-error"));
+      expect(await colourOf("#info [role=alert]")).not.toBe(await colourOf("#identification label"));
       expect(await screen.loginInput.inputValue()).toBe("");
       expect(await screen.passwordInput.inputValue()).toBe("");
       expect(await screen.sectors.count()).toBe(0);

@@ -192,9 +192,21 @@ describe("sign-in", () => {
     await submit();
     expect(platform.http.calls().filter((c) => c === "login")).toHaveLength(1);
     expect(byId("info").textContent).toBe(shown);
+    // Shown as an error, which screen readers announce.
+    expect(byId("info").querySelector(".login-refused[role=alert]")?.textContent).toBe(shown);
     expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
     expect(app.userId).toBe(userId);
     expect(platform.keyValue.getItem("user")).toBeNull();
+  });
+
+  it("a failure with a message shows it as an error and clears the inputs", async () => {
+    const { app, platform } = await signInForm();
+    app.userId = 5;
+    platform.http.on("login", { status: 203, body: JSON.stringify({ message: "<p>Try later</p>" }) });
+    await submit();
+    expect(byId("info").querySelector(".login-refused[role=alert]")?.textContent).toBe("Try later");
+    expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
+    expect(app.userId).toBe(5);
   });
 
   it("a transport failure clears the inputs and keeps the info area and the user id", async () => {
