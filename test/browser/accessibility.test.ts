@@ -56,6 +56,13 @@ async function auditCatalogue(page: Page, server: ServerHandle, log: AuditLog): 
   await screen.menu("languages").click();
   await page.locator("#lg").waitFor();
   await log.audit(page, "languages submenu");
+  // The current language stands out from the others, to the eye and to assistive technology.
+  const entries = await page
+    .locator("#lg .lang")
+    .evaluateAll((links) =>
+      links.map((link) => `${link.id} ${link.getAttribute("aria-current")} ${getComputedStyle(link).fontWeight}`),
+    );
+  expect(entries).toEqual(["en true 700", "es null 400", "fr null 400"]);
   await page.keyboard.press("Escape");
   await screen.menu("gohelp").click();
   await page.locator("#appHelp #helppage h3").first().waitFor();
