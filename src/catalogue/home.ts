@@ -49,7 +49,8 @@ export class Home implements PageModule {
       requestValues.getStringsLogin(this.#lang()),
       (reply) => {
         // A sign-in sent while this request waited in the queue may have been accepted: the form is not wanted then.
-        if (app.platform.keyValue.getItem(storageKeys.user) !== null) {
+        const signedIn = Number.isFinite(app.userId) && app.userId !== 0;
+        if (signedIn && app.platform.keyValue.getItem(storageKeys.user) !== null) {
           app.screen.hideLoading();
           return;
         }

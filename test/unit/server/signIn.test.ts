@@ -292,3 +292,13 @@ describe("the sign-in form shown again on the mobile flavour", () => {
     expect(byId("loading").hidden).toBe(true);
   });
 });
+
+describe("a stored user that is no number", () => {
+  it("still gets the sign-in form after the version reply", async () => {
+    const { app, platform } = await signInForm({}, { user: "abc" });
+    expect(Number.isNaN(app.userId)).toBe(true);
+    expect(platform.http.calls().slice(-1)).toEqual(["getStringsLogin"]);
+    expect(byId("identification").hidden).toBe(false);
+    expect(byId("login")).toBeTruthy();
+  });
+});
