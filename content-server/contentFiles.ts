@@ -2,7 +2,7 @@
 import type { ServerResponse } from "node:http";
 import { promises as fsp } from "node:fs";
 import { realInside, resolveInside, safeSegments, sendFile } from "./files";
-import { CORS, delay, sendText } from "./responses";
+import { CORS, sendText } from "./responses";
 import type { Handler } from "./serverContext";
 
 export const CONTENT_PREFIX = "/content/";
@@ -20,7 +20,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     return typeof value === "string" ? value : null;
   };
   ctx.contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
-  await delay(ctx.faults.delayMs);
+  await ctx.faults.contentDelay();
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
     req.socket.destroy();

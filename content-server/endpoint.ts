@@ -1,7 +1,7 @@
 /** The server-function endpoint: `POST /index.php?option=...&task=download.ajax`, one function per `fct`. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { FormError, parseFunctionBody, type FormRecord, type ParsedRequest } from "./form";
-import { BodyTooLarge, CORS, delay, readBody, sendJson, sendText } from "./responses";
+import { BodyTooLarge, CORS, readBody, sendJson, sendText } from "./responses";
 import type { Handler } from "./serverContext";
 
 export const ENDPOINT_PATH = "/index.php";
@@ -55,7 +55,7 @@ export const handleEndpoint: Handler = async (req, res, url, ctx) => {
   if (fct === "") return refuse(res, "missing fct");
   ctx.calls.push({ fct, values: redact(values), tmpl, at: Date.now() });
   if (ctx.logRequests) console.log(`[fct] ${fct}`);
-  await delay(ctx.faults.delayMs);
+  await ctx.faults.functionDelay(fct);
   const fault = ctx.faults.functionFault(fct);
   if (fault) {
     if (fault.drop) {

@@ -14,7 +14,7 @@ export interface NthFault {
 }
 
 export interface Faults {
-  /** Delay in ms before every server-function reply and every content file reply. */
+  /** Delay in ms before every server-function reply and every content file reply (ended by a new fault set). */
   delayMs?: number;
   /** The n-th content request answers this HTTP status (default 500) with a short text body. */
   failContentNth?: NthFault & { status?: number };
@@ -36,6 +36,11 @@ export interface Faults {
     /** Number of calls that fail; default every call while the fault is set. */
     times?: number;
   };
+  /**
+   * Calls of one server function wait `ms` more before they are answered. Replacing or clearing the fault set ends
+   * every wait at once, so a test can hold a reply for as long as it needs and then let it go.
+   */
+  delayFunction?: { name: string; ms: number };
   /** Overrides of the version settings (minVersion, currentVersion). */
   version?: { minVersion?: string; currentVersion?: string };
   /** Values appended as they are to the `list` of every `download` reply, such as entries a hostile server sends. */
@@ -47,9 +52,12 @@ export class FaultState {
   private contentCounter = 0;
   private matchCounters = new Map<string, number>();
   private functionFailures = 0;
+  /** Ends the waits of the delayed function calls. */
+  private readonly delayed = new Set<() => void>();
 
   set(faults: unknown): Faults {
     this.faults = validateFaults(faults);
+    for (const release of [...this.delayed]) release();
     this.contentCounter = 0;
     this.matchCounters.clear();
     this.functionFailures = 0;
@@ -100,6 +108,33 @@ export class FaultState {
     }
     if (fail) return { kind: "fail", status: failContentNth?.status ?? 500 };
     return null;
+  }
+
+  /** Waits `delayMs` and, for the function `delayFunction` names, its `ms` too; at once when neither is set. */
+  async functionDelay(name: string): Promise<void> {
+    await this.wait(this.delayMs);
+    const f = this.faults.delayFunction;
+    if (f && f.name === name) await this.wait(f.ms);
+  }
+
+  /** Waits `delayMs` before a content reply. */
+  contentDelay(): Promise<void> {
+    return this.wait(this.delayMs);
+  }
+
+  /** Waits `ms`, or until the fault set is next replaced: a test lets held replies go by changing the set. */
+  private wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const release = (): void => {
+        clearTimeout(timer);
+        this.delayed.delete(release);
+        resolve();
+      };
+      // A held reply never keeps the process alive once the server is closed.
+      const timer = setTimeout(release, ms).unref();
+      this.delayed.add(release);
+    });
   }
 
   /** Tells whether this call of a server function must fail. */
@@ -174,6 +209,11 @@ function validateFaults(input: unknown): Faults {
         out.failFunction = f;
         break;
       }
+      case "delayFunction":
+        if (!isObj(v) || typeof v.name !== "string" || v.name === "")
+          throw new Error("delayFunction.name must be a function name");
+        out.delayFunction = { name: v.name, ms: posInt(v.ms, "delayFunction.ms", 0) };
+        break;
       case "version": {
         if (!isObj(v)) throw new Error("version must be an object");
         const ver: NonNullable<Faults["version"]> = {};

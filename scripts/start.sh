@@ -2,6 +2,8 @@
 # Builds the application for the demo content server's own address and starts that server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/check-node.sh
+check_node
 source scripts/ensure-deps.sh
 ensure_deps
 export HOST="${HOST:-127.0.0.1}"

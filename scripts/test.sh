@@ -2,6 +2,8 @@
 # Lint, unit tests on the simulated platform, then browser tests in Chromium against the demo server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/check-node.sh
+check_node
 source scripts/ensure-deps.sh
 ensure_deps
 

@@ -1,6 +1,8 @@
 import type { Application, PageModule } from "../app/application";
 import { appLifeCycle, type AppState } from "../app/appLifeCycle";
+import { storageKeys } from "../app/constants";
 import { MainSectionClicks, type ClickContext } from "./clickDispatch";
+import { IdentificationForm } from "./identificationForm";
 import { KeyboardAccess } from "./keyboardAccess";
 import {
   courseList,
@@ -22,9 +24,11 @@ export class Home implements PageModule {
   readonly #app: Application;
   clicks: MainSectionClicks | null = null;
   keyboard: KeyboardAccess | null = null;
+  readonly #identification: IdentificationForm;
 
   constructor(app: Application) {
     this.#app = app;
+    this.#identification = new IdentificationForm(app);
   }
 
   /** Queues the binding of the main-section handlers. */
@@ -44,9 +48,14 @@ export class Home implements PageModule {
       "getStringsLogin",
       requestValues.getStringsLogin(this.#lang()),
       (reply) => {
+        // A sign-in sent while this request waited in the queue may have been accepted: the form is not wanted then.
+        const signedIn = Number.isFinite(app.userId) && app.userId !== 0;
+        if (signedIn && app.platform.keyValue.getItem(storageKeys.user) !== null) {
+          app.screen.hideLoading();
+          return;
+        }
         this.#replaceInfo(reply);
-        app.screen.showMarkup("identification", markup(reply, "identification"));
-        app.screen.hideByClass("row-error", "identification");
+        this.#identification.show(markup(reply, "identification"));
       },
       this.#failed("getStringsLogin"),
     );

@@ -110,6 +110,7 @@ export class DownloadCompletion {
     screen.show("info");
     this.#log("download finished");
     screen.eraseId("list");
+    app.progressDisplay.progressShowEnd();
     // Ended: nothing is left for a later start to continue.
     app.interruptedDownloads.forget();
 

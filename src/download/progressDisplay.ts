@@ -61,7 +61,7 @@ export class ProgressDisplay {
   progressShow(n: number, toLoad: number): void {
     this.#text("rest", String(toLoad - n));
     this.#text("total", "/ " + toLoad);
-    this.#bar("int", toLoad > 0 ? Math.floor((n / toLoad) * 100) : 0);
+    this.#bar("int", toLoad > 0 ? Math.min(100, Math.floor((n / toLoad) * 100)) : 0);
   }
 
   /** Shows the bytes in progress: the bar keeps its last width from 100 % on, the caption always follows. */
@@ -70,10 +70,16 @@ export class ProgressDisplay {
     this.#text("loadcount", (this.#app.lang.getLocalizedText("downloading") ?? "") + inProgressMbText(size) + " MB");
   }
 
+  /** The download has ended: nothing is in progress any more, so the bytes-in-progress bar shows the whole line. */
+  progressShowEnd(): void {
+    this.#bar("load", 100);
+  }
+
   /** Shows the bytes done: the finished files' sizes and what was already on the device. */
   progressShowDone(doneBytes: number): void {
     const total = this.#app.downloadRun.progressMonitorTotalSize;
-    const percent = total > 0 ? ((doneBytes / total) * 100).toFixed(2) : "0.00";
+    // A delta download's counts can pass the total (files that grew since the earlier record): the bar stops full.
+    const percent = total > 0 ? Math.min(100, (doneBytes / total) * 100).toFixed(2) : "0.00";
     this.#bar("down", Number(percent), percent + "%");
     const downloaded = this.#app.lang.getLocalizedText("downloaded") ?? "";
     this.#text("downcount", downloaded + (doneBytes / BYTES_PER_MB).toFixed(1) + " MB");

@@ -76,6 +76,15 @@ export class Lang {
     this.#app.mivo._localizedMessages = choice.table;
     // The page speaks the interface's language, so screen readers read it with the right voice.
     this.#app.screen.document.documentElement.lang = choice.tag;
+    this.#markCurrentLanguage(choice.code);
+  }
+
+  /** The languages menu marks the entry of the current language, for the eye and for assistive technology. */
+  #markCurrentLanguage(code: string): void {
+    for (const entry of Array.from(this.#app.screen.document.querySelectorAll("#lg .lang"))) {
+      if (entry.id === code) entry.setAttribute("aria-current", "true");
+      else entry.removeAttribute("aria-current");
+    }
   }
 
   /** The message with each "$name$" token replaced by the value, taken literally. */

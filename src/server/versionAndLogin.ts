@@ -138,9 +138,7 @@ export class SignIn {
       (reply) => this.#onLogin(reply),
       (failure) => {
         const message = failure["message"];
-        if (typeof message === "string") {
-          app.screen.showMarkup("info", message);
-        }
+        if (typeof message === "string") this.#showRefusal(message);
         this.#clearInputs();
       },
     );
@@ -167,7 +165,16 @@ export class SignIn {
       this.verifyLogin();
       return;
     }
+    this.#showRefusal(markup(reply, "message"));
     this.#clearInputs();
     app.userId = 0;
+  }
+
+  /** The server's message for a sign-in that did not go through, shown and announced as an error. */
+  #showRefusal(message: string): void {
+    this.#app.screen.showMarkup(
+      "info",
+      message === "" ? "" : `<div class="login-refused" role="alert">${message}</div>`,
+    );
   }
 }

@@ -4,7 +4,17 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signIn, withApp, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { seriousViolations, type AuditFinding } from "./accessibilityAudit";
+import { contrastOutcomes, seriousViolations, type AuditFinding } from "./accessibilityAudit";
+import {
+  FLAVOURS,
+  backToSectors,
+  endingShown,
+  errorLine,
+  filesCompleted,
+  openSignedIn,
+  startDownload,
+  type DownloadItem,
+} from "./downloadChecks";
 
 afterAll(closeBrowser);
 
@@ -46,6 +56,13 @@ async function auditCatalogue(page: Page, server: ServerHandle, log: AuditLog): 
   await screen.menu("languages").click();
   await page.locator("#lg").waitFor();
   await log.audit(page, "languages submenu");
+  // The current language stands out from the others, to the eye and to assistive technology.
+  const entries = await page
+    .locator("#lg .lang")
+    .evaluateAll((links) =>
+      links.map((link) => `${link.id} ${link.getAttribute("aria-current")} ${getComputedStyle(link).fontWeight}`),
+    );
+  expect(entries).toEqual(["en true 700", "es null 400", "fr null 400"]);
   await page.keyboard.press("Escape");
   await screen.menu("gohelp").click();
   await page.locator("#appHelp #helppage h3").first().waitFor();
@@ -92,6 +109,68 @@ describe("accessibility audit of the application's own elements", () => {
 
       await signIn(page);
       await auditCatalogue(page, app.server, log);
+      expect(log.findings).toEqual({});
+    });
+  });
+});
+
+describe.each(FLAVOURS)("$name: accessibility audit of a download's screens", (flavour) => {
+  it("finds no serious or critical violation in the progress area at any width of its bars, nor in the endings after an abort, a failure and a success", async () => {
+    await withApp({ query: flavour.query }, async (app) => {
+      const { page, server } = app;
+      const log = new AuditLog();
+      const lesson: DownloadItem = { type: "dlLesson", courseId: 103, lessonId: 206 };
+      await openSignedIn(app, flavour);
+
+      // Mid-download: the server holds one file half sent while the others arrive.
+      await server.setFaults({ stallContentNth: { n: 1, times: 1000, match: "mediciones" } });
+      const { list } = await startDownload(page, lesson);
+      await filesCompleted(page, list.length - 1);
+      await log.audit(page, "progress mid-download");
+      // The captions sit over the bars or over their empty line, whatever the bars' widths.
+      const contrasts: Record<number, Record<string, string>> = {};
+      for (const width of [0, 1, 5, 20, 50, 73, 99, 100]) {
+        await page.evaluate((percent) => {
+          for (const id of ["int", "load", "down"]) {
+            const bar = document.getElementById(id);
+            if (bar) bar.style.width = percent + "%";
+          }
+          // Small files leave the bytes-in-progress caption empty; a caption of the usual length stands in.
+          const caption = document.getElementById("loadcount");
+          if (caption && caption.textContent === "") caption.textContent = "Files being downloaded: 12.3 MB";
+        }, width);
+        await log.audit(page, `progress, bars at ${width} %`);
+        // Measured, not left for review: a caption over a translucent bar would be.
+        contrasts[width] = await contrastOutcomes(page, ["#loadcount", "#downcount"]);
+      }
+      expect(contrasts).toEqual(
+        Object.fromEntries(
+          Object.keys(contrasts).map((width) => [width, { "#loadcount": "passed", "#downcount": "passed" }]),
+        ),
+      );
+
+      await page.locator("#row-buttons #btn-abort").click();
+      await page.locator("#row-buttons #btn-backup").waitFor();
+      await log.audit(page, "abort: Backup or Discard");
+      await page.locator("#row-buttons #btn-backup").click();
+      await endingShown(page);
+      await log.audit(page, "ending after an abort");
+      await server.setFaults({});
+      await backToSectors(page);
+
+      // The file that did not arrive fails every time: the download ends with an error.
+      await server.setFaults({ failContentNth: { n: 1, times: 1000, match: "mediciones", status: 404 } });
+      await startDownload(page, lesson);
+      await endingShown(page);
+      expect(await errorLine(page)).not.toBeNull();
+      await log.audit(page, "ending after a failure");
+      await server.setFaults({});
+      await backToSectors(page);
+
+      await startDownload(page, lesson);
+      await endingShown(page);
+      expect(await errorLine(page)).toBeNull();
+      await log.audit(page, "ending after a success");
       expect(log.findings).toEqual({});
     });
   });

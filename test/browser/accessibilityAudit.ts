@@ -5,8 +5,17 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
-/** The page areas whose content is a server fragment, inserted unchanged. */
-export const SERVER_MARKUP_AREAS = ["#info", "#identification", "#list", "#dlType", "#row-buttons"];
+/**
+ * The page areas whose content is a server fragment, inserted unchanged. The ending's button row holds the
+ * server's Okay button and the application's own Abort, Backup and Discard: only the server's is left out.
+ */
+export const SERVER_MARKUP_AREAS = [
+  "#info",
+  "#identification",
+  "#list",
+  "#dlType",
+  "#row-buttons > :not(#btn-abort, #btn-backup, #btn-discard)",
+];
 
 export interface AuditFinding {
   rule: string;
@@ -36,4 +45,27 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
         targets: violation.nodes.map((node) => node.target.join(" ")),
       }));
   }, SERVER_MARKUP_AREAS);
+}
+
+/** What axe-core's contrast rule made of each element: measured and passed, failed, or left for review. */
+export async function contrastOutcomes(page: Page, selectors: string[]): Promise<Record<string, string>> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);
+  return page.evaluate(async (selectors) => {
+    const axe = Reflect.get(globalThis, "axe");
+    const results = await axe.run(
+      { include: selectors.map((selector) => [selector]) },
+      { runOnly: { type: "rule", values: ["color-contrast"] }, resultTypes: ["passes", "violations", "incomplete"] },
+    );
+    const outcomes: Record<string, string> = {};
+    for (const [kind, found] of [
+      ["passed", results.passes],
+      ["failed", results.violations],
+      ["for review", results.incomplete],
+    ]) {
+      for (const result of found) {
+        for (const node of result.nodes) outcomes[node.target.join(" ")] = kind;
+      }
+    }
+    return outcomes;
+  }, selectors);
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, withApp, sectorsShown, signIn, signInToSectors } from "./harness";
+import { closeBrowser, withApp, sectorsShown, signIn, signInToSectors, startServer } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -18,6 +18,16 @@ describe("sign-in and the catalogue walk", () => {
       await screen.loginInput.waitFor();
       await signIn(page, "demo", "wrong-password");
       await expect.poll(() => screen.info.textContent()).not.toBe("");
+      // The refusal is an error: announced, and in the colour of the form's other errors.
+      const refusal = screen.info.getByRole("alert");
+      expect(await refusal.textContent()).toBe(await screen.info.textContent());
+      const colourOf = (selector: string) =>
+        page.evaluate((s) => {
+          const element = document.querySelector(s);
+          return element ? getComputedStyle(element).color : "";
+        }, selector);
+      expect(await colourOf("#info [role=alert]")).toBe(await colourOf("#login-error"));
+      expect(await colourOf("#info [role=alert]")).not.toBe(await colourOf("#identification label"));
       expect(await screen.loginInput.inputValue()).toBe("");
       expect(await screen.passwordInput.inputValue()).toBe("");
       expect(await screen.sectors.count()).toBe(0);
@@ -34,6 +44,44 @@ describe("sign-in and the catalogue walk", () => {
       await sectorsShown(page);
       expect(await app.server.calls()).toEqual(["connexion", "getLanguages", "version", "sectors"]);
     });
+  });
+
+  it("on the mobile flavour, what is typed into the sign-in form before a slow version reply signs in", async () => {
+    const server = await startServer();
+    try {
+      // The version reply waits until the fault set is replaced; the offline library's form shows meanwhile.
+      await server.setFaults({ delayFunction: { name: "version", ms: 600000 } });
+      await withApp({ server, query: "platform=Android&version=8.1.0" }, async (app) => {
+        const { page } = app;
+        const screen = new ScreenAreas(page);
+        await screen.loginInput.waitFor();
+        await expect.poll(() => server.calls(), { timeout: 15000 }).toContain("version");
+        await screen.loginInput.fill("demo");
+        await screen.passwordInput.fill("mivo-demo");
+        await screen.passwordInput.focus();
+        const secondForm = page.waitForResponse((response) =>
+          (response.request().postData() ?? "").startsWith("fct=getStringsLogin"),
+        );
+        await server.setFaults({});
+        await secondForm;
+        await page.locator("#loading").waitFor({ state: "hidden" });
+        expect((await server.calls()).filter((call) => call === "getStringsLogin")).toHaveLength(2);
+        expect([await screen.loginInput.inputValue(), await screen.passwordInput.inputValue()]).toEqual([
+          "demo",
+          "mivo-demo",
+        ]);
+        // Typing goes on where it was.
+        await page.keyboard.type("!");
+        expect(await screen.passwordInput.inputValue()).toBe("mivo-demo!");
+        await page.keyboard.press("Backspace");
+        await page.locator("#login-btn").click();
+        await sectorsShown(page);
+        expect(await screen.identification.isVisible()).toBe(false);
+        expect(await page.evaluate(() => localStorage.getItem("user"))).toBe("42");
+      });
+    } finally {
+      await server.close();
+    }
   });
 
   it("walks sector, job, whole job to the start button; then lessons, a course and a lesson; the breadcrumb leads back", async () => {

@@ -46,12 +46,12 @@ describe("the application's script policy", () => {
         expect(await page.evaluate(() => globalThis.policyViolations)).toEqual([]);
         expect(app.consoleLines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
 
-        // The policy holds: an inline script that found its way into the page would not run, and would be seen.
-        const ran = await page.evaluate(async () => {
+        // The policy holds: an inline script that found its way into the page would not run, and would be seen. An
+        // allowed inline script runs as it is inserted, so the check right after the insertion tells.
+        const ran = await page.evaluate(() => {
           const script = document.createElement("script");
           script.textContent = "globalThis.inlineScriptRan = true;";
           document.head.append(script);
-          await new Promise((resolve) => setTimeout(resolve, 50));
           return "inlineScriptRan" in globalThis;
         });
         expect(ran).toBe(false);

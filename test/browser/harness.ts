@@ -216,7 +216,7 @@ export async function signInToSectors(page: Page): Promise<void> {
 /**
  * Loads the page through `navigate` and waits until the start-up has shown its last screen, the sign-in form.
  * Without a stored user the Android flavour asks for that form twice (at device ready and after the version
- * check), and inputs filled in the first one are lost when the second replaces it.
+ * check); waiting for the second keeps the test's steps after the start-up's.
  */
 export async function loadedToSignIn<T>(page: Page, navigate: () => Promise<T>): Promise<T> {
   let forms = 0;

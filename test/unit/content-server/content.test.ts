@@ -239,22 +239,31 @@ describe("fault switches", () => {
 
   it("stallContentNth sends part of the body, then nothing while the connection stays open", async () => {
     await setFaults({ stallContentNth: { n: 1, bytes: 10, match: "guide.pdf" } });
-    const result = await new Promise<{ announced: number; received: number; open: boolean }>((resolve) => {
-      const request = http.get(t.server.url + LESSON + "docs/guide.pdf", (res) => {
-        let received = 0;
-        let closed = false;
-        res.on("data", (c: Buffer) => (received += c.length));
-        res.on("error", () => undefined);
-        res.on("close", () => (closed = true));
-        // Well after the bytes were sent, the body has neither grown nor ended.
-        setTimeout(() => {
-          resolve({ announced: Number(res.headers["content-length"]), received, open: !closed });
-          request.destroy();
-        }, 300);
+    let received = 0;
+    let closed = false;
+    let announced = 0;
+    let tenBytes = (): void => undefined;
+    const firstBytes = new Promise<void>((resolve) => (tenBytes = resolve));
+    const request = http.get(t.server.url + LESSON + "docs/guide.pdf", (res) => {
+      announced = Number(res.headers["content-length"]);
+      res.on("data", (c: Buffer) => {
+        received += c.length;
+        if (received >= 10) tenBytes();
       });
+      res.on("error", () => undefined);
+      res.on("close", () => (closed = true));
     });
-    expect(result).toEqual({ announced: expect.any(Number), received: 10, open: true });
-    expect(result.announced).toBeGreaterThan(10);
+    try {
+      await firstBytes;
+      // The same file asked for again arrives whole: by then an unstalled first body would have ended too.
+      const again = await fetch(t.server.url + LESSON + "docs/guide.pdf");
+      const whole = (await again.arrayBuffer()).byteLength;
+      expect(whole).toBe(announced);
+      expect(announced).toBeGreaterThan(10);
+      expect({ received, closed }).toEqual({ received: 10, closed: false });
+    } finally {
+      request.destroy();
+    }
   });
 
   it("content requests are listed with their range headers on request", async () => {
@@ -277,11 +286,34 @@ describe("fault switches", () => {
     expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
   });
 
-  it("delayMs delays function replies", async () => {
-    await setFaults({ delayMs: 150 });
-    const start = performance.now();
-    await t.call("connexion");
-    expect(performance.now() - start).toBeGreaterThanOrEqual(140);
+  /** Waits until the server has received a call of the function; its reply may still be waiting. */
+  async function received(fct: string): Promise<void> {
+    await expect
+      .poll(async (): Promise<unknown> => (await fetch(t.server.url + "__test/calls")).json(), { timeout: 10000 })
+      .toContain(fct);
+  }
+
+  it.each([
+    ["delayMs holds every function reply", { delayMs: 600000 }, "getLanguages"],
+    [
+      "delayFunction holds the replies of the function it names",
+      { delayFunction: { name: "version", ms: 600000 } },
+      "",
+    ],
+  ])("%s until the fault set is replaced", async (_name, faults, alsoHeld) => {
+    await fetch(t.server.url + "__test/calls", { method: "DELETE" });
+    await setFaults(faults);
+    let answered = false;
+    const version = t.call("version", { version: "2.5.0", lang: "en-GB" }).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await received("version");
+    // Another function is held by delayMs only.
+    if (alsoHeld === "") expect((await t.call("connexion")).status).toBe(200);
+    expect(answered).toBe(false);
+    await setFaults({});
+    expect((await version).json?.available).toBe(true);
   });
 
   it("version overrides change the version policy", async () => {

@@ -81,6 +81,46 @@ describe("the progress area", () => {
     expect(byId("downcount").textContent).toBe("Fully downloaded files: 1.0 MB");
   });
 
+  it.each([
+    ["a delta whose files grew past the total", 8 * MB, 9.04 * MB, "100.00%", "100", "9.0"],
+    ["exactly the total", 8 * MB, 8 * MB, "100.00%", "100", "8.0"],
+    ["no total at all", 0, MB, "0.00%", "0", "1.0"],
+  ])("the bytes-done bar never passes the whole line: %s", async (_name, total, done, width, now, mb) => {
+    const { app } = await readyApp();
+    app.downloadRun.progressMonitorTotalSize = total;
+    app.progressDisplay.progressShowDone(done);
+    expect(bar("down")).toEqual({ width, now });
+    // The caption still says what arrived.
+    expect(byId("downcount").textContent).toBe(`Fully downloaded files: ${mb} MB`);
+  });
+
+  it("the files-done bar never passes the whole line either", async () => {
+    const { app } = await readyApp();
+    app.progressDisplay.progressShow(9, 8);
+    expect(bar("int")).toEqual({ width: "100%", now: "100" });
+  });
+
+  it("at the end the bytes-in-progress bar shows the whole line, where it stood at 73 %; the other bars and captions stay", async () => {
+    const { app } = await readyApp();
+    const progress = app.progressDisplay;
+    app.downloadRun.progressMonitorTotalSize = 10 * MB;
+    progress.progressInit(4, "");
+    progress.progressShow(3, 4);
+    progress.progressShowSize(73, 7.3 * MB);
+    progress.progressShowDone(7.3 * MB);
+    progress.progressShowEnd();
+    expect(bar("load")).toEqual({ width: "100%", now: "100" });
+    expect(bar("int")).toEqual({ width: "75%", now: "75" });
+    expect(bar("down")).toEqual({ width: "73.00%", now: "73" });
+    expect([byId("loadcount").textContent, byId("downcount").textContent]).toEqual([
+      "Files being downloaded: 7.3 MB",
+      "Fully downloaded files: 7.3 MB",
+    ]);
+    // A report that comes late does not take the bar back.
+    progress.progressShowSize(100, 10 * MB);
+    expect(bar("load")).toEqual({ width: "100%", now: "100" });
+  });
+
   it("resetting empties the bars and captions and keeps the counts", async () => {
     const { app } = await readyApp();
     const progress = app.progressDisplay;

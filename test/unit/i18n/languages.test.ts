@@ -245,6 +245,23 @@ describe("the language menu", () => {
     expect(test.platform.http.requests).toHaveLength(requests);
   });
 
+  it("marks the current language's entry, from the start and after each change", async () => {
+    const current = (): string[] =>
+      Array.from(document.querySelectorAll("#lg .lang[aria-current]")).map(
+        (entry) => entry.id + "=" + entry.getAttribute("aria-current"),
+      );
+    const test = await started({ stored: { user: "42" }, language: "fr-CA" });
+    expect(current()).toEqual(["fr=true"]);
+    click(byId("es"));
+    await test.advance(10);
+    expect(current()).toEqual(["es=true"]);
+    // Refused during a download: the mark stays where the language stays.
+    test.app.mivo._appState = appLifeCycle.DOWNLOAD;
+    click(byId("en"));
+    await test.advance(10);
+    expect(current()).toEqual(["es=true"]);
+  });
+
   it("during a download, refuses the change in the current language", async () => {
     const test = await started({ stored: { user: "42" } });
     test.app.mivo._appState = appLifeCycle.DOWNLOAD;

@@ -192,9 +192,21 @@ describe("sign-in", () => {
     await submit();
     expect(platform.http.calls().filter((c) => c === "login")).toHaveLength(1);
     expect(byId("info").textContent).toBe(shown);
+    // Shown as an error, which screen readers announce.
+    expect(byId("info").querySelector(".login-refused[role=alert]")?.textContent).toBe(shown);
     expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
     expect(app.userId).toBe(userId);
     expect(platform.keyValue.getItem("user")).toBeNull();
+  });
+
+  it("a failure with a message shows it as an error and clears the inputs", async () => {
+    const { app, platform } = await signInForm();
+    app.userId = 5;
+    platform.http.on("login", { status: 203, body: JSON.stringify({ message: "<p>Try later</p>" }) });
+    await submit();
+    expect(byId("info").querySelector(".login-refused[role=alert]")?.textContent).toBe("Try later");
+    expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
+    expect(app.userId).toBe(5);
   });
 
   it("a transport failure clears the inputs and keeps the info area and the user id", async () => {
@@ -206,5 +218,87 @@ describe("sign-in", () => {
     expect([valueOf("login"), valueOf("password")]).toEqual(["", ""]);
     expect(byId("info").textContent).toBe("before");
     expect(app.userId).toBe(5);
+  });
+});
+
+describe("the sign-in form shown again on the mobile flavour", () => {
+  /** A mobile start without a stored user whose version reply is held: the library scan's form already shows. */
+  async function slowVersionStart() {
+    const test = makeApp({ platform: "Android", version: "8.1.0" });
+    scriptStartReplies(test.platform);
+    const releaseVersion = test.platform.http.hold("version");
+    test.platform.lifeCycle.raise("deviceready", undefined);
+    await flush();
+    expect(test.platform.http.calls().filter((c) => c === "getStringsLogin")).toHaveLength(1);
+    return { ...test, releaseVersion };
+  }
+
+  it("keeps what was typed, and the focus, when the same form is asked for again after a slow version reply", async () => {
+    const { platform, releaseVersion } = await slowVersionStart();
+    const firstLogin = byId("login");
+    type("login", "ana");
+    type("password", "s3cret");
+    firstLogin.focus();
+    releaseVersion();
+    await flush();
+    expect(platform.http.calls().filter((c) => c === "getStringsLogin")).toHaveLength(2);
+    expect(byId("login")).toBe(firstLogin);
+    expect([valueOf("login"), valueOf("password")]).toEqual(["ana", "s3cret"]);
+    expect(document.activeElement?.id).toBe("login");
+    expect(byId("info").textContent).toBe("Sign in");
+    platform.http.on("login", { result: true, available: true, userId: 9 });
+    click(byId("login-btn"));
+    await flush();
+    const login = platform.http.requests.find((r) => r.fct === "login");
+    expect(login?.fields.filter(([name]) => name !== "values[deviceId]")).toEqual([
+      ["fct", "login"],
+      ["values[lang]", "en-GB"],
+      ["values[login]", "ana"],
+      ["values[password]", "s3cret"],
+    ]);
+    expect(platform.keyValue.getItem("user")).toBe("9");
+  });
+
+  it("a different form replaces the first and takes over what was typed into inputs of the same id", async () => {
+    const { platform, releaseVersion } = await slowVersionStart();
+    platform.http.on("getStringsLogin", {
+      message: "<p>Identifiez-vous</p>",
+      identification:
+        '<form><label>Login <input id="login" type="text"></label><div class="row-error" id="login-error">?</div>' +
+        '<input id="password" type="password"><div class="row-error" id="password-error">?</div>' +
+        '<button type="button" id="login-btn">Connexion</button></form>',
+    });
+    type("password", "s3cret");
+    byId("password").focus();
+    releaseVersion();
+    await flush();
+    expect(byId("login-btn").textContent).toBe("Connexion");
+    expect([valueOf("login"), valueOf("password")]).toEqual(["", "s3cret"]);
+    expect(document.activeElement?.id).toBe("password");
+    expect(Array.from(document.querySelectorAll<HTMLElement>(".row-error")).every((row) => row.hidden)).toBe(true);
+  });
+
+  it("a sign-in accepted while the second form waits in the queue leaves the form hidden and shows the sectors", async () => {
+    const { platform, releaseVersion } = await slowVersionStart();
+    platform.http.on("login", { result: true, available: true, userId: 9, message: "<p>Welcome</p>" });
+    type("login", "ana");
+    type("password", "s3cret");
+    click(byId("login-btn"));
+    releaseVersion();
+    await flush();
+    expect(platform.http.calls().slice(-4)).toEqual(["version", "login", "getStringsLogin", "sectors"]);
+    expect(byId("identification").hidden).toBe(true);
+    expect(byId("info").textContent).toBe("Sectors");
+    expect(byId("loading").hidden).toBe(true);
+  });
+});
+
+describe("a stored user that is no number", () => {
+  it("still gets the sign-in form after the version reply", async () => {
+    const { app, platform } = await signInForm({}, { user: "abc" });
+    expect(Number.isNaN(app.userId)).toBe(true);
+    expect(platform.http.calls().slice(-1)).toEqual(["getStringsLogin"]);
+    expect(byId("identification").hidden).toBe(false);
+    expect(byId("login")).toBeTruthy();
   });
 });
