@@ -45,16 +45,9 @@ function recordFiles(text: string | undefined): FileEntryRecord[] {
   return Array.isArray(files) ? files.map(entryRecord) : [];
 }
 
-const MB = 1048576;
-
 /** Walks to job 32, "Técnico en Refrigeración", chooses the whole job and presses the start button; gives the list. */
 async function startWholeJob(page: Page): Promise<ListedFile[]> {
   return (await startDownload(page, WHOLE_JOB)).list;
-}
-
-function totalText(list: readonly ListedFile[]): string {
-  const mb = list.reduce((sum, entry) => sum + entry.size, 0) / MB;
-  return mb > 1 ? String(Math.floor(mb)) : mb.toFixed(2);
 }
 
 /** The progress area, the header and the ending, as the user sees them once the download has ended. */
@@ -68,9 +61,9 @@ async function expectEnded(page: Page, list: readonly ListedFile[]): Promise<voi
   expect(await page.locator("#total").textContent()).toBe("/ " + list.length);
   expect(await page.getByRole("progressbar", { name: "Files done" }).getAttribute("aria-valuenow")).toBe("100");
   expect(await screen.info.locator(".dl-header").textContent()).toBe("Downloading job: TÉCNICO EN REFRIGERACIÓN");
-  expect(await screen.info.locator(".dl-total").textContent()).toBe(
-    `Total size: ${totalText(list)} MB / Total number of Files: ${list.length}`,
-  );
+  // The demo job: 30 files of 145,420 bytes in all.
+  expect(list.length).toBe(30);
+  expect(await screen.info.locator(".dl-total").textContent()).toBe("Total size: 0.14 MB / Total number of Files: 30");
   // While shown, the bars never look narrower than 1 % (files, bytes done) and 5 % (bytes in progress) of their line.
   const shares = await page.evaluate(() =>
     ["int", "load", "down"].map((id) => {
@@ -138,8 +131,7 @@ describe("a whole job downloaded", () => {
 
       const list = await startWholeJob(page);
       const question = new ScreenAreas(page).dialog("Warning");
-      const total = (list.reduce((sum, entry) => sum + entry.size, 0) / MB).toFixed(2);
-      await expect.poll(() => question.textContent()).toContain(`download ${total} MB via`);
+      await expect.poll(() => question.textContent()).toContain("download 0.14 MB via");
       await question.getByRole("button", { name: "Start Download" }).click();
 
       await expectEnded(page, list);

@@ -46,10 +46,15 @@ describe("the temporary record's bytes", () => {
     expect(await writer.resetTempConfigFile()).toBe("Begin");
     expect(await writer.appendTempConfigFile([B, A, C], false, true, true)).toBe("End");
     const expected = FRESH_HEAD + JSON.stringify(B) + "," + JSON.stringify(A) + "," + JSON.stringify(C) + "]}";
-    expect(test.fs.readFileBytes("app", RECORD)).toEqual(new TextEncoder().encode(expected));
-    expect(expected).toContain('"date":20250301,"extra":{"kept":[1,"x"]}');
-    expect(expected).toContain("Fiche été.pdf");
-    expect(JSON.parse(expected).files).toEqual([B, A, C]);
+    const written = test.fs.readFileBytes("app", RECORD);
+    expect(written).toEqual(new TextEncoder().encode(expected));
+    // The entries as the server sent them: a number stays a number, a nested object keeps its order, a letter
+    // beyond ASCII stands as it is (its two UTF-8 bytes, no escape).
+    const text = new TextDecoder().decode(written);
+    expect(text).toContain('"date":20250301,"extra":{"kept":[1,"x"]}');
+    expect(text).toContain("Fiche été.pdf");
+    expect(text).not.toContain("\\u00e9");
+    expect(JSON.parse(text).files).toEqual([B, A, C]);
   });
 
   it.each([
