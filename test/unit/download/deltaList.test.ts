@@ -538,7 +538,7 @@ describe("the linear delta against the plain rule by place", () => {
       }
       if (fast.remainder.count > 0 && fast.remainder.count < toLoad.length) partialRemainders++;
     }
-    
+
     expect(replacements).toBeGreaterThan(100);
     expect(repeatedEarlier).toBeGreaterThan(100);
     expect(repeatedServer).toBeGreaterThan(100);
