@@ -1,9 +1,9 @@
-// The delta step in headless Chromium, in the built application's page: an item of 100,000 files, all unchanged
-// since its earlier download, whose record lies in a job folder of the Origin Private File System. The step runs
+// The delta step in headless Chromium, in the built application's page: an item of 100,000 files whose names repeat
+// in every lesson folder, all unchanged since its earlier download, whose record lies in a job folder of the Origin Private File System. The step runs
 // from looking for the record to its decision (nothing to fetch: finish), reading and parsing the record included;
 // the same record is then read, parsed and compared by the plain search (each server entry searched for in the
 // whole earlier list), on the same input in the same page.
-// Run with `npm run bench:delta` (about 6 minutes, nearly all of it the plain search; DELTA_LITERAL_ENTRIES=20000
+// Run with `npm run bench:delta` (about 8 minutes, nearly all of it the plain search; DELTA_LITERAL_ENTRIES=20000
 // runs that search on fewer entries and scales its time). Prints its figures; the last line is the ratio.
 
 import { mkdtempSync } from "node:fs";
@@ -178,7 +178,7 @@ async function main(): Promise<void> {
       );
 
       const searched = LITERAL_ENTRIES === ENTRIES ? "the same input" : `the first ${LITERAL_ENTRIES} entries`;
-      console.log(`plain search on ${searched} (quadratic: about 5 minutes for ${ENTRIES} entries)...`);
+      console.log(`plain search on ${searched} (quadratic: about 7 minutes for ${ENTRIES} entries)...`);
       const literal = await page.evaluate(
         async ({ entries, literalEntries, jobFolder, record }) => {
           const app = globalThis.mivoApp;

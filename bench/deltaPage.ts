@@ -5,12 +5,15 @@ import { DeltaList, deltaOf, recordFileList } from "../src/download/deltaList";
 import type { FileEntryRecord } from "../src/server/serverFunctions";
 import { literalMatch, literalRemainder } from "../test/shared/literalDelta";
 
-/** The server's list of an item of `count` files: every name distinct, in a few hundred folders. */
+/**
+ * The server's list of an item of `count` files in 400 lesson folders, each lesson holding files of the same names
+ * as the others (as real courses do: `page-0.html` in every lesson), every place distinct.
+ */
 function serverList(count: number): FileEntryRecord[] {
   return Array.from({ length: count }, (_, i) => {
     const folder = "course-" + (i % 40) + "/lesson-" + (i % 400) + "/";
     return {
-      file: "page-" + i + (i % 3 === 0 ? ".html" : i % 3 === 1 ? ".png" : ".mp4"),
+      file: "page-" + Math.floor(i / 400) + (i % 3 === 0 ? ".html" : i % 3 === 1 ? ".png" : ".mp4"),
       dest: "/" + folder,
       src: "/content/job-36/" + folder,
       size: 1000 + ((i * 7919) % 250000),

@@ -159,96 +159,14 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   return keys === 0;
 }
 
-/** Up to this many earlier entries of one name, a server entry is compared with each of them directly. */
-const DIRECT_COMPARISONS = 8;
-
-/**
- * The names ("file") of both lists, numbered. Each earlier entry knows the position of the previous earlier entry of
- * its name, and each name the position of its last earlier entry, so a name's earlier entries form a chain. A Map
- * key matches the same values as `===` does, except NaN, which `===` never matches and which gets no number.
- */
-interface NameIndex {
-  /** For each server entry, the number of its name, or -1 when no earlier entry has that name. */
-  readonly nameOf: Int32Array;
-  /** For each name, the position of its last earlier entry. */
-  readonly last: Int32Array;
-  /** For each earlier entry, the position of the earlier entry of the same name before it, or -1. */
-  readonly before: Int32Array;
-}
-
-function indexNames(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): NameIndex {
-  const numbers = new Map<unknown, number>();
-  const last = new Int32Array(kept.length);
-  const before = new Int32Array(kept.length);
-  for (let k = 0; k < kept.length; k++) {
-    const file = kept[k]?.file;
-    const name = numbers.get(file);
-    if (name !== undefined) {
-      before[k] = last[name] ?? -1;
-      last[name] = k;
-    } else {
-      before[k] = -1;
-      if (Number.isNaN(file)) continue;
-      last[numbers.size] = k;
-      numbers.set(file, numbers.size);
-    }
-  }
-  const nameOf = new Int32Array(toLoad.length);
-  for (let t = 0; t < toLoad.length; t++) nameOf[t] = numbers.get(toLoad[t]?.file) ?? -1;
-  return { nameOf, last, before };
-}
-
-/**
- * The server entries with no identical entry (deep comparison of the whole objects) among the earlier ones.
- * Identical entries have equal names, and a name that is a plain value has the same number, so each server entry
- * is compared only with the earlier entries of its name: one by one while they are few, through their canonical
- * texts when there are many. Names that are objects or arrays are deep-compared in one group.
- */
-function remainderWith(
-  toLoad: readonly FileEntryRecord[],
-  kept: readonly FileEntryRecord[],
-  { nameOf, last, before }: NameIndex,
-): Remainder {
-  const objectNamed: FileEntryRecord[] = [];
-  for (const entry of kept) {
-    if (typeof entry.file === "object" && entry.file !== null) objectNamed.push(entry);
-  }
-  const manyTexts = new Map<number, Set<string>>();
-  const textsOf = (name: number): Set<string> => {
-    let texts = manyTexts.get(name);
-    if (!texts) {
-      texts = new Set();
-      for (let k = last[name] ?? -1; k >= 0; k = before[k] ?? -1) {
-        const text = canonicalText(kept[k]);
-        if (text !== undefined) texts.add(text);
-      }
-      manyTexts.set(name, texts);
-    }
-    return texts;
-  };
-  const hasIdentical = (entry: FileEntryRecord, name: number): boolean => {
-    if (typeof entry.file === "object" && entry.file !== null) {
-      return objectNamed.some((earlier) => jsonEqual(earlier, entry));
-    }
-    if (name < 0) return false;
-    let k = last[name] ?? -1;
-    for (let compared = 0; k >= 0 && compared < DIRECT_COMPARISONS; compared++) {
-      if (jsonEqual(kept[k], entry)) return true;
-      k = before[k] ?? -1;
-    }
-    if (k < 0) return false;
-    const text = canonicalText(entry);
-    return text !== undefined && textsOf(name).has(text);
-  };
-  let size = 0;
-  let count = 0;
-  for (let t = 0; t < toLoad.length; t++) {
-    const entry = toLoad[t];
-    if (!entry || hasIdentical(entry, nameOf[t] ?? -1)) continue;
-    size += sizeOf(entry);
-    count++;
-  }
-  return { size, count };
+/** The places of both lists' entries, numbered: see `numberPlaces`. */
+interface PlaceIndex {
+  /** For each server entry, the number of its place, or -1. */
+  readonly toLoadPlace: Int32Array;
+  /** For each earlier entry, the number of its place, or -1. */
+  readonly keptPlace: Int32Array;
+  /** How many places are numbered. */
+  readonly places: number;
 }
 
 /**
@@ -256,10 +174,7 @@ function remainderWith(
  * equal as `===` compares them. A Map key matches the same values as `===` does, except NaN, which `===` never
  * matches: an entry with a NaN field gets -1, a place of its own that nothing else shares.
  */
-function numberPlaces(
-  toLoad: readonly FileEntryRecord[],
-  kept: readonly FileEntryRecord[],
-): { toLoadPlace: Int32Array; keptPlace: Int32Array; places: number } {
+function numberPlaces(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): PlaceIndex {
   const byDest = new Map<unknown, Map<unknown, number>>();
   let places = 0;
   const placeOf = (entry: FileEntryRecord | undefined): number => {
@@ -285,6 +200,79 @@ function numberPlaces(
   return { toLoadPlace, keptPlace, places };
 }
 
+/** Up to this many earlier entries of one place, a server entry is compared with each of them directly. */
+const DIRECT_COMPARISONS = 8;
+
+function isObjectLike(value: unknown): boolean {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * The server entries with no identical entry (deep comparison of the whole objects) among the earlier ones.
+ * Identical entries have deeply equal "dest" and "file"; where both are plain values, that is one place. So each
+ * server entry is compared only with the earlier entries of its place: one by one while they are few, through their
+ * canonical texts when there are many. Entries whose "dest" or "file" is an object or array are deep-compared in one
+ * group.
+ */
+function remainderWith(
+  toLoad: readonly FileEntryRecord[],
+  kept: readonly FileEntryRecord[],
+  { toLoadPlace, keptPlace, places }: PlaceIndex,
+): Remainder {
+  const objectPlaced: FileEntryRecord[] = [];
+  // The earlier entries of each place, as a chain from the last one back.
+  const last = new Int32Array(places).fill(-1);
+  const before = new Int32Array(kept.length).fill(-1);
+  for (let k = 0; k < kept.length; k++) {
+    const entry = kept[k];
+    if (!entry) continue;
+    if (isObjectLike(entry.dest) || isObjectLike(entry.file)) {
+      objectPlaced.push(entry);
+      continue;
+    }
+    const place = keptPlace[k] ?? -1;
+    if (place < 0) continue;
+    before[k] = last[place] ?? -1;
+    last[place] = k;
+  }
+  const manyTexts = new Map<number, Set<string>>();
+  const textsOf = (place: number): Set<string> => {
+    let texts = manyTexts.get(place);
+    if (!texts) {
+      texts = new Set();
+      for (let k = last[place] ?? -1; k >= 0; k = before[k] ?? -1) {
+        const text = canonicalText(kept[k]);
+        if (text !== undefined) texts.add(text);
+      }
+      manyTexts.set(place, texts);
+    }
+    return texts;
+  };
+  const hasIdentical = (entry: FileEntryRecord, place: number): boolean => {
+    if (isObjectLike(entry.dest) || isObjectLike(entry.file)) {
+      return objectPlaced.some((earlier) => jsonEqual(earlier, entry));
+    }
+    if (place < 0) return false;
+    let k = last[place] ?? -1;
+    for (let compared = 0; k >= 0 && compared < DIRECT_COMPARISONS; compared++) {
+      if (jsonEqual(kept[k], entry)) return true;
+      k = before[k] ?? -1;
+    }
+    if (k < 0) return false;
+    const text = canonicalText(entry);
+    return text !== undefined && textsOf(place).has(text);
+  };
+  let size = 0;
+  let count = 0;
+  for (let t = 0; t < toLoad.length; t++) {
+    const entry = toLoad[t];
+    if (!entry || hasIdentical(entry, toLoadPlace[t] ?? -1)) continue;
+    size += sizeOf(entry);
+    count++;
+  }
+  return { size, count };
+}
+
 /**
  * The matching walk, by place. In each list the last entry of a place is the one that counts for it: the earlier
  * record's last entry describes the file last written there, and a place the server lists twice is fetched once.
@@ -292,8 +280,11 @@ function numberPlaces(
  * and the earlier entry is not carried over. Earlier entries whose place the server does not list stay. So the new
  * record lists each place once. The kept entries keep their old order, the entries to fetch the server's.
  */
-function matchLists(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaLists {
-  const { toLoadPlace, keptPlace, places } = numberPlaces(toLoad, kept);
+function matchLists(
+  toLoad: readonly FileEntryRecord[],
+  kept: readonly FileEntryRecord[],
+  { toLoadPlace, keptPlace, places }: PlaceIndex,
+): DeltaLists {
   const lastKept = new Int32Array(places).fill(-1);
   for (let k = 0; k < kept.length; k++) {
     const place = keptPlace[k] ?? -1;
@@ -334,13 +325,13 @@ function matchLists(toLoad: readonly FileEntryRecord[], kept: readonly FileEntry
  * changes.
  */
 export function deltaOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): DeltaOutcome {
-  const remainder = remainderWith(toLoad, kept, indexNames(toLoad, kept));
-  return { ...matchLists(toLoad, kept), remainder };
+  const placeIndex = numberPlaces(toLoad, kept);
+  return { ...matchLists(toLoad, kept, placeIndex), remainder: remainderWith(toLoad, kept, placeIndex) };
 }
 
 /** The remainder alone: the server entries with no identical entry among the earlier ones (a free-space check). */
 export function remainderOf(toLoad: readonly FileEntryRecord[], kept: readonly FileEntryRecord[]): Remainder {
-  return remainderWith(toLoad, kept, indexNames(toLoad, kept));
+  return remainderWith(toLoad, kept, numberPlaces(toLoad, kept));
 }
 
 /** The remainder line of the download header: the remainder in MB rounded down, or " Less than 1 " below 1 MB. */

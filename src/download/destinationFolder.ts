@@ -10,6 +10,7 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { errorCodeOf } from "../storage/localFileSystemMgr";
 import { abandonDownload } from "./downloadStopped";
+import { findJobFolder, holdsJob } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 
 const MIVO_FOLDER = "mivo";
@@ -157,9 +158,10 @@ export class DestinationFolder {
         abandonDownload(app, "The folder mivo cannot be created", "Error creating MIVO folder");
         return;
       }
+      const found = await this.#jobFolderIn(mivo, name);
       let job: DirectoryEntry;
       try {
-        job = await this.generic_getdir(mivo, name);
+        job = found ?? (await this.generic_getdir(mivo, name));
       } catch {
         abandonDownload(app, "The job folder cannot be created", "Error creating JOB folder");
         return;
@@ -167,27 +169,34 @@ export class DestinationFolder {
       this.#start(job);
       return;
     }
-    switch (windowsRootCase(pickedFolder.toNativePath(), name, force)) {
+    let rootCase = windowsRootCase(pickedFolder.toNativePath(), name, force);
+    // A job folder of this job under its name in another language is the job folder all the same.
+    if (rootCase !== "jobFolder" && (await this.#holdsCurrentJob(pickedFolder))) rootCase = "jobFolder";
+    switch (rootCase) {
       case "jobFolder":
         this.#start(pickedFolder);
         this.#log("Final dest folder selected");
         return;
       case "mivoFolder":
         this.#log("MIVO folder selected");
-        await this.#createThenStart(pickedFolder, [name]);
+        await this.#createThenStart(pickedFolder, [], name);
         return;
       case "insideMivo":
         await this.pickFolder_windows(true);
         return;
       case "root":
         this.#log("Root folder selected");
-        await this.#createThenStart(pickedFolder, [MIVO_FOLDER, name]);
+        await this.#createThenStart(pickedFolder, [MIVO_FOLDER], name);
         return;
     }
   }
 
-  /** Opens or creates each folder level in turn, then starts the transfers in the last one. */
-  async #createThenStart(root: DirectoryEntry, names: readonly string[]): Promise<void> {
+  /**
+   * Opens or creates each folder level in turn down to the "mivo" folder; there the job folder is the one that holds
+   * this job's downloads whatever its name, or else the folder of the job's name, opened or created. Then the
+   * transfers start in it.
+   */
+  async #createThenStart(root: DirectoryEntry, names: readonly string[], jobName: string): Promise<void> {
     const app = this.#app;
     let folder = root;
     try {
@@ -195,11 +204,30 @@ export class DestinationFolder {
         checkedName(name);
         folder = await folder.getDirectory(name, { create: true });
       }
+      const found = await this.#jobFolderIn(folder, jobName);
+      if (found) folder = found;
+      else {
+        checkedName(jobName);
+        folder = await folder.getDirectory(jobName, { create: true });
+      }
     } catch (error: unknown) {
       abandonDownload(app, "The job folder cannot be created", "Error creating job folder: " + messageOf(error));
       return;
     }
     this.#start(folder);
+  }
+
+  /** The job folder in a "mivo" folder that the current job's records name, whatever its name; logged when found. */
+  async #jobFolderIn(mivo: DirectoryEntry, jobName: string): Promise<DirectoryEntry | null> {
+    const found = await findJobFolder(mivo, this.#app.mivo._jobId, jobName);
+    if (found && found.name !== jobName) this.#log("Job folder found by its job id: " + found.name);
+    return found;
+  }
+
+  /** Whether a folder's own records are those of the current job: the folder is then that job's folder. */
+  async #holdsCurrentJob(folder: DirectoryEntry): Promise<boolean> {
+    const jobId = this.#app.mivo._jobId;
+    return jobId !== undefined && (await holdsJob(folder, jobId));
   }
 
   #start(jobFolder: DirectoryEntry): void {

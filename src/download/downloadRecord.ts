@@ -130,8 +130,9 @@ function isFilesKey(token: string | null): boolean {
  *
  * One pass that follows strings (with their escapes) and brackets, so a "}" or "," inside a text is no structure.
  * The file list is the root list of a version 0 record, or the list under the key "files" of a version 1 record.
+ * `headOnly` stops at the file list's opening.
  */
-function closablePrefix(text: string): { length: number; closing: string } | null {
+function closablePrefix(text: string, headOnly = false): { length: number; closing: string } | null {
   /** The open brackets, as the characters that close them. */
   const open: string[] = [];
   /** The depth at which the file list's entries stand while it is open; 0 otherwise. */
@@ -170,6 +171,7 @@ function closablePrefix(text: string): { length: number; closing: string } | nul
         if (isFileList) {
           listDepth = open.length;
           closeHere(i + 1);
+          if (headOnly) return best;
         }
         break;
       }
@@ -206,4 +208,14 @@ export function readRecordPrefix(text: string): RecordPrefix | null {
   const closed = readRecordText(text.slice(0, prefix.length) + prefix.closing);
   if (closed.kind === "none") return null;
   return { ...closed, complete: false };
+}
+
+/**
+ * The header of a version 1 record, whole or cut off, read from the keys before its file list without parsing the
+ * entries (the writer puts "files" last, so that is the whole header); null when the text is no version 1 record.
+ */
+export function readRecordHeader(text: string): RecordHeader | null {
+  const head = closablePrefix(text, true);
+  const reading = head ? readRecordText(text.slice(0, head.length) + head.closing) : readRecordPrefix(text);
+  return reading?.kind === "version1" ? reading.header : null;
 }

@@ -413,10 +413,13 @@ function seeded(seed: number): () => number {
 function generatedCase(random: () => number): { toLoad: FileEntryRecord[]; kept: FileEntryRecord[] } {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const names: unknown[] = ["a.html", "b.js", "c.png", "index.html"];
-  if (random() < 0.1) names.push(7, NaN, { n: 1 }, undefined);
+  const dests: unknown[] = ["/", "/x/", "/y/", "/x/y/"];
+  if (random() < 0.1) {
+    names.push(7, NaN, { n: 1 }, undefined);
+    dests.push(["x"], null);
+  }
   // Now and then many names, so that many lists repeat no place at all.
   if (random() < 0.3) for (let i = 0; i < 40; i++) names.push(`p${i}.html`);
-  const dests = ["/", "/x/", "/y/", "/x/y/"];
   const dates: unknown[] = ["d1", "d2", 1, "1"];
   const fresh = (): FileEntryRecord => {
     const entry: FileEntryRecord = {
@@ -446,8 +449,9 @@ function generatedCase(random: () => number): { toLoad: FileEntryRecord[]; kept:
     kept.push(kept.length > 0 && random() < 0.2 ? shuffledCopy(pick(kept)) : fresh());
   }
   if (random() < 0.15) {
-    // Many earlier entries of one name.
+    // Many earlier entries of one name, and many of one place.
     for (let i = 0; i < 12; i++) kept.push({ ...fresh(), file: "index.html", dest: `/l${i % 9}/` });
+    for (let i = 0; i < 12; i++) kept.push({ ...fresh(), file: "index.html", dest: "/l/" });
   }
 
   let toLoad = kept.map((entry) => (random() < 0.5 ? shuffledCopy(entry) : structuredClone(entry)));

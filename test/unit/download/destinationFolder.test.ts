@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { CreateConfigFileForDwl } from "../../../src/download/configFileManager";
-import { JOB_FOLDER, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+import { JOB_FOLDER, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+import { utf8Encode } from "../../../src/platform/utf8";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 
 const USER = "C:\\Users\\Trainee\\";
 const PRIMARY = "file:///storage/emulated/0/";
@@ -138,6 +140,146 @@ describe("the Android destination", () => {
     );
     expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
   });
+});
+
+describe("the job folder of a job downloaded before under another name", () => {
+  const COOK = { en: "Cook", fr: "Cuisinier" };
+  const FILES: Array<[FileEntryRecord, string]> = [
+    [entry("index.html", 12), "<html></html>"],
+    [entry("index.html", 9, "/lesson-1/"), "lesson one"],
+    [entry("guide.pdf", 5, "/lesson-1/"), "guide"],
+  ];
+
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !done(); i++) await flush();
+  }
+
+  /** The job chosen in the catalogue under the title of the language of the moment. */
+  function chooseJob(test: DownloadTestApp, title: string, jobId = 36): void {
+    test.app.mivo._jobsList = { [String(jobId)]: { title, image: "img/j.png", country: "PE" } };
+    test.app.mivo._jobId = jobId;
+    test.app.mivo._jobName = title;
+    test.app.jsonFilesList = "config_" + String(jobId) + ".json";
+  }
+
+  /** One whole download of the job through the destination's choice, to its end with the record in place. */
+  async function download(test: DownloadTestApp, android: boolean): Promise<void> {
+    const { app, platform } = test;
+    byId("info").replaceChildren();
+    platform.http.on("finish", { result: true });
+    test.storage.setFreeSpace("primary", 1e6);
+    for (const [record, body] of FILES) {
+      const address = `https://academy.example.org${String(record.src)}${String(record.file)}`;
+      platform.content.serve(address, { body: utf8Encode(body), headers: { etag: '"v1"' } });
+    }
+    Object.assign(app.mivo, {
+      _appState: appLifeCycle.DOWNLOAD,
+      _list: FILES.map(([record]) => ({ ...record })),
+      _downloadId: 9,
+      _textDlSuccess: "<p>All there</p>",
+    });
+    if (android) await app.destination.pickFolder_android();
+    else await app.destination.pickFolder_windows();
+    await until(() => [...byId("info").children].some((box) => /^\d+ \/ \d+$/.test(box.textContent ?? "")));
+    await app.destination.whenMovesSettled();
+  }
+
+  /** The folders directly in a "mivo" folder. */
+  function jobFolders(test: DownloadTestApp, area: "primary" | "folders", mivo: string): string[] {
+    const inside = new RegExp("^" + mivo + "/([^/]+)/$");
+    return test.fs
+      .listPaths(area)
+      .map((p) => inside.exec(p)?.[1])
+      .filter((name) => name !== undefined);
+  }
+
+  it.each([
+    ["desktop", false, "folders", "/Documents/mivo"],
+    ["mobile", true, "primary", "/mivo"],
+  ] as const)(
+    "on the %s flavour, a language change between two downloads keeps one folder and fetches nothing again",
+    async (_name, android, area, mivo) => {
+      const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+      if (!android) test.storage.answerPick("Documents");
+      chooseJob(test, COOK.en);
+      await download(test, android);
+      expect(jobFolders(test, area, mivo)).toEqual(["cook"]);
+      const fetched = test.platform.content.requests.length;
+      expect(fetched).toBe(FILES.length);
+
+      chooseJob(test, COOK.fr);
+      await download(test, android);
+      expect(test.app.mivo._destFolder?.fullPath).toBe(mivo + "/cook");
+      expect(jobFolders(test, area, mivo)).toEqual(["cook"]);
+      expect(test.platform.content.requests.length).toBe(fetched);
+      expect(test.platform.debug.lines).toContain("Job folder found by its job id: cook");
+      const record: unknown = JSON.parse(test.fs.readFileText(area, mivo + "/cook/config/config_36.json") ?? "");
+      expect(record).toMatchObject({ job_id: 36, job_name: COOK.fr, files: FILES.map(([listed]) => listed) });
+    },
+  );
+
+  /** A record of a job folder, as a download leaves it. */
+  function record(jobId: unknown, files: unknown[] = []): string {
+    return JSON.stringify({ version: 1, path: "x", lang: "en-GB", job_id: jobId, job_name: "x", files });
+  }
+
+  it.each([
+    ["another job's folder", "cuisinier", { "cook/config/config_37.json": record(37) }],
+    ["a folder whose record does not read", "cuisinier", { "cook/config/config_36.json": '{"version":1,"job_' }],
+    ["a folder whose record names the job id as text", "cuisinier", { "cook/config/config_36.json": record("36") }],
+    ["a folder whose only file is no record", "cuisinier", { "cook/config/notes.json": record(36) }],
+    ["a folder with a lesson record of the job", "cook", { "cook/config/config_12-7.json": record(36) }],
+    // The temporary record of an interrupted download reads up to its cut.
+    ["a folder whose record was cut off", "cook", { "cook/config/config_36.json": record(36, [{}]).slice(0, -4) }],
+    [
+      "a folder beside the one of today's name, both of the job",
+      "cuisinier",
+      { "cook/config/config_36.json": record(36), "cuisinier/config/config_36.json": record(36) },
+    ],
+    [
+      "a folder of the job beside one of today's name that is not",
+      "cook",
+      { "cuisinier/config/config_36.json": record(99), "cook/config/config_36.json": record(36) },
+    ],
+  ])("Android, with %s in mivo: the download goes into %s", async (_name, chosen, files) => {
+    const test = await readyApp({ platform: "Android", stored: { mivo_root: PRIMARY } });
+    for (const [path, text] of Object.entries(files)) test.fs.writeFileText("primary", "/mivo/" + path, text);
+    chooseJob(test, COOK.fr);
+    test.app.mivo._list = [];
+    await test.app.destination.pickFolder_android();
+    await flush();
+    expect(test.app.mivo._destFolder?.fullPath).toBe("/mivo/" + chosen);
+  });
+
+  it.each([
+    ["the mivo folder", "Documents/mivo", "Documents\\mivo\\cook", "MIVO folder selected"],
+    ["a root holding mivo", "Documents", "Documents\\mivo\\cook", "Root folder selected"],
+    [
+      "the job folder under its earlier name",
+      "Documents/mivo/cook",
+      "Documents\\mivo\\cook",
+      "Final dest folder selected",
+    ],
+    [
+      "a folder that is no job folder",
+      "Documents/mivo/cook/docs",
+      "Documents\\mivo\\cook\\docs\\mivo\\cuisinier",
+      "Root folder selected",
+    ],
+  ])(
+    "Windows, picking %s: the download goes into the job's folder of an earlier name",
+    async (_name, picked, job, line) => {
+      const test = await readyApp();
+      test.fs.writeFileText("folders", "/Documents/mivo/cook/config/config_36.json", record(36));
+      test.fs.writeFileText("folders", "/Documents/mivo/cook/docs/guide.pdf", "guide");
+      test.storage.answerPick(picked);
+      chooseJob(test, COOK.fr);
+      await chooseWindows(test);
+      expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + job);
+      expect(test.platform.debug.lines).toContain(line);
+      expect(test.fs.listPaths("folders")).not.toContain("/Documents/mivo/cuisinier/");
+    },
+  );
 });
 
 describe("the folder look-ups", () => {

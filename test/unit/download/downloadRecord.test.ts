@@ -4,6 +4,7 @@ import {
   filesForDelta,
   filesForSpaceCheck,
   headerForLibrary,
+  readRecordHeader,
   readRecordPrefix,
   readRecordText,
   recordName,
@@ -165,5 +166,20 @@ describe("reading a record cut off after any entry", () => {
     ["text before the record", 'x{"version":1,"files":[' + JSON.stringify(PAGE) + ","],
   ])("%s reads as no record", (_name, text) => {
     expect(readRecordPrefix(text)).toBeNull();
+  });
+});
+
+describe("reading a record's header alone", () => {
+  const head = '{"version":1,"job_id":36,"job_name":"a \\"files\\": [","files":[';
+  it.each([
+    ["a whole record", head + JSON.stringify(PAGE) + "]}", { version: 1, job_id: 36, job_name: 'a "files": [' }],
+    ["a record cut in its entries", head + '{"file":"a', { version: 1, job_id: 36, job_name: 'a "files": [' }],
+    // Entries are not parsed: a damaged one does not hide the job.
+    ["a record with a damaged entry", head + "{file}]}", { version: 1, job_id: 36, job_name: 'a "files": [' }],
+    ["a record without files", '{"version":1,"job_id":36}', { version: 1, job_id: 36 }],
+    ["a version 0 record", JSON.stringify([PAGE]), null],
+    ["a head cut before its file list", head.slice(0, 20), null],
+  ])("%s", (_name, text, header) => {
+    expect(readRecordHeader(text)).toEqual(header);
   });
 });
