@@ -116,10 +116,9 @@ async function breakRecord(page: Page, url: string): Promise<void> {
 /** Closes the page while transfers run and opens the application again in the same browser context. */
 async function closeAndReopen(run: Run): Promise<Page> {
   const { app, flavour } = run;
+  // Closed once the record holds a few completed files, while the others are still on their way.
   await expect
-    .poll(() => run.page.evaluate(() => globalThis.mivoApp?.downloadRun.downloadFinishedFilesJSONArray.length), {
-      timeout: 60000,
-    })
+    .poll(async () => (await stagedRecordPaths(run.page, recordNameOf(WHOLE_JOB))).length, { timeout: 60000 })
     .toBeGreaterThan(5);
   await run.page.close();
   await app.server.setFaults({});
