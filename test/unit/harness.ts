@@ -50,6 +50,8 @@ export interface TestAppOptions {
   webSiteUrl?: string;
   /** Key-value entries present before the start. */
   stored?: Record<string, string>;
+  /** The file systems of an earlier application: the new one is that application restarted on its storage. */
+  files?: ReturnType<typeof createMemoryFileSystemService>;
 }
 
 export interface TestApp {
@@ -62,7 +64,7 @@ export interface TestApp {
 
 export function makeApp(options: TestAppOptions = {}): TestApp {
   const document = freshDocument();
-  const fs = createMemoryFileSystemService();
+  const fs = options.files ?? createMemoryFileSystemService();
   const platform = new MemoryPlatform({
     platform: options.platform ?? "Windows",
     version: options.version ?? "10",
