@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { makeFolders } from "../../../src/platform/storageServices";
 import type { FileSystemAreaName } from "../../../src/platform/fileSystem";
+import { FileErrorCode } from "../../../src/platform/platformErrors";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 import {
   CARD_APP,
@@ -157,6 +158,23 @@ describe("a record left in the application's storage at the start", () => {
     release();
     await flush();
     expect(jobButtons()).toEqual(["job-36"]);
+  });
+
+  it.each([
+    ["held a moment by the closed page's writer: it is moved once released", 3, ["job-36"]],
+    ["held for good: the start gives up, and the record waits for the next", 100, []],
+  ])("%s", async (_name, failures, listed) => {
+    const test = androidApp();
+    test.fs.writeFileText("primary", JOB + "/index.html", "<p>job</p>");
+    leftRecord(test, closed(JOB_URL));
+    for (let i = 0; i < failures; i++) {
+      test.fs.failOn("moveTo", LEFT, FileErrorCode.NO_MODIFICATION_ALLOWED, { area: "app", once: true });
+    }
+    await started(test);
+    expect(jobButtons()).toEqual([]);
+    await test.advance(20000);
+    expect(jobButtons()).toEqual(listed);
+    expect(test.fs.readFileText("app", LEFT) === undefined).toBe(listed.length > 0);
   });
 
   it("the desktop flavour leaves it to its own download engine", async () => {
