@@ -45,6 +45,8 @@ export interface Faults {
   version?: { minVersion?: string; currentVersion?: string };
   /** Values appended as they are to the `list` of every `download` reply, such as entries a hostile server sends. */
   extraListEntries?: unknown[];
+  /** The `image` of these jobs (by decimal id) in `jobs` replies, as a hostile server could send it. */
+  jobImages?: Record<string, string>;
 }
 
 export class FaultState {
@@ -226,6 +228,16 @@ function validateFaults(input: unknown): Faults {
         if (!Array.isArray(v)) throw new Error("extraListEntries must be an array");
         out.extraListEntries = [...v];
         break;
+      case "jobImages": {
+        if (!isObj(v)) throw new Error("jobImages must be an object of job ids to texts");
+        const images: Record<string, string> = {};
+        for (const [id, image] of Object.entries(v)) {
+          if (!/^\d+$/.test(id) || typeof image !== "string") throw new Error("jobImages maps job ids to texts");
+          images[id] = image;
+        }
+        out.jobImages = images;
+        break;
+      }
       default:
         throw new Error(`unknown fault "${key}"`);
     }

@@ -168,7 +168,7 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
       jobs_list: keyedById(jobs, (j) => ({
         id: j.id,
         title: textIn(j.title, lang),
-        image: j.image,
+        image: ctx.faults.faults.jobImages?.[String(j.id)] ?? j.image,
         country: j.country,
       })),
     };

@@ -67,6 +67,8 @@ export class Startup {
 
     mivo.build();
     void app.interruptedDownloads.findAtStart();
+    // A download whose ending showed may have been closed before its record reached the job folder.
+    if (app.isUnderAndroid) void app.library.finishCutShortDownloads();
     app.library.get_already_downloaded();
   }
 
@@ -103,8 +105,7 @@ export class Startup {
         screen.eraseId("info");
         app.lang.dispWelcome();
         app.lang.setOfflineHeading();
-        screen.hide("already_downloaded");
-        if (app.mivo._hasOfflineFiles) screen.show("already_downloaded");
+        app.library.updateArea();
         this.#checkVersion();
       },
       () => app.linkError.displayLinkError(),

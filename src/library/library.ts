@@ -6,11 +6,14 @@ import { readRecordValue } from "../download/downloadRecord";
 import { OfflineList, RecordRefused } from "./offlineList";
 import { OfflineItems } from "./offlineItems";
 import { JobFolderSizes } from "./jobFolderSize";
+import { CutShortDownloads, type CutShortOutcome } from "./cutShortDownloads";
+import { MIVO_FOLDER, storageLocations } from "./storageLocations";
 
 /** The folder of every download record, inside its job folder. */
 const CONFIG_FOLDER = "config";
-/** The part of the card's application folder location that its root precedes. */
-const CARD_APPLICATION_MARK = "Android";
+
+/** Whether the scan that started a read is still the latest one: a superseded scan adds nothing more. */
+type ScanIsCurrent = () => boolean;
 
 /** One scan's operations under way; the job sizes are measured once none is left. */
 class ScanProgress {
@@ -39,6 +42,8 @@ export class Library {
   readonly items: OfflineItems;
   readonly sizes: JobFolderSizes;
   #scan: ScanProgress | null = null;
+  /** What the start does before the first scan; every scan waits for it. */
+  #ready: Promise<unknown> = Promise.resolve();
 
   constructor(app: Application) {
     this.#app = app;
@@ -54,6 +59,35 @@ export class Library {
     this.#app.platform.debug.write(text);
   }
 
+  /**
+   * At start: moves the records of downloads that ended but were closed before their record was put in place
+   * into their job folders. Scans started meanwhile wait for it, so they list those jobs.
+   */
+  finishCutShortDownloads(): Promise<CutShortOutcome[]> {
+    const finishing = new CutShortDownloads(this.#app).finish();
+    this.#ready = finishing;
+    return finishing;
+  }
+
+  /** The library's area and heading show exactly while the list holds a job (and the offline switch is on). */
+  updateArea(): void {
+    const app = this.#app;
+    const screen = app.screen;
+    const list = screen.byId("job-dl");
+    const heading = screen.document.querySelector("#already_downloaded .heading");
+    const hasJobs = app.isUnderAndroid && (list?.querySelector(".job-offline") ?? null) !== null;
+    if (!hasJobs) {
+      screen.hide("already_downloaded");
+      heading?.setAttribute("hidden", "");
+      return;
+    }
+    // Switched off, the list and its heading stay hidden as the user chose.
+    if (screen.inputById("showhide")?.checked === false) return;
+    screen.show("already_downloaded");
+    screen.show("job-dl");
+    heading?.removeAttribute("hidden");
+  }
+
   /** Chooses the location for new downloads and rebuilds the whole offline list. */
   get_already_downloaded(): void {
     const app = this.#app;
@@ -65,8 +99,8 @@ export class Library {
     }
     // The heading is named here too: with no server the catalogue start never gets as far as naming it.
     app.lang.setOfflineHeading();
-    app.screen.show("already_downloaded");
     app.screen.byId("job-dl")?.replaceChildren();
+    this.updateArea();
     // The rebuilt buttons are unmarked: nothing stays offered for deletion that the user no longer sees marked.
     app.toDeleteList.length = 0;
     this.sizes.reset();
@@ -74,45 +108,42 @@ export class Library {
       if (this.#scan === scan) void this.sizes.measure();
     });
     this.#scan = scan;
+    const isCurrent: ScanIsCurrent = () => this.#scan === scan;
 
     const fileSys = app.fileSys;
     const roots = app.platform.storage.deviceFiles.roots();
     const scanAll = (): void => {
-      scan.track(this.scan_mivo_root_dir(roots.primary));
-      const cardApplication = roots.cardApplication;
-      if (cardApplication !== null) {
-        scan.track(this.scan_mivo_root_dir(cardApplication));
-        const mark = cardApplication.indexOf(CARD_APPLICATION_MARK);
-        if (mark > 0) scan.track(this.scan_mivo_root_dir(cardApplication.slice(0, mark)));
-      }
+      for (const location of storageLocations(roots)) scan.track(this.scan_mivo_root_dir(location, isCurrent));
     };
     scan.track(
-      fileSys.getSDCardFreeSpace(memoryType.INT_CARD).then(
-        (primaryFree) =>
-          fileSys.getSDCardFreeSpace(memoryType.EXT_CARD).then(
-            (cardFree) => {
-              const card = roots.cardApplication;
-              keyValue.setItem(storageKeys.mivoRoot, card !== null && primaryFree <= cardFree ? card : roots.primary);
-              scanAll();
-            },
-            () => {
-              keyValue.setItem(storageKeys.mivoRoot, roots.primary);
-              scanAll();
-            },
-          ),
-        (reason: unknown) => this.#debug("Offline library not scanned: " + messageOf(reason)),
-      ),
+      this.#ready
+        .then(() => fileSys.getSDCardFreeSpace(memoryType.INT_CARD))
+        .then(
+          (primaryFree) =>
+            fileSys.getSDCardFreeSpace(memoryType.EXT_CARD).then(
+              (cardFree) => {
+                const card = roots.cardApplication;
+                keyValue.setItem(storageKeys.mivoRoot, card !== null && primaryFree <= cardFree ? card : roots.primary);
+                scanAll();
+              },
+              () => {
+                keyValue.setItem(storageKeys.mivoRoot, roots.primary);
+                scanAll();
+              },
+            ),
+          (reason: unknown) => this.#debug("Offline library not scanned: " + messageOf(reason)),
+        ),
     );
   }
 
   /** Walks the "mivo" folder of one location and reads every record of its job folders. */
-  async scan_mivo_root_dir(location: string): Promise<void> {
+  async scan_mivo_root_dir(location: string, isCurrent: ScanIsCurrent = () => true): Promise<void> {
     const fileSystems = this.#app.platform.fileSystems;
     let mivo: DirectoryEntry;
     try {
       const root = await fileSystems.resolveLocalFileSystemURL(location);
       if (!root.isDirectory) throw "not a folder";
-      mivo = await root.getDirectory("mivo", { create: false });
+      mivo = await root.getDirectory(MIVO_FOLDER, { create: false });
     } catch (error: unknown) {
       this.#debug("No mivo folder in " + location + ": " + messageOf(error));
       return;
@@ -126,12 +157,12 @@ export class Library {
     }
     const reads: Promise<void>[] = [];
     for (const jobFolder of jobFolders) {
-      if (jobFolder.isDirectory) reads.push(this.#scanJobFolder(jobFolder));
+      if (jobFolder.isDirectory) reads.push(this.#scanJobFolder(jobFolder, isCurrent));
     }
     await Promise.all(reads);
   }
 
-  async #scanJobFolder(jobFolder: DirectoryEntry): Promise<void> {
+  async #scanJobFolder(jobFolder: DirectoryEntry, isCurrent: ScanIsCurrent): Promise<void> {
     let records: Array<FileEntry | DirectoryEntry>;
     try {
       const config = await jobFolder.getDirectory(CONFIG_FOLDER, { create: false });
@@ -143,13 +174,13 @@ export class Library {
     if (records.length === 0) this.#debug("Empty config folder in " + jobFolder.toURL());
     const reads: Promise<void>[] = [];
     for (const record of records) {
-      if (record.isFile) reads.push(this.readConfigFile(record));
+      if (record.isFile) reads.push(this.readConfigFile(record, isCurrent));
     }
     await Promise.all(reads);
   }
 
   /** Reads one record and adds it to the list; a record that cannot be shown is logged and passed over. */
-  async readConfigFile(file: FileEntry): Promise<void> {
+  async readConfigFile(file: FileEntry, isCurrent: ScanIsCurrent = () => true): Promise<void> {
     const app = this.#app;
     const location = file.toURL();
     let text: string;
@@ -159,6 +190,8 @@ export class Library {
       this.#debug("Config file not read: " + location + " " + messageOf(error));
       return;
     }
+    // A later scan emptied the list and reads this record again itself.
+    if (!isCurrent()) return;
     try {
       const parsed: unknown = JSON.parse(text);
       // A list is the first record format, which the library does not show.
@@ -178,6 +211,7 @@ export class Library {
         if (toggle) toggle.checked = true;
       }
     }
+    this.updateArea();
   }
 
   /** Binds the offline switch to its handler. */

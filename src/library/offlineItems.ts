@@ -8,9 +8,8 @@ import { LONG_TOUCH, storageKeys } from "../app/constants";
 import { askConfirm, showAlert } from "../app/dialogs";
 import type { TimerHandle } from "../platform/platform";
 import type { DeletionItem } from "../storage/fileSystemUtilities";
-
-/** The job folder's location inside an image location: what precedes "/assets". */
-const ASSETS_MARK = "/assets";
+import { FileErrorCode, createFileError } from "../platform/platformErrors";
+import { jobFolderLocation, storageLocations } from "./storageLocations";
 
 function sameItem(a: DeletionItem, b: DeletionItem): boolean {
   return a.dir === b.dir && a.chkId === b.chkId;
@@ -171,9 +170,7 @@ export class OfflineItems {
     const mark = app.screen.inputById(target.id.replace("img", "chk"));
     if (!mark) return;
     mark.checked = !mark.checked;
-    const location = target.getAttribute("data-location") ?? "";
-    const at = location.lastIndexOf(ASSETS_MARK);
-    const item: DeletionItem = { dir: at < 0 ? location : location.slice(0, at), chkId: mark.id };
+    const item: DeletionItem = { dir: button.getAttribute("data-folder") ?? "", chkId: mark.id };
     const list = app.toDeleteList;
     if (mark.checked) {
       if (!list.some((other) => sameItem(other, item))) {
@@ -204,6 +201,12 @@ export class OfflineItems {
     for (let item = list.shift(); item; item = list.shift()) this.delNotification(item);
   }
 
+  /** Only a folder directly inside a storage location's "mivo" folder is ever removed. */
+  #isJobFolder(dir: string): boolean {
+    const locations = storageLocations(this.#app.platform.storage.deviceFiles.roots());
+    return !dir.endsWith("/") && jobFolderLocation(locations, dir) !== null;
+  }
+
   /** Asks whether to delete one job folder. */
   delNotification(item: DeletionItem): void {
     const app = this.#app;
@@ -215,7 +218,11 @@ export class OfflineItems {
   delConfirm(button: number, item: DeletionItem): void {
     const app = this.#app;
     if (button === 2) {
-      app.fileSys.delDir(item);
+      if (this.#isJobFolder(item.dir)) app.fileSys.delDir(item);
+      else {
+        app.myLogConsole.log("Delete refused, not a job folder of the offline library: " + item.dir);
+        app.fileSys.errHandler(createFileError(FileErrorCode.SECURITY, "not a job folder: " + item.dir), item);
+      }
       return;
     }
     const mark = app.screen.inputById(item.chkId);

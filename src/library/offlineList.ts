@@ -5,7 +5,7 @@
 import type { Application } from "../app/application";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { textOf } from "../server/serverFunctions";
-import { isValidEntryName } from "../platform/fileSystem";
+import { isPlainName, isValidEntryName } from "../platform/fileSystem";
 
 /** A record read by the scan: its header, its file list and the location of the job folder it was found in. */
 export interface OfflineRecord {
@@ -50,15 +50,20 @@ export function entryLocationOf(record: OfflineRecord): string {
   return record.jobFolder + encodeURIComponent(name);
 }
 
-/** The location of the job's image: the job folder's "assets/" folder followed by `job_image`. */
-function imageLocationOf(record: OfflineRecord): string {
-  const path = textOf(record.header["job_image"])
+/**
+ * The location of the job's image: the job folder's "assets/" folder followed by `job_image`; none when a part of
+ * that path would leave the folder (".."), or is no plain name, since the path is the server's.
+ */
+export function imageLocationOf(record: OfflineRecord): string | null {
+  const segments = textOf(record.header["job_image"])
     .split("/")
-    .filter((segment) => segment !== "")
-    .map((segment) => encodeURIComponent(segment))
-    .join("/");
-  return record.jobFolder + "assets/" + path;
+    .filter((segment) => segment !== "" && segment !== ".");
+  if (segments.length === 0 || !segments.every(isPlainName)) return null;
+  return record.jobFolder + "assets/" + segments.map((segment) => encodeURIComponent(segment)).join("/");
 }
+
+/** The name the deletion mark gives assistive technology: the cross is drawn, not written. */
+export const MARK_NAME = "Marked for deletion";
 
 /** What the list tells its owner about the elements it builds. */
 export interface OfflineListHooks {
@@ -106,9 +111,10 @@ export class OfflineList {
     image.className = "img-offline";
     image.alt = "";
     const imageLocation = imageLocationOf(record);
-    image.dataset["location"] = imageLocation;
-    image.src = app.platform.contentView.addressOf(imageLocation) ?? "";
+    if (imageLocation !== null) image.src = app.platform.contentView.addressOf(imageLocation) ?? "";
     image.draggable = false;
+    // What a deletion removes: the folder this record was found in, never a place derived from the record's text.
+    button.dataset["folder"] = record.jobFolder.replace(/\/$/, "");
 
     const mark = this.#document.createElement("input");
     mark.type = "checkbox";
@@ -117,9 +123,10 @@ export class OfflineList {
     mark.hidden = true;
     mark.tabIndex = -1;
 
+    // Two bars drawn by the style sheet: no font on the device has to know a cross character.
     const cross = this.#element("span", "mark-cross");
-    cross.setAttribute("aria-hidden", "true");
-    cross.textContent = "\u274C";
+    cross.setAttribute("role", "img");
+    cross.setAttribute("aria-label", MARK_NAME);
 
     const caption = this.#element("div", "title-offline");
     caption.textContent = textOf(record.header["job_name"]);
@@ -149,16 +156,11 @@ export class OfflineList {
     if (!offlineList) return;
     let button = screen.byId("job-" + jobId);
     if (!button) {
-      const first = offlineList.children.length === 0;
       const [made, list] = this.create_job_button_html(record, jobId);
       offlineList.append(made, list);
       this.#operable(made);
       this.#hooks.jobButtonBuilt(made);
       button = made;
-      if (first) {
-        screen.show("already_downloaded");
-        screen.show("job-dl");
-      }
     } else if (type === "dlJob") {
       button.dataset["dest"] = entry;
     }

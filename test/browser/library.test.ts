@@ -55,6 +55,35 @@ async function folderExists(page: Page, location: string): Promise<boolean> {
   }, location);
 }
 
+/** The job buttons of the offline list, in screen order. */
+async function jobButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll("#job-dl .job-offline")).map((button) => button.id));
+}
+
+type Item = { sector: number; job: number } | { sector: number; job: number; course: number; lesson: number };
+
+/** Walks to an item from the sector list and presses the start button; the download runs. */
+async function startItem(page: Page, item: Item): Promise<void> {
+  const screen = new ScreenAreas(page);
+  await page.locator(`#list .sector-box[id="${item.sector}"]`).click();
+  await page.locator(`#list .job-box[id="${item.job}"]`).click();
+  if ("lesson" in item) {
+    await screen.lessonsButton.click();
+    await page.locator(`#list .lesson-box[id^="${item.course}|${item.lesson}|"]`).click();
+  } else {
+    await screen.wholeJobButton.click();
+  }
+  await screen.startButton.click();
+}
+
+/** Marks a job with a long press of Enter on its focused button, as a keyboard user does. */
+async function markJob(page: Page, jobId: number): Promise<void> {
+  await page.locator(`#job-dl #job-${jobId}`).focus();
+  await page.keyboard.down("Enter");
+  await expect.poll(() => page.locator(`#chk-${jobId}`).isChecked(), { timeout: 5000 }).toBe(true);
+  await page.keyboard.up("Enter");
+}
+
 describe("the offline library in Chromium, mobile flavour", () => {
   it("a whole job: listed with its size and picture, opened with its pictures, back to the application, marked and deleted", async () => {
     await withApp({ query: ANDROID }, async (app) => {
@@ -256,4 +285,101 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await page.locator("body").getAttribute("data-build")).toBe("second");
     });
   }, 120000);
+
+  it("a job whose picture path climbs out of its folder is deleted alone; the mark is drawn and named", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page, server } = app;
+      await server.setFaults({ jobImages: { "33": "../../assets/x.png" } });
+      await signedInAndroid(app);
+      await downloadWholeJob(page, 32);
+      await startItem(page, { sector: 20, job: 33 });
+      await page.locator("#row-buttons #btn-yes").click();
+      await sectorsShown(page);
+      await expect.poll(() => jobButtons(page)).toEqual(["job-32", "job-33"]);
+
+      await markJob(page, 33);
+      const cross = page.locator("#job-33 .mark-cross");
+      expect(await page.getByRole("img", { name: "Marked for deletion" }).count()).toBe(1);
+      expect(await cross.textContent()).toBe("");
+      // Two red bars drawn by the style sheet, whatever fonts the device has.
+      const bars = await cross.evaluate((element) =>
+        ["::before", "::after"].map((part) => {
+          const style = getComputedStyle(element, part);
+          return { colour: style.backgroundColor, wide: parseFloat(style.width) > 30 && parseFloat(style.height) > 5 };
+        }),
+      );
+      expect(bars).toEqual([
+        { colour: "rgb(208, 2, 27)", wide: true },
+        { colour: "rgb(208, 2, 27)", wide: true },
+      ]);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await new ScreenAreas(page).menu("godelete").click();
+      const question = new ScreenAreas(page).dialog("Cancel Jobs or lessons");
+      expect(await question.textContent()).toContain("COOK");
+      await question.getByRole("button", { name: "Delete" }).click();
+      await expect.poll(() => folderExists(page, PRIMARY + "mivo/cook")).toBe(false);
+      expect(await jobButtons(page)).toEqual(["job-32"]);
+      expect(await folderExists(page, PRIMARY + "mivo/tecnico%20en%20refrigeracion/config/config_32.json")).toBe(true);
+      expect(await folderExists(page, PRIMARY + "mivo")).toBe(true);
+      // A fresh start lists the other job still.
+      await page.reload();
+      await expect.poll(() => jobButtons(page)).toEqual(["job-32"]);
+    });
+  }, 180000);
+
+  it("three jobs, the page loaded again the moment each ending shows: ten starts, online and offline, list them all", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page, context } = app;
+      await signedInAndroid(app);
+      const items: Item[] = [
+        { sector: 10, job: 32 },
+        { sector: 10, job: 31, course: 101, lesson: 202 },
+        { sector: 20, job: 33 },
+      ];
+      const downloaded: string[] = [];
+      for (const item of items) {
+        await startItem(page, item);
+        await page.locator("#row-buttons #btn-yes").waitFor({ timeout: 60000 });
+        // Closed the moment the ending shows, as phone users do.
+        await page.reload();
+        await sectorsShown(page);
+        downloaded.push("job-" + item.job);
+        await expect
+          .poll(async () => [...(await jobButtons(page))].sort(), { timeout: 15000, message: "after job " + item.job })
+          .toEqual([...downloaded].sort());
+      }
+      const expected = ["job-31", "job-32", "job-33"];
+      for (let start = 1; start <= 10; start++) {
+        const offline = start % 2 === 0;
+        await context.setOffline(offline);
+        await page.reload();
+        if (offline) await new ScreenAreas(page).linkErrors.first().waitFor({ timeout: 15000 });
+        else await sectorsShown(page);
+        await expect
+          .poll(async () => [...(await jobButtons(page))].sort(), { timeout: 10000, message: `start ${start}` })
+          .toEqual(expected);
+        expect(await page.locator("#already_downloaded .heading").isVisible()).toBe(true);
+      }
+      await context.setOffline(false);
+
+      // A fourth download fetches nothing: its record is where the delta step looks. (The whole jobs repeat file
+      // names in every lesson folder, which a delta by name alone fetches again; they join once it goes by place.)
+      await page.reload();
+      await sectorsShown(page);
+      const requestsBase = app.server.server.url + "__test/content-requests";
+      for (const item of items.filter((each) => "lesson" in each)) {
+        await fetch(requestsBase, { method: "DELETE" });
+        await startItem(page, item);
+        await page.locator("#row-buttons #btn-yes").click({ timeout: 60000 });
+        await sectorsShown(page);
+        const requested: unknown = await (await fetch(requestsBase)).json();
+        // The catalogue's pictures of the walk aside.
+        const files = Array.isArray(requested)
+          ? requested.filter((path) => !String(path).startsWith("/images/"))
+          : null;
+        expect({ job: item.job, files }).toEqual({ job: item.job, files: [] });
+      }
+    });
+  }, 300000);
 });

@@ -55,6 +55,8 @@ export interface TestAppOptions {
    * after a close. What the earlier application still held open stays held, so it goes no further.
    */
   after?: TestApp;
+  /** The file systems of an earlier application: the new one is that application restarted on its storage. */
+  files?: ReturnType<typeof createMemoryFileSystemService>;
 }
 
 export interface TestApp {
@@ -68,7 +70,7 @@ export interface TestApp {
 export function makeApp(options: TestAppOptions = {}): TestApp {
   const document = freshDocument();
   const earlier = options.after;
-  const fs = earlier?.fs ?? createMemoryFileSystemService();
+  const fs = earlier?.fs ?? options.files ?? createMemoryFileSystemService();
   const platform = new MemoryPlatform({
     platform: options.platform ?? "Windows",
     version: options.version ?? "10",

@@ -341,6 +341,23 @@ describe("fault switches", () => {
     expect((await setFaults({ extraListEntries: { file: "x" } })).status).toBe(400);
   });
 
+  it("jobImages replaces the image of the named jobs in job lists, until cleared", async () => {
+    const imageOf = async (id: string): Promise<unknown> => {
+      const list: unknown = (await t.call("jobs", { lang: "en-GB", catid: 10 })).json?.jobs_list;
+      const job: unknown = typeof list === "object" && list !== null ? Reflect.get(list, id) : undefined;
+      return typeof job === "object" && job !== null ? Reflect.get(job, "image") : undefined;
+    };
+    const plain = await imageOf("32");
+    expect(plain).toBe("content/images/job-32.png");
+    expect((await setFaults({ jobImages: { "32": "../../assets/x.png" } })).status).toBe(200);
+    expect(await imageOf("32")).toBe("../../assets/x.png");
+    expect(await imageOf("31")).toBe("content/images/job-31.png");
+    await setFaults({});
+    expect(await imageOf("32")).toBe(plain);
+    expect((await setFaults({ jobImages: { x: "a.png" } })).status).toBe(400);
+    expect((await setFaults({ jobImages: { "32": 1 } })).status).toBe(400);
+  });
+
   it("refuse unknown switches and bad JSON", async () => {
     expect((await setFaults({ explode: true })).status).toBe(400);
     const res = await fetch(t.server.url + "__test/faults", { method: "POST", body: "{" });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { callCount, flush, start } from "../harness";
+import { byId, callCount, click, flush, start } from "../harness";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
+import { jobSizeText } from "../../../src/library/jobFolderSize";
 import {
   CARD_APP,
   CARD_APP_PATH,
@@ -11,6 +13,7 @@ import {
   putRecord,
   record,
   started,
+  type LibraryTestApp,
 } from "./librarySetup";
 
 const JOB = "/mivo/refrigeration";
@@ -94,8 +97,9 @@ describe("the buttons and lists built from the records", () => {
     // The record's texts go in as text.
     expect(button?.querySelector(".title-offline")?.textContent).toBe("<b>Técnico</b>");
     expect(button?.querySelector("b")).toBeNull();
+    // A deletion takes the folder the record was found in.
+    expect(button?.dataset["folder"]).toBe(PRIMARY + "mivo/refrigeration");
     const image = offline("img-36");
-    expect(image?.dataset["location"]).toBe(JOB_URL + "assets/content/images/job-36.png");
     expect(image?.getAttribute("src")).toBe(
       "https://app.example.invalid/storage/primary/mivo/refrigeration/assets/content/images/job-36.png",
     );
@@ -107,9 +111,13 @@ describe("the buttons and lists built from the records", () => {
     expect(document.getElementById("already_downloaded")?.hidden).toBe(false);
   });
 
-  it.each([["whole job read first"], ["whole job read last"]])(
-    "a whole-job record and lesson records, %s: one button opening the whole job, no lesson entry",
-    async (order) => {
+  // A whole job read after its lessons takes over their button and leaves its (never unfolded) list as it was.
+  it.each([
+    ["whole job read first", [], []],
+    ["whole job read last", ["course-5"], ["lesson-7", "lesson-8"]],
+  ])(
+    "a whole-job record and lesson records, %s: one button opening the whole job",
+    async (order, courses, lessonsListed) => {
       const test = androidApp();
       const whole = putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
       const lessons = [7, 8].map((lesson) =>
@@ -118,11 +126,22 @@ describe("the buttons and lists built from the records", () => {
       const held = order === "whole job read first" ? lessons : [whole];
       const releases = held.map((path) => test.fs.hold("readText", path, { area: "primary" }));
       await started(test);
-      for (const release of releases) release();
-      await flush();
+      for (const release of releases) {
+        release();
+        await flush();
+      }
       expect(document.querySelectorAll("#job-dl .job-offline")).toHaveLength(1);
       expect(offline("job-36")?.dataset["dest"]).toBe(JOB_URL + "index.html");
-      if (order === "whole job read first") expect(offlineIds()).not.toContain("lesson-7");
+      const list = offline("list-job-36");
+      expect(Array.from(list?.querySelectorAll(".course-offline") ?? []).map((box) => box.id)).toEqual(courses);
+      expect(Array.from(list?.querySelectorAll(".lesson-offline") ?? []).map((entry) => entry.id)).toEqual(
+        lessonsListed,
+      );
+      expect(list?.hidden).toBe(true);
+      // A tap opens the whole job; the list stays folded.
+      click(offline("job-36"));
+      expect(test.platform.contentView.opened).toEqual([JOB_URL + "index.html"]);
+      expect(list?.hidden).toBe(true);
     },
   );
 
@@ -329,5 +348,139 @@ describe("the space each job takes", () => {
     release();
     await flush();
     expect(offline("size-36")?.textContent).toMatch(/ MB$/);
+  });
+});
+
+/** Whether the library's area and its heading can be seen. */
+function areaShown(): { area: boolean; heading: boolean } {
+  const area = document.getElementById("already_downloaded");
+  const heading = document.querySelector("#already_downloaded .heading");
+  return { area: area?.hidden === false, heading: heading !== null && !heading.hasAttribute("hidden") };
+}
+
+describe("the library's area and heading show exactly when the list holds a job", () => {
+  it.each([
+    ["an empty library", [], false],
+    ["a record without an entry page only", [record({ type: "dlJob", files: [] })], false],
+    ["one whole job", [record({ type: "dlJob" })], true],
+  ])("at the start, with %s", async (_name, records, shown) => {
+    const test = androidApp();
+    records.forEach((value, i) => putRecord(test, "primary", JOB, `config_${i}.json`, value));
+    await started(test);
+    expect(areaShown()).toEqual({ area: shown, heading: shown });
+  });
+
+  it("after a download, which hid the heading and the list, Okay shows them again with the job", async () => {
+    const test = androidApp();
+    await started(test);
+    expect(areaShown()).toEqual({ area: false, heading: false });
+    // The download's start hides the list and its heading and switches the offline switch off.
+    test.app.mivo._appState = appLifeCycle.DOWNLOAD;
+    document.querySelector("#already_downloaded .heading")?.setAttribute("hidden", "");
+    test.app.screen.hide("job-dl");
+    const toggle = test.app.screen.inputById("showhide");
+    if (toggle) Object.assign(toggle, { checked: false, disabled: true });
+    putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
+    test.app.home.okay_click();
+    await flush();
+    expect(offline("job-36")).not.toBeNull();
+    expect(areaShown()).toEqual({ area: true, heading: true });
+    expect(byId("job-dl").hidden).toBe(false);
+  });
+
+  it.each([["the language reply comes after the scan"], ["the scan ends after the language reply"]])(
+    "%s: the area shows",
+    async (order) => {
+      const test = androidApp();
+      putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
+      const release =
+        order === "the language reply comes after the scan"
+          ? test.platform.http.hold("getLanguages")
+          : test.fs.hold("readText", "*", { area: "primary" });
+      await started(test);
+      release();
+      await flush();
+      expect(areaShown()).toEqual({ area: true, heading: true });
+    },
+  );
+});
+
+describe("every job is listed once with its size, whatever the order of the scan's completions", () => {
+  const LESSONS = "/mivo/electrician";
+
+  /** A whole job (36) and a job of two lessons (40), with content of known sizes. */
+  function twoJobs(): LibraryTestApp {
+    const test = androidApp();
+    putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
+    test.fs.writeFileBytes("primary", JOB + "/index.html", new Uint8Array(2 * 1048576));
+    for (const lesson of [7, 8]) {
+      putRecord(test, "primary", LESSONS, `config_5-${lesson}.json`, record({ type: "dlLesson", job: 40, lesson }));
+      test.fs.writeFileBytes("primary", `${LESSONS}/lesson-${lesson}.html`, new Uint8Array(1048576));
+    }
+    return test;
+  }
+
+  /** The size each job's button should show: every byte under its job folder. */
+  function expectedSize(test: LibraryTestApp, folder: string): string {
+    const bytes = test.fs
+      .listPaths("primary")
+      .filter((path) => path.startsWith(folder + "/"))
+      .reduce((sum, path) => sum + (test.fs.readFileBytes("primary", path)?.length ?? 0), 0);
+    return jobSizeText(bytes);
+  }
+
+  type Hold = (test: LibraryTestApp) => () => void;
+  const holds: Array<[string, Hold]> = [
+    ["the first scan's listing of the mivo folder", (t) => t.fs.hold("list", "/mivo", { area: "primary", once: true })],
+    [
+      "the first scan's listing of a job's records",
+      (t) => t.fs.hold("list", LESSONS + "/config", { area: "primary", once: true }),
+    ],
+    [
+      "the first scan's read of a lesson record",
+      (t) => t.fs.hold("readText", LESSONS + "/config/config_5-7.json", { area: "primary", once: true }),
+    ],
+    ["every record read of both scans", (t) => t.fs.hold("readText", "*", { area: "primary" })],
+    ["every size measure of both scans", (t) => t.fs.hold("getMetadata", "*", { area: "primary" })],
+    ["the first scan's free-space query", (t) => t.fs.hold("resolve", "*", { area: "primary", once: true })],
+    ["the catalogue start's language reply", (t) => t.platform.http.hold("getLanguages")],
+  ];
+
+  it.each(holds)("%s held while a second scan starts and ends, then released", async (_name, hold) => {
+    const test = twoJobs();
+    const release = hold(test);
+    await started(test);
+    test.app.library.get_already_downloaded();
+    await flush();
+    release();
+    await flush();
+    expect(document.querySelectorAll("#job-dl .job-offline")).toHaveLength(2);
+    expect(offlineIds().filter((id) => /^(job|list-job|course|lesson)-/.test(id))).toEqual(
+      expect.arrayContaining(["job-36", "list-job-36", "job-40", "list-job-40", "course-5", "lesson-7", "lesson-8"]),
+    );
+    const ids = offlineIds();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(offline("size-36")?.textContent).toBe(expectedSize(test, JOB));
+    expect(offline("size-40")?.textContent).toBe(expectedSize(test, LESSONS));
+    expect(areaShown()).toEqual({ area: true, heading: true });
+  });
+
+  it("a second scan started while the first is still completing, released in the reverse order", async () => {
+    const test = twoJobs();
+    const first = test.fs.hold("readText", LESSONS + "/config/config_5-8.json", { area: "primary", once: true });
+    await start(test);
+    const second = test.fs.hold("readText", JOB + "/config/config_36.json", { area: "primary", once: true });
+    test.app.library.get_already_downloaded();
+    await flush();
+    // The first scan's job 36 was read before the second scan emptied the list; the second's read of it waits.
+    second();
+    await flush();
+    first();
+    await flush();
+    expect(document.querySelectorAll("#job-dl .job-offline")).toHaveLength(2);
+    const ids = offlineIds();
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(offline("size-36")?.textContent).toBe(expectedSize(test, JOB));
+    expect(offline("size-40")?.textContent).toBe(expectedSize(test, LESSONS));
   });
 });

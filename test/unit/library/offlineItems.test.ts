@@ -290,3 +290,69 @@ describe("deleting through the trash can", () => {
     expect(byId("already_downloaded").hidden).toBe(true);
   });
 });
+
+describe("a deletion removes the marked job's folder and nothing else", () => {
+  const OTHERS = ["/mivo/refrigeration", "/mivo/tecnico en soldadura"];
+
+  it.each([
+    ["an image path that climbs out of the job folder", "/mivo/cocinero", "../../assets/x.png"],
+    ["a job folder whose name begins with assets", "/mivo/assets-kitchen", "content/images/job-50.png"],
+    ["a job folder named assets", "/mivo/assets", "content/images/job-50.png"],
+    ["a job folder named assets, its image under assets", "/mivo/assets", "assets/x.png"],
+  ])("%s", async (_name, folder, image) => {
+    const test = androidApp();
+    putRecord(test, "primary", OTHERS[0] ?? "", "config_36.json", record({ type: "dlJob" }));
+    putRecord(test, "primary", OTHERS[1] ?? "", "config_5-7.json", record({ type: "dlLesson", job: 40 }));
+    putRecord(test, "primary", folder, "config_50.json", { ...record({ type: "dlJob", job: 50 }), job_image: image });
+    await started(test);
+    expect(byId("img-50").getAttribute("src") ?? "").not.toContain("..");
+    await holdTouch(test, byId("img-50"), 800);
+    expect(test.app.toDeleteList).toEqual([{ dir: PRIMARY + folder.slice(1).replace(/ /g, "%20"), chkId: "chk-50" }]);
+    test.platform.dialogs.answer = () => 2;
+    click(byId("godelete"));
+    await flush();
+    const paths = test.fs.listPaths("primary");
+    expect(paths.some((path) => path.startsWith(folder + "/"))).toBe(false);
+    for (const other of OTHERS) expect(paths.some((path) => path.startsWith(other + "/config/"))).toBe(true);
+    expect(offline("job-50")).toBeNull();
+    expect(offline("job-36")).not.toBeNull();
+    expect(offline("job-40")).not.toBeNull();
+  });
+
+  it.each([
+    ["the mivo folder itself", PRIMARY + "mivo"],
+    ["the storage's root", PRIMARY.slice(0, -1)],
+    ["a folder inside a job folder", DIR_A + "/assets"],
+    ["a job folder reached through ..", DIR_A + "/.."],
+    ["an escaped ..", PRIMARY + "mivo/%2E%2E"],
+    ["an escaped separator", PRIMARY + "mivo/a%2F..%2F.."],
+    ["the application's own storage", "file:///data/user/0/com.mivo.academy/files/mivo/x"],
+    ["no folder at all", ""],
+  ])("a deletion of %s is refused with a log line, and the job unmarked", async (_name, dir) => {
+    const test = await twoJobs();
+    await holdTouch(test, byId("img-36"), 800);
+    test.app.toDeleteList.splice(0, 1, { dir, chkId: "chk-36" });
+    const before = test.fs.listPaths("primary");
+    test.platform.dialogs.answer = () => 2;
+    click(byId("godelete"));
+    await flush();
+    expect(test.fs.listPaths("primary")).toEqual(before);
+    expect(test.platform.debug.lines).toContain("Delete refused, not a job folder of the offline library: " + dir);
+    expect(mark(36).checked).toBe(false);
+    expect(offline("job-36")).not.toBeNull();
+    expect(byId("errmsg").textContent).toBe("Delete File Error: SECURITY_ERR");
+  });
+});
+
+describe("the deletion mark", () => {
+  it("is drawn without a character any font must know, and is named for assistive technology", async () => {
+    const test = await twoJobs();
+    const cross = byId("job-36").querySelector(".mark-cross");
+    expect(cross?.textContent).toBe("");
+    expect(cross?.getAttribute("role")).toBe("img");
+    expect(cross?.getAttribute("aria-label")).toBe("Marked for deletion");
+    expect(cross?.getAttribute("aria-hidden")).toBeNull();
+    await holdTouch(test, byId("img-36"), 800);
+    expect(mark(36).checked).toBe(true);
+  });
+});
