@@ -10,6 +10,7 @@ import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { findCourse, lookUpRecord, textOf } from "../server/serverFunctions";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { NotEnoughSpaceMsg, endWithOkay } from "./downloadStopped";
+import { whileLocked } from "../storage/lockedRetry";
 import type { DownloadRun } from "./downloadRun";
 
 /** The three positions of the incremental protocol. */
@@ -140,8 +141,10 @@ export class configFileManager {
       throw error;
     }
     try {
-      this._fileEntry = await folder.getFile(this._configFileName, { create: true });
-      this._writerHandler = await this._fileEntry.createWriter();
+      const file = await folder.getFile(this._configFileName, { create: true });
+      this._fileEntry = file;
+      // A page closed a moment ago may still hold the record it was writing.
+      this._writerHandler = await whileLocked(this.#app.platform.timers, () => file.createWriter());
     } catch (error: unknown) {
       log("couldn't open config file " + this._configFileName + ": " + messageOf(error));
       throw error;

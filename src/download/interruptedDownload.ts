@@ -223,7 +223,8 @@ export class InterruptedDownloads {
       .join(String(total));
     askConfirm(app, message, "Interrupted download", ["Discard", "Continue"], (button) => {
       if (button === 2) this.continueDownload();
-      else void this.discard();
+      else if (button === 1) void this.discard();
+      // Dismissed: the download stays interrupted, and the next start asks again.
     });
   }
 

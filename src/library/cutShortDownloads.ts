@@ -5,10 +5,11 @@
 // download fetches only what changed. A record that does not parse was never closed: that download was
 // interrupted, and its record stays where it is for that download to go on from.
 
+import { whileLocked } from "../storage/lockedRetry";
 import type { Application } from "../app/application";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { isPlainName } from "../platform/fileSystem";
-import { FileErrorCode, errorCodeOf, messageOf } from "../platform/platformErrors";
+import { messageOf } from "../platform/platformErrors";
 import { readRecordText, type RecordHeader } from "../download/downloadRecord";
 import { MIVO_FOLDER, jobFolderLocation, storageLocations } from "./storageLocations";
 
@@ -16,12 +17,6 @@ import { MIVO_FOLDER, jobFolderLocation, storageLocations } from "./storageLocat
 const CONFIG_FOLDER = "config";
 /** The application's storage is asked for as every download asks for it. */
 const PERSISTENT = 1;
-/**
- * A page closed a moment ago may still hold the record open for writing (the browser releases it when that page's
- * worker ends): the move is tried again after these waits, in ms, before it is given up until the next start.
- */
-const LOCKED_RETRY_WAITS: readonly number[] = [50, 100, 200, 400, 800, 1000, 1000, 1000, 1000, 1000, 1000, 1000];
-
 /** What the start did with one record it found in the application's storage. */
 export type CutShortOutcome =
   | { kind: "moved"; record: string; into: string }
@@ -107,16 +102,7 @@ export class CutShortDownloads {
 
   /** Moves the record into the folder, waiting while the closed page's writer still holds it. */
   async #move(record: FileEntry, config: DirectoryEntry): Promise<void> {
-    const timers = this.#app.platform.timers;
-    for (const wait of [...LOCKED_RETRY_WAITS, null]) {
-      try {
-        await record.moveTo(config, record.name);
-        return;
-      } catch (error: unknown) {
-        if (wait === null || errorCodeOf(error) !== FileErrorCode.NO_MODIFICATION_ALLOWED) throw error;
-      }
-      await new Promise<void>((resolve) => timers.setTimeout(resolve, wait));
-    }
+    await whileLocked(this.#app.platform.timers, () => record.moveTo(config, record.name));
   }
 
   /**

@@ -1,5 +1,6 @@
 // The start finishes a download that a close cut short between its ending and the move of its record.
 
+import { DOWNLOAD_NOTE_KEY } from "../../../src/download/interruptedDownload";
 import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { makeFolders } from "../../../src/platform/storageServices";
@@ -112,6 +113,8 @@ describe("a record left in the application's storage at the start", () => {
     putRecord(test, "card", JOB, "config_5-8.json", record({ type: "dlLesson", lesson: 8 }));
     const text = closed(PRIMARY + "mivo/");
     leftRecord(test, text);
+    // The question of the interrupted download is dismissed: it stays for the next start.
+    test.platform.dialogs.answer = (dialog) => (dialog.title === "Interrupted download" ? 0 : 1);
     await started(test);
     expect(test.fs.readFileText("app", LEFT)).toBe(text);
     expect(lines(test, "Download record left in place at start: ")).toEqual([
@@ -128,6 +131,13 @@ describe("a record left in the application's storage at the start", () => {
     test.fs.writeFileText("primary", JOB + "/index.html", "<p>job</p>");
     const text = cut(closed(JOB_URL));
     leftRecord(test, text);
+    // The note of the download that was running: its record is the one to continue.
+    test.platform.keyValue.setItem(
+      DOWNLOAD_NOTE_KEY,
+      JSON.stringify({ record: "config_36.json", jobId: 36, type: "dlJob", total: 2, kept: 0 }),
+    );
+    // The question of the interrupted download is dismissed: it stays for the next start.
+    test.platform.dialogs.answer = (dialog) => (dialog.title === "Interrupted download" ? 0 : 1);
     await started(test);
     expect(test.fs.readFileText("app", LEFT)).toBe(text);
     expect(test.fs.listPaths("primary").filter((p) => p.includes("config"))).toEqual([]);
@@ -197,7 +207,11 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** Downloads job 36 whole into the primary storage's job folder, up to the ending's Okay. */
-async function downloadJob(test: LibraryTestApp, area: FileSystemAreaName = "primary"): Promise<void> {
+async function downloadJob(
+  test: LibraryTestApp,
+  area: FileSystemAreaName = "primary",
+  ended: () => boolean = () => byId("row-buttons").querySelector("#btn-yes") !== null,
+): Promise<void> {
   const { app, platform } = test;
   const mivo = app.mivo;
   mivo._sectorsList = { "12": { title: "Energy", image: "img/s12.png" } };
@@ -216,8 +230,8 @@ async function downloadJob(test: LibraryTestApp, area: FileSystemAreaName = "pri
   Object.assign(mivo, { _list: FILES.map((entry) => ({ ...entry })), _downloadId: 9, _textDlSuccess: "<p>Done</p>" });
   byId("row-buttons").replaceChildren();
   app.transferScheduler.InitiateFilesTransfer();
-  await until(() => byId("row-buttons").querySelector("#btn-yes") !== null);
-  expect(byId("row-buttons").querySelector("#btn-yes")).not.toBeNull();
+  await until(ended);
+  expect(ended()).toBe(true);
 }
 
 describe("a close after the ending and before the record's move", () => {
@@ -225,7 +239,11 @@ describe("a close after the ending and before the record's move", () => {
     const first = await started(androidApp({ stored: { user: "42", mivo_root: PRIMARY } }));
     // The move never ends: the application is closed first.
     first.fs.hold("moveTo", LEFT, { area: "app", once: true });
-    await downloadJob(first);
+    await downloadJob(first, "primary", () => (first.fs.readFileText("app", LEFT) ?? "").endsWith("]}"));
+    await flush();
+    // Until the record is in its job folder, the ending says the download is being saved, and offers no Okay.
+    expect(document.querySelector("#ending .instructions")?.textContent).toBe("Saving the download on the device...");
+    expect(byId("row-buttons").querySelector("#btn-yes")).toBeNull();
     expect(first.fs.readFileText("primary", JOB + "/config/config_36.json")).toBeUndefined();
     const closedRecord = first.fs.readFileText("app", LEFT) ?? "";
     expect(JSON.parse(closedRecord)).toMatchObject({ job_id: 36, files: FILES });
