@@ -363,12 +363,12 @@ describe("the offline library in Chromium, mobile flavour", () => {
       }
       await context.setOffline(false);
 
-      // A fourth download fetches nothing: its record is where the delta step looks. (The whole jobs repeat file
-      // names in every lesson folder, which a delta by name alone fetches again; they join once it goes by place.)
+      // A fourth download of each fetches nothing: its record is where the delta step looks, and the whole jobs'
+      // file names repeated in every lesson folder are matched by their place.
       await page.reload();
       await sectorsShown(page);
       const requestsBase = app.server.server.url + "__test/content-requests";
-      for (const item of items.filter((each) => "lesson" in each)) {
+      for (const item of items) {
         await fetch(requestsBase, { method: "DELETE" });
         await startItem(page, item);
         await page.locator("#row-buttons #btn-yes").click({ timeout: 60000 });
