@@ -58,7 +58,10 @@ export class Startup {
     if (app.isUnderAndroid) {
       app.bckgrdTrsferMgr = new androidBackgroundDownloadProxy(app, platform.fileTransfer);
       platform.host.requestExternalStoragePermission().then(
-        (granted) => app.myLogConsole.log("external storage permission " + (granted ? "granted" : "refused")),
+        (granted) => {
+          app.myLogConsole.log("external storage permission " + (granted ? "granted" : "refused"));
+          if (!granted) app.library.storageNotPersistent();
+        },
         (error: unknown) => app.myLogConsole.log("external storage permission request failed: " + String(error)),
       );
     } else {

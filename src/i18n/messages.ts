@@ -32,6 +32,7 @@ export const MESSAGE_KEYS = [
   "dl_record_failed",
   "dl_saving",
   "dl_interrupted",
+  "storage_not_persistent",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -73,6 +74,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_record_failed: "The download could not be recorded, so nothing new was kept. Please launch the download again.",
   dl_saving: "Saving the download on the device...",
   dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
+  storage_not_persistent:
+    "This browser may remove downloaded content when the device runs short of space: keep a connection at hand to download it again.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -108,6 +111,8 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_record_failed: "No se pudo registrar la descarga, así que no se conservó nada nuevo. Vuelva a lanzar la descarga.",
   dl_saving: "Guardando la descarga en el dispositivo...",
   dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
+  storage_not_persistent:
+    "Este navegador puede borrar el contenido descargado cuando el dispositivo se queda sin espacio: tenga una conexión a mano para descargarlo de nuevo.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -145,6 +150,8 @@ const FRENCH: LanguageTable = Object.freeze({
     "Le téléchargement n'a pas pu être enregistré, rien de nouveau n'a donc été conservé. Relancez le téléchargement.",
   dl_saving: "Enregistrement du téléchargement sur l'appareil...",
   dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
+  storage_not_persistent:
+    "Ce navigateur peut supprimer le contenu téléchargé quand l'appareil manque d'espace : gardez une connexion à portée pour le télécharger à nouveau.",
 });
 
 /** The three language tables, by language code. */

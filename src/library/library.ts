@@ -36,12 +36,17 @@ class ScanProgress {
 }
 
 /** The offline library: the scan that rebuilds the list of downloaded jobs, courses and lessons (mobile flavour). */
+/** Set once the library has said that the browser may remove downloads. */
+export const EVICTION_NOTE_KEY = "storageNoticeShown";
+
 export class Library {
   readonly #app: Application;
   readonly list: OfflineList;
   readonly items: OfflineItems;
   readonly sizes: JobFolderSizes;
   #scan: ScanProgress | null = null;
+  /** The browser refused to keep the storage for good: it may remove downloads when space runs short. */
+  #evictable = false;
   /** What the start does before the first scan; every scan waits for it. */
   #ready: Promise<unknown> = Promise.resolve();
 
@@ -86,6 +91,28 @@ export class Library {
     screen.show("already_downloaded");
     screen.show("job-dl");
     heading?.removeAttribute("hidden");
+    this.#noteEvictable();
+  }
+
+  /** The browser refused persistent storage: the library says so, once, when it shows. */
+  storageNotPersistent(): void {
+    this.#evictable = true;
+    this.updateArea();
+  }
+
+  #noteEvictable(): void {
+    const app = this.#app;
+    const keyValue = app.platform.keyValue;
+    if (!this.#evictable || keyValue.getItem(EVICTION_NOTE_KEY) !== null) return;
+    const area = app.screen.byId("already_downloaded");
+    const list = app.screen.byId("job-dl");
+    if (!area || !list) return;
+    const note = app.screen.document.createElement("p");
+    note.className = "library-note";
+    note.setAttribute("role", "note");
+    note.textContent = app.lang.getLocalizedText("storage_not_persistent") ?? "";
+    area.insertBefore(note, list);
+    keyValue.setItem(EVICTION_NOTE_KEY, "shown");
   }
 
   /** Chooses the location for new downloads and rebuilds the whole offline list. */

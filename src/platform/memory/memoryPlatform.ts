@@ -179,9 +179,11 @@ export class MemoryHost implements AppHost {
   enableBackgroundMode(): void {
     this.backgroundModeEnabled = true;
   }
+  /** What the storage permission (persistent storage in a browser) answers. */
+  storagePermission = true;
   async requestExternalStoragePermission(): Promise<boolean> {
     this.permissionRequests++;
-    return true;
+    return this.storagePermission;
   }
 }
 

@@ -34,6 +34,7 @@ const KEYS = [
   "dl_record_failed",
   "dl_saving",
   "dl_interrupted",
+  "storage_not_persistent",
 ];
 
 const WELCOME = {

@@ -405,6 +405,25 @@ describe("the library's area and heading show exactly when the list holds a job"
   );
 });
 
+describe("a browser that may remove downloads", () => {
+  it.each([
+    ["refuses persistent storage: the library says so once, and not at the next start", false, [true, false]],
+    ["keeps the storage: nothing is said", true, [false, false]],
+  ])("%s", async (_name, persistent, notes) => {
+    const test = androidApp();
+    test.platform.host.storagePermission = persistent;
+    putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
+    await started(test);
+    const note = (): string | null => document.querySelector("#already_downloaded .library-note")?.textContent ?? null;
+    expect(note() !== null).toBe(notes[0]);
+    if (notes[0]) expect(note()).toContain("may remove downloaded content");
+    const again = androidApp({ after: test });
+    again.platform.host.storagePermission = persistent;
+    await started(again);
+    expect(note() !== null).toBe(notes[1]);
+  });
+});
+
 describe("every job is listed once with its size, whatever the order of the scan's completions", () => {
   const LESSONS = "/mivo/electrician";
 
