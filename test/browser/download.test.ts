@@ -19,6 +19,7 @@ import {
   expectRecord,
   finishReportOf,
   jobFolderSeen,
+  namesIn,
   openSignedIn,
   putInPlace,
   recordNameOf,
@@ -184,7 +185,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
   it.each<[string, DownloadItem, string]>([
     ["a lesson, whose file names all differ: exactly that file", LESSON_206, "mediciones cámara.csv"],
     [
-      "the whole job: that file, and those whose names recur in other folders, as the matching walk gives",
+      "the whole job, whose file names recur in every lesson folder: exactly that file",
       WHOLE_JOB,
       "mediciones cámara.csv",
     ],
@@ -206,8 +207,7 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       const entries = second.list.map((listed) => entryRecord(listed.entry));
       const { toLoad, kept } = literalMatch(entries, recordFiles(before.records[recordNameOf(item)]));
       const expected = toLoad.map(requestPathOf);
-      expect(expected).toContain(requestPathOf(changed));
-      if (item.type === "dlLesson") expect(expected).toEqual([requestPathOf(changed)]);
+      expect(expected).toEqual([requestPathOf(changed)]);
 
       expect(await endingShown(page)).toBe(`${toLoad.length} / ${toLoad.length}`);
       // Only the changed file differs as a whole from its earlier entry.
@@ -223,6 +223,23 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       // The kept entries first, in their old order, then those fetched again.
       expectRecord(seen.records[recordNameOf(item)], flavour, item, [...kept, ...toLoad], kept);
       expect(seen.records[recordNameOf(item)]).toContain('"date":"2026-01-02T03:04:05');
+      await backToSectors(page);
+
+      // In another language the job's title names another folder: the download still goes into this one, whole.
+      const screen = new ScreenAreas(page);
+      await screen.menu("languages").click();
+      await screen.menu("fr").click();
+      await expect
+        .poll(() => screen.sectors.locator(".title-box").allTextContents(), { timeout: 15000 })
+        .toContain("Bâtiment et énergie");
+      const third = await startDownload(page, item, () => clearContentRequests(server));
+      expect(await endingShown(page)).toBe("0 / 0");
+      expect(await contentRequests(server)).toEqual([]);
+      await putInPlace(page, flavour);
+      expect(await namesIn(page, new URL("..", flavour.jobUrl).href)).toEqual([JOB_FOLDER]);
+      const last = await jobFolderSeen(page, flavour.jobUrl);
+      expect(last.files).toEqual(serverCopies(server, third.list));
+      expect(recordFiles(last.records[recordNameOf(item)])).toHaveLength(third.list.length);
     });
   });
 });
