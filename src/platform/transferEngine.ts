@@ -84,6 +84,11 @@ export interface TransferFailure {
   readonly reason: TransferFailureReason;
   /** The HTTP status when the server answered with one that ends the transfer, else null. */
   readonly status: number | null;
+  /**
+   * The status of the last reply the transfer received, whatever ended it after (a cut body after a 200 too);
+   * absent when no reply came, so the server was not reached or never answered.
+   */
+  readonly replyStatus?: number;
   readonly message: string;
 }
 
@@ -234,6 +239,7 @@ class TransferRun {
   private stallTimer: TimerHandle | null = null;
   private stalled = false;
   private stallWake: (() => void) | null = null;
+  private replyStatus: number | null = null;
 
   constructor(
     private readonly parts: EngineParts,
@@ -317,11 +323,14 @@ class TransferRun {
       outcome = failure("connection", e instanceof Error ? e.message : String(e));
     }
     this.stopStallClock();
-    if (!outcome.ok && outcome.failure.reason === "aborted") {
+    if (outcome.ok) return outcome;
+    if (outcome.failure.reason === "aborted") {
       this.parts.partials.delete(this.key);
       await this.parts.store.discard(this.key);
     }
-    return outcome;
+    return this.replyStatus === null
+      ? outcome
+      : { ok: false, failure: { ...outcome.failure, replyStatus: this.replyStatus } };
   }
 
   private async attempt(): Promise<TransferOutcome> {
@@ -369,6 +378,7 @@ class TransferRun {
     if (!reply.ok) return ended(failure("connection", reply.message));
     const head = reply.head;
     const status = head.status;
+    this.replyStatus = status;
     const coded = contentCoded(head);
     // The decoded bytes of a coded body are not the bytes a range counts: nothing of one is kept for a resume,
     // and a range of one does not follow the bytes kept.

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
 import { createMemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
-import type { ScriptedContent } from "../../../src/platform/memory/memoryTransferSource";
+import type { ScriptedContent, ScriptedFault } from "../../../src/platform/memory/memoryTransferSource";
 import type { FileTransferError } from "../../../src/platform/fileTransferFacility";
 import { backgroundDownloadCases } from "../../shared/backgroundDownloadCases";
 import { fileTransferCases } from "../../shared/fileTransferCases";
@@ -18,6 +18,7 @@ import {
   TransferEngine,
   type StoreOutcome,
   type TempStore,
+  type TransferFailure,
   type TransferHttp,
 } from "../../../src/platform/transferEngine";
 import { TransferFileFacility } from "../../../src/platform/transferFileFacility";
@@ -354,6 +355,45 @@ describe("memory transfers: what the scripted source shows", () => {
     download.resume();
     await env.wait(download.attach().done);
     expect([ends, test.fs.readFileBytes("app", "/a.bin")]).toEqual([["complete"], BODY]);
+  });
+});
+
+describe("the engine's failures", () => {
+  it.each<[string, ScriptedFault | null, ScriptedContent, Partial<TransferFailure>]>([
+    ["a server that does not answer", { kind: "drop" }, { body: BODY }, { reason: "connection", status: null }],
+    ["a 503", null, { status: 503, body: BODY }, { reason: "status", status: 503, replyStatus: 503 }],
+    [
+      "a body cut after a 200",
+      { kind: "cut", afterBytes: 1000 },
+      { body: BODY },
+      { reason: "connection", status: null, replyStatus: 200 },
+    ],
+  ])("%s: the status that ended it, and the status of the reply received", async (_what, fault, content, expected) => {
+    for (const where of ["in the page", "in a worker"]) {
+      const { platform } = setUp();
+      platform.content.serve(ORIGIN + "f", content);
+      if (fault) platform.content.failNext(ORIGIN + "f", fault);
+      const engine =
+        where === "in the page"
+          ? memoryEngineMaker(platform)("file-transfers", CASE_STALL_TIMEOUT_MS)
+          : new WorkerTransferRunner(
+              loopbackWorker(memoryEngineMaker(platform)).spawn,
+              "file-transfers",
+              CASE_STALL_TIMEOUT_MS,
+              noPageEngine,
+            );
+      const running = engine.start({
+        url: ORIGIN + "f",
+        destination: { area: "app", segments: ["f.bin"] },
+        onProgress: () => undefined,
+      });
+      const outcome = await caseEnv(platform, []).wait(running.done);
+      const failure = outcome.ok ? null : outcome.failure;
+      expect(
+        failure && { reason: failure.reason, status: failure.status, replyStatus: failure.replyStatus },
+        where,
+      ).toEqual({ replyStatus: undefined, ...expected });
+    }
   });
 });
 
