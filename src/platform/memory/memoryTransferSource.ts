@@ -194,7 +194,7 @@ export class MemoryTransferSource implements TransferHttp {
       } else {
         const reply = answer(content, range, ifRange);
         const end =
-          fault?.kind === "cut" || fault?.kind === "stall"
+          (fault?.kind === "cut" || fault?.kind === "stall") && reply.end.kind === "whole"
             ? { kind: fault.kind, at: Math.min(fault.afterBytes, reply.body.length) }
             : reply.end;
         planned = { ...reply, end };
