@@ -1,7 +1,11 @@
-/** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short, stall). */
-import type { ServerResponse } from "node:http";
+/**
+ * The catalogue's content files under `/content/`, with the injected faults (drop, silence, fail, cut short,
+ * stall) and, when switched on, gzip-compressed replies.
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { promises as fsp } from "node:fs";
-import { realInside, resolveInside, safeSegments, sendFile } from "./files";
+import { gzipSync } from "node:zlib";
+import { etagOf, mimeType, realInside, resolveInside, safeSegments, sendFile } from "./files";
 import { CORS, sendText } from "./responses";
 import type { Handler } from "./serverContext";
 
@@ -26,6 +30,8 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     req.socket.destroy();
     return;
   }
+  // No head ever: the socket stays open until the client gives up or the server closes.
+  if (fault?.kind === "silent") return;
   if (fault?.kind === "fail") {
     sendText(res, fault.status, `fault injected: status ${fault.status}`);
     return;
@@ -37,6 +43,11 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   }
   if (!(await realInside(ctx.realCatalogueDir, target))) {
     sendText(res, 404, "not found");
+    return;
+  }
+  if (ctx.faults.gzips(decoded) && acceptsGzip(req)) {
+    const cutAt = fault?.kind === "cut" || fault?.kind === "stall" ? fault : null;
+    if (!(await sendCompressed(res, target, cutAt))) sendText(res, 404, "not found");
     return;
   }
   const served = await sendFile(req, res, target, {
@@ -72,4 +83,58 @@ async function cutShort(res: ServerResponse, file: string, start: number, bytes:
   } catch {
     res.destroy();
   }
+}
+
+/** Whether the request's Accept-Encoding takes gzip (by name or "*", with a weight above 0). */
+function acceptsGzip(req: IncomingMessage): boolean {
+  const accepted = req.headers["accept-encoding"];
+  if (typeof accepted !== "string") return false;
+  return accepted.split(",").some((part) => {
+    const [name = "", ...params] = part.split(";").map((p) => p.trim().toLowerCase());
+    const weight = params.find((p) => p.startsWith("q="));
+    return (name === "gzip" || name === "*") && (weight === undefined || Number(weight.slice(2)) > 0);
+  });
+}
+
+/**
+ * Sends the file gzip-compressed, as a compressing server does: the whole file whatever the Range asked, its
+ * Content-Length the compressed bytes, its ETag that of the compressed form. A cut or stall sends that many of
+ * the compressed bytes (half by default), then ends the socket or falls silent.
+ */
+async function sendCompressed(
+  res: ServerResponse,
+  file: string,
+  cut: { kind: "cut" | "stall"; bytes?: number } | null,
+): Promise<boolean> {
+  let packed: Buffer;
+  let etag: string;
+  let lastModified: string;
+  try {
+    const st = await fsp.stat(file);
+    if (!st.isFile()) return false;
+    packed = gzipSync(await fsp.readFile(file));
+    etag = etagOf(st).replace(/"$/, '-gzip"');
+    lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
+  } catch {
+    return false;
+  }
+  res.writeHead(200, {
+    "Content-Type": mimeType(file),
+    "Content-Encoding": "gzip",
+    "Content-Length": packed.length,
+    ETag: etag,
+    "Last-Modified": lastModified,
+    "Cache-Control": "no-cache",
+    Vary: "Accept-Encoding",
+    ...CORS,
+  });
+  if (!cut) {
+    res.end(packed);
+    return true;
+  }
+  const bytes = Math.min(cut.bytes ?? Math.floor(packed.length / 2), Math.max(0, packed.length - 1));
+  res.write(packed.subarray(0, bytes), () => {
+    if (cut.kind === "cut") setTimeout(() => res.socket?.destroy(), 20);
+  });
+  return true;
 }

@@ -24,6 +24,13 @@ export interface Faults {
   stallContentNth?: NthFault & { bytes?: number };
   /** The n-th content request gets no reply: the socket is destroyed. */
   dropConnectionNth?: NthFault;
+  /** The n-th content request gets no reply while the socket stays open and silent. */
+  silentContentNth?: NthFault;
+  /**
+   * Content files (those whose decoded path contains `match`, or all) are sent gzip-compressed to clients that
+   * accept it, with a Content-Length that counts the compressed bytes, and without ranges.
+   */
+  gzipContent?: { match?: string };
   /** A server function that fails every time it is called (or `times` times). */
   failFunction?: {
     name: string;
@@ -82,6 +89,7 @@ export class FaultState {
     | { kind: "cut"; bytes?: number }
     | { kind: "stall"; bytes?: number }
     | { kind: "drop" }
+    | { kind: "silent" }
     | null {
     this.contentCounter++;
     const hit = (f: NthFault | undefined, tag: string): boolean => {
@@ -97,13 +105,15 @@ export class FaultState {
       const times = f.times ?? 1;
       return count >= f.n && count < f.n + times;
     };
-    const { dropConnectionNth, cutContentNth, stallContentNth, failContentNth } = this.faults;
+    const { dropConnectionNth, silentContentNth, cutContentNth, stallContentNth, failContentNth } = this.faults;
     // Each fault's own counter must advance even when an earlier one hits.
     const drop = hit(dropConnectionNth, "drop");
+    const silent = hit(silentContentNth, "silent");
     const cut = hit(cutContentNth, "cut");
     const stall = hit(stallContentNth, "stall");
     const fail = hit(failContentNth, "fail");
     if (drop) return { kind: "drop" };
+    if (silent) return { kind: "silent" };
     if (cut) return cutContentNth?.bytes !== undefined ? { kind: "cut", bytes: cutContentNth.bytes } : { kind: "cut" };
     if (stall) {
       return stallContentNth?.bytes !== undefined ? { kind: "stall", bytes: stallContentNth.bytes } : { kind: "stall" };
@@ -137,6 +147,12 @@ export class FaultState {
       const timer = setTimeout(release, ms).unref();
       this.delayed.add(release);
     });
+  }
+
+  /** Whether the content file at this decoded path is to be sent gzip-compressed. */
+  gzips(decodedPath: string): boolean {
+    const gzip = this.faults.gzipContent;
+    return gzip !== undefined && (gzip.match === undefined || decodedPath.includes(gzip.match));
   }
 
   /** Tells whether this call of a server function must fail. */
@@ -195,8 +211,15 @@ function validateFaults(input: unknown): Faults {
         break;
       }
       case "dropConnectionNth":
-        out.dropConnectionNth = nth(v, key);
+      case "silentContentNth":
+        out[key] = nth(v, key);
         break;
+      case "gzipContent": {
+        if (!isObj(v)) throw new Error("gzipContent must be an object");
+        if (v.match !== undefined && typeof v.match !== "string") throw new Error("gzipContent.match must be a string");
+        out.gzipContent = typeof v.match === "string" ? { match: v.match } : {};
+        break;
+      }
       case "failFunction": {
         if (!isObj(v) || typeof v.name !== "string" || v.name === "")
           throw new Error("failFunction.name must be a function name");

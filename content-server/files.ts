@@ -34,7 +34,7 @@ const MIME: Record<string, string> = {
   ".bin": "application/octet-stream",
 };
 
-function mimeType(fileName: string): string {
+export function mimeType(fileName: string): string {
   return MIME[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -81,7 +81,7 @@ export async function realInside(realRoot: string, target: string): Promise<bool
   }
 }
 
-function etagOf(st: Stats): string {
+export function etagOf(st: Stats): string {
   return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
 }
 

@@ -2,8 +2,9 @@
 // with the server and the temporary file are each platform's own, the rules are here. A transfer succeeds only
 // when its file is whole; until then its bytes sit in a temporary file outside every area, and the destination is
 // replaced in one step at the end. A transfer started again after a failure asks for the rest only (`Range` with
-// `If-Range`), and starts over when the file changed on the server. A transfer that receives nothing for a while
-// fails, so a silent server cannot hold it for ever.
+// `If-Range`), and starts over when the file changed on the server, when the server answers from another offset,
+// or when the reply is compressed (its ranges count compressed bytes). A transfer that receives nothing for a
+// while, its reply's head included, fails, so a silent server cannot hold it for ever.
 
 import type { EntryLocation } from "./fileEntryBase";
 import type { TimerHandle, Timers } from "./platform";
@@ -83,6 +84,11 @@ export interface TransferFailure {
   readonly reason: TransferFailureReason;
   /** The HTTP status when the server answered with one that ends the transfer, else null. */
   readonly status: number | null;
+  /**
+   * The status of the last reply the transfer received, whatever ended it after (a cut body after a 200 too);
+   * absent when no reply came, so the server was not reached or never answered.
+   */
+  readonly replyStatus?: number;
   readonly message: string;
 }
 
@@ -135,6 +141,15 @@ function validatorOf(head: ReplyHead): string | null {
   const etag = header(head, "etag");
   if (etag && !etag.startsWith("W/")) return etag;
   return header(head, "last-modified");
+}
+
+/**
+ * Whether the body came with a content coding (gzip, br, ...): the reader gets the decoded bytes, while the length
+ * and any byte range of the reply count the coded ones, so neither says anything about the bytes received.
+ */
+function contentCoded(head: ReplyHead): boolean {
+  const coding = (header(head, "content-encoding") ?? "").trim().toLowerCase();
+  return coding !== "" && coding !== "identity";
 }
 
 function lengthHeader(head: ReplyHead): number | null {
@@ -224,6 +239,7 @@ class TransferRun {
   private stallTimer: TimerHandle | null = null;
   private stalled = false;
   private stallWake: (() => void) | null = null;
+  private replyStatus: number | null = null;
 
   constructor(
     private readonly parts: EngineParts,
@@ -307,11 +323,14 @@ class TransferRun {
       outcome = failure("connection", e instanceof Error ? e.message : String(e));
     }
     this.stopStallClock();
-    if (!outcome.ok && outcome.failure.reason === "aborted") {
+    if (outcome.ok) return outcome;
+    if (outcome.failure.reason === "aborted") {
       this.parts.partials.delete(this.key);
       await this.parts.store.discard(this.key);
     }
-    return outcome;
+    return this.replyStatus === null
+      ? outcome
+      : { ok: false, failure: { ...outcome.failure, replyStatus: this.replyStatus } };
   }
 
   private async attempt(): Promise<TransferOutcome> {
@@ -359,15 +378,20 @@ class TransferRun {
     if (!reply.ok) return ended(failure("connection", reply.message));
     const head = reply.head;
     const status = head.status;
-    const validator = validatorOf(head);
+    this.replyStatus = status;
+    const coded = contentCoded(head);
+    // The decoded bytes of a coded body are not the bytes a range counts: nothing of one is kept for a resume,
+    // and a range of one does not follow the bytes kept.
+    const validator = coded ? null : validatorOf(head);
     if (status === 206) {
       const range = contentRange(head);
       const usable =
         ranged &&
         partial !== undefined &&
+        !coded &&
         range !== null &&
         range.start === partial.length &&
-        validator === partial.validator;
+        validatorOf(head) === partial.validator;
       if (!usable) {
         exchange.cancel();
         if (!ranged) return ended(failure("connection", "A partial reply that was not asked for"));
@@ -386,7 +410,8 @@ class TransferRun {
     }
     if (status >= 200 && status < 300) {
       partials.delete(this.key);
-      const length = lengthHeader(head);
+      // A coded body is whole when its stream ends without an error; its length header counts the coded bytes.
+      const length = coded ? null : lengthHeader(head);
       return { kind: "plan", plan: { exchange, head, offset: 0, total: length, validator, writer: early } };
     }
     exchange.cancel();

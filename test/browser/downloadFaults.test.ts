@@ -180,6 +180,13 @@ const CASES: FaultCase[] = [
     targetRequests: { count: 2, lastRanged: true },
   },
   {
+    name: "gzip-compressed replies with their compressed Content-Length: every file arrives whole",
+    item: WHOLE_JOB,
+    faults: { gzipContent: {} },
+    failures: 0,
+    targetRequests: { count: 1, lastRanged: false },
+  },
+  {
     name: "a list with hostile entries: each refused, none fetched",
     item: WHOLE_JOB,
     faults: { extraListEntries: HOSTILE },

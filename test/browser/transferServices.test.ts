@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { backgroundDownloadCases } from "../shared/backgroundDownloadCases";
 import { fileTransferCases } from "../shared/fileTransferCases";
-import { fixtureBytes } from "../shared/transferCaseSupport";
+import { fixtureBytes, type TransferFixture } from "../shared/transferCaseSupport";
 import { browser, closeBrowser } from "./harness";
 
 const HARNESS_ROOT = path.resolve(import.meta.dirname, "fixtures/transferHarness");
@@ -44,9 +44,9 @@ beforeAll(async () => {
       pageProblems.push(`console error: ${message.text()}`);
     }
   });
-  await page.exposeFunction("changeFixtureVersion", (fixturePath: string, size: number, version: number) => {
-    const file = path.join(dataDir, "catalogue", fixturePath);
-    writeFileSync(file, fixtureBytes({ path: fixturePath, size }, version));
+  await page.exposeFunction("changeFixtureVersion", (fixture: TransferFixture, version: number) => {
+    const file = path.join(dataDir, "catalogue", fixture.path);
+    writeFileSync(file, fixtureBytes(fixture, version));
     // A date of its own for each version, so the ETag changes even within one millisecond.
     const when = new Date(Date.UTC(2025, 0, version));
     utimesSync(file, when, when);

@@ -22,10 +22,11 @@ import {
   resumeOffset,
   same,
   sameBytes,
+  waitUntil,
 } from "./transferCaseSupport";
-import type { TransferCaseEnv, TransferFixture } from "./transferCaseSupport";
+import type { StallNeed, TransferCaseEnv, TransferFixture } from "./transferCaseSupport";
 
-export interface BackgroundDownloadCase {
+export interface BackgroundDownloadCase extends StallNeed {
   readonly name: string;
   readonly fixtures: readonly TransferFixture[];
   run(service: BackgroundDownloadService, env: TransferCaseEnv): Promise<void>;
@@ -88,15 +89,17 @@ async function endOf(started: Started, env: TransferCaseEnv, expected: "complete
 
 /** Waits until the download has received at least `bytes` (it holds there when the server stalls). */
 async function receivedAtLeast(started: Started, env: TransferCaseEnv, bytes: number): Promise<void> {
-  for (let i = 0; i < 400 && started.download.progress.bytesReceived < bytes; i++) await env.sleep(25);
-  check(
-    started.download.progress.bytesReceived >= bytes,
-    `only ${started.download.progress.bytesReceived} bytes arrived`,
+  await waitUntil(
+    env,
+    () => started.download.progress.bytesReceived >= bytes,
+    () => `only ${started.download.progress.bytesReceived} bytes arrived`,
   );
 }
 
-function fixture(name: string, size: number): TransferFixture {
-  return { path: `transfer/background-${name}.bin`, size };
+function fixture(name: string, size: number, text = false): TransferFixture {
+  return text
+    ? { path: `transfer/background-${name}.txt`, size, text }
+    : { path: `transfer/background-${name}.bin`, size };
 }
 
 const whole = fixture("whole", 5 * MB);
@@ -106,6 +109,8 @@ const resumed = fixture("resumed", MB);
 const changed = fixture("changed", MB);
 const stalled = fixture("stalled", MB);
 const missing = fixture("missing", 0);
+const silent = fixture("silent", 1000);
+const page = fixture("page", 400000, true);
 
 export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
   {
@@ -210,7 +215,41 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
     },
   },
   {
+    name: "a compressed reply whose Content-Length counts the compressed bytes arrives byte-identical",
+    fixtures: [page],
+    async run(service, env) {
+      const folder = await caseFolder(env.fileSystems, "app", "bg-compressed");
+      await env.content.compress(page);
+      const started = await startInto(service, env, folder, page, OLD);
+      await endOf(started, env, "complete");
+      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), fixtureBytes(page), "the file");
+      same(
+        started.progress.values.at(-1),
+        { bytesReceived: page.size, totalBytesToReceive: page.size, status: "completed" },
+        "the last report",
+      );
+    },
+  },
+  {
+    name: "a server that never sends its reply's head fails after the stall timeout",
+    testsStall: true,
+    fixtures: [silent],
+    async run(service, env) {
+      const folder = await caseFolder(env.fileSystems, "app", "bg-silent");
+      await env.content.silentNext(silent);
+      const started = await startInto(service, env, folder, silent, OLD);
+      await endOf(started, env, "error");
+      same(
+        [started.error.values[0]?.statusCode, started.download.getResponseInformation()],
+        [null, null],
+        "the status",
+      );
+      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
+    },
+  },
+  {
     name: "a download that receives nothing more fails after the stall timeout",
+    testsStall: true,
     fixtures: [stalled],
     async run(service, env) {
       const folder = await caseFolder(env.fileSystems, "app", "bg-stalled");

@@ -24,10 +24,11 @@ import {
   resumeOffset,
   same,
   sameBytes,
+  waitUntil,
 } from "./transferCaseSupport";
-import type { TransferCaseEnv, TransferFixture } from "./transferCaseSupport";
+import type { StallNeed, TransferCaseEnv, TransferFixture } from "./transferCaseSupport";
 
-export interface FileTransferCase {
+export interface FileTransferCase extends StallNeed {
   readonly name: string;
   readonly fixtures: readonly TransferFixture[];
   run(facility: FileTransferFacility, env: TransferCaseEnv): Promise<void>;
@@ -88,12 +89,15 @@ async function failsWith(started: Started, env: TransferCaseEnv, code: number): 
 
 async function loadedAtLeast(started: Started, env: TransferCaseEnv, bytes: number): Promise<void> {
   const loaded = (): number => started.progress.values.at(-1)?.loaded ?? 0;
-  for (let i = 0; i < 400 && loaded() < bytes; i++) await env.sleep(25);
-  check(loaded() >= bytes, `only ${loaded()} bytes arrived`);
+  await waitUntil(
+    env,
+    () => loaded() >= bytes,
+    () => `only ${loaded()} bytes arrived`,
+  );
 }
 
-function fixture(name: string, size: number): TransferFixture {
-  return { path: `transfer/file-${name}.bin`, size };
+function fixture(name: string, size: number, text = false): TransferFixture {
+  return text ? { path: `transfer/file-${name}.txt`, size, text } : { path: `transfer/file-${name}.bin`, size };
 }
 
 const whole = fixture("whole", 5 * MB);
@@ -104,6 +108,11 @@ const changed = fixture("changed", MB);
 const stalled = fixture("stalled", MB);
 const small = fixture("small", 1000);
 const missing = fixture("missing", 0);
+const silent = fixture("silent", 1000);
+/** Compressed, one is far shorter than its bytes, the other a little longer. */
+const page = fixture("page", 400000, true);
+const packed = fixture("packed", 300000);
+const packedCut = fixture("packed-cut", 400000, true);
 
 export const fileTransferCases: readonly FileTransferCase[] = [
   {
@@ -199,12 +208,62 @@ export const fileTransferCases: readonly FileTransferCase[] = [
   },
   {
     name: "a transfer that receives nothing more fails with a connection error after the stall timeout",
+    testsStall: true,
     fixtures: [stalled],
     async run(facility, env) {
       const folder = await caseFolder(env.fileSystems, "primary", "ft-stalled");
       await env.content.stallNext(stalled, stalled.size / 4);
       await failsWith(startInto(facility, folder, env.content.url(stalled)), env, FileTransferErrorCode.CONNECTION_ERR);
       same(await namesIn(folder), [], "the folder");
+    },
+  },
+  {
+    name: "a server that never sends its reply's head fails with a connection error after the stall timeout",
+    testsStall: true,
+    fixtures: [silent],
+    async run(facility, env) {
+      const folder = await caseFolder(env.fileSystems, "primary", "ft-silent");
+      await fileWith(folder, "target.bin", OLD);
+      await env.content.silentNext(silent);
+      await failsWith(startInto(facility, folder, env.content.url(silent)), env, FileTransferErrorCode.CONNECTION_ERR);
+      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
+    },
+  },
+  {
+    name: "compressed replies whose Content-Length counts the compressed bytes arrive byte-identical",
+    fixtures: [page, packed],
+    async run(facility, env) {
+      const folder = await caseFolder(env.fileSystems, "primary", "ft-compressed");
+      for (const [name, sent] of [["page.txt", page] as const, ["packed.bin", packed] as const]) {
+        await env.content.compress(sent);
+        const started = startInto(facility, folder, env.content.url(sent), name);
+        await endOf(started, env, "success");
+        sameBytes((await bytesAt(folder, name)) ?? new Uint8Array(0), fixtureBytes(sent), name);
+        same(started.success.values[0]?.size, sent.size, `the size of ${name}`);
+        same(started.progress.values.at(-1)?.loaded, sent.size, `the last progress of ${name}`);
+      }
+    },
+  },
+  {
+    name: "a compressed body cut short is asked for again whole, not resumed, and ends byte-identical",
+    fixtures: [packedCut],
+    async run(facility, env) {
+      const folder = await caseFolder(env.fileSystems, "primary", "ft-compressed-cut");
+      await env.content.compress(packedCut);
+      await env.content.cutNext(packedCut, 5000);
+      const first = startInto(facility, folder, env.content.url(packedCut));
+      await failsWith(first, env, FileTransferErrorCode.CONNECTION_ERR);
+      const retry = startInto(facility, folder, env.content.url(packedCut));
+      await endOf(retry, env, "success");
+      sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), fixtureBytes(packedCut), "the file");
+      same(
+        (await env.content.requests(packedCut)).map((r) => [r.range, r.ifRange]),
+        [
+          [null, null],
+          [null, null],
+        ],
+        "the range headers of the requests",
+      );
     },
   },
   {

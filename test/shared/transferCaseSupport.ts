@@ -10,6 +10,8 @@ export interface TransferFixture {
   /** Relative to the content root, such as "transfer/whole.bin". */
   readonly path: string;
   readonly size: number;
+  /** Lines of text, which compress well, instead of bytes that do not compress. */
+  readonly text?: boolean;
 }
 
 export interface ContentRequest {
@@ -24,6 +26,10 @@ export interface ContentControl {
   cutNext(fixture: TransferFixture, afterBytes: number): Promise<void>;
   /** The next request of the fixture sends the head and this many bytes, then nothing while the connection stays. */
   stallNext(fixture: TransferFixture, afterBytes: number): Promise<void>;
+  /** The next request of the fixture gets no reply's head while the connection stays open. */
+  silentNext(fixture: TransferFixture): Promise<void>;
+  /** From now on the fixture is sent gzip-compressed, its Content-Length counting the compressed bytes. */
+  compress(fixture: TransferFixture): Promise<void>;
   /** Gives the fixture its next version: new bytes of the same length, a new ETag and date. */
   changeVersion(fixture: TransferFixture): Promise<void>;
   /** The requests of the fixture received so far, in order. */
@@ -39,8 +45,32 @@ export interface TransferCaseEnv {
   sleep(ms: number): Promise<void>;
 }
 
-/** The stall timeout both tiers give the services under test. */
-export const CASE_STALL_TIMEOUT_MS = 400;
+/**
+ * The stall timeouts both tiers give the services under test. A case that tests the stall runs on services with
+ * the short one, and nothing else it waits for may depend on it; every other case runs with the long one, which no
+ * pause of a busy machine reaches.
+ */
+export const STALL_TIMEOUT_MS = { short: 400, long: 120000 } as const;
+
+/** What a case says of the stall timeout it needs. */
+export interface StallNeed {
+  /** The case makes a transfer stall and waits for the stall timeout to end it. */
+  readonly testsStall?: boolean;
+}
+
+export function stallTimeoutOf(need: StallNeed): number {
+  return need.testsStall === true ? STALL_TIMEOUT_MS.short : STALL_TIMEOUT_MS.long;
+}
+
+/** How often a case looks again while it waits for a condition, and how long it waits at most. */
+const POLL_MS = 25;
+const POLL_LIMIT_MS = 60000;
+
+/** Waits until `condition` holds, looking every few ms of the case's time; fails with `what` once waited too long. */
+export async function waitUntil(env: TransferCaseEnv, condition: () => boolean, what: () => string): Promise<void> {
+  for (let waited = 0; !condition() && waited < POLL_LIMIT_MS; waited += POLL_MS) await env.sleep(POLL_MS);
+  check(condition(), what());
+}
 
 export const MB = 1024 * 1024;
 
@@ -50,6 +80,16 @@ export const MB = 1024 * 1024;
  */
 export function fixtureBytes(fixture: TransferFixture, version = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(fixture.size);
+  if (fixture.text === true) {
+    const lines: string[] = [];
+    for (let i = 0, length = 0; length < fixture.size; i++) {
+      const line = `${i}: version ${version} of ${fixture.path}, a line of a page that compresses well\n`;
+      lines.push(line);
+      length += line.length;
+    }
+    bytes.set(new TextEncoder().encode(lines.join("")).subarray(0, fixture.size));
+    return bytes;
+  }
   let seed = 0x9e3779b9 ^ version;
   for (const ch of fixture.path) seed = (Math.imul(seed ^ ch.charCodeAt(0), 0x01000193) >>> 0) | 1;
   let x = seed;

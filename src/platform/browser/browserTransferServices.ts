@@ -18,6 +18,12 @@ export interface BrowserTransferOptions {
   stallTimeoutMs?: number;
   /** Starts a transfer worker; the bundled one by default. */
   spawnWorker?: TransferWorkerSpawner;
+  /**
+   * Put before the names of the two services' folders of temporary files ("downloads", "file-transfers"): a
+   * second set of services in the same origin needs folders of its own, since each empties its folders at first
+   * use. None by default.
+   */
+  temporariesPrefix?: string;
 }
 
 export interface BrowserTransferServices {
@@ -43,13 +49,16 @@ export function createBrowserTransferServices(
 ): BrowserTransferServices {
   const stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
   const spawn = options.spawnWorker ?? spawnTransferWorker;
-  const runner = (folderName: string): WorkerTransferRunner =>
-    new WorkerTransferRunner(
+  const prefix = options.temporariesPrefix ?? "";
+  const runner = (name: string): WorkerTransferRunner => {
+    const folderName = prefix + name;
+    return new WorkerTransferRunner(
       spawn,
       folderName,
       stallTimeoutMs,
       () => new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName), timers, { stallTimeoutMs }),
     );
+  };
   return {
     backgroundDownloads: new TransferDownloadService(runner("downloads"), fileSystems),
     fileTransfer: new TransferFileFacility(runner("file-transfers")),

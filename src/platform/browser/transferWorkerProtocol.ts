@@ -53,6 +53,7 @@ function isOutcome(x: unknown): x is TransferOutcome {
     isRecord(failure) &&
     REASONS.some((reason) => reason === failure["reason"]) &&
     (failure["status"] === null || isNumber(failure["status"])) &&
+    (failure["replyStatus"] === undefined || isNumber(failure["replyStatus"])) &&
     isText(failure["message"])
   );
 }

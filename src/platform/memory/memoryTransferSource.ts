@@ -1,8 +1,8 @@
 // The content server as the transfer services of the simulated platform see it: each address answers what the
 // test scripted (status, headers, body, how it is cut into chunks, delays on the manual clock), honours ranges as a
-// plain HTTP file server does, and can be made to cut a body, drop the connection or fall silent. Every request is
-// recorded with its range headers, and the number of requests in flight is kept, current and peak, so tests can
-// count concurrency exactly.
+// plain HTTP file server does or in the ways other servers do not, can send its body compressed, and can be made to
+// cut a body, drop the connection or fall silent. Every request is recorded with its range headers, and the number
+// of requests in flight is kept, current and peak, so tests can count concurrency exactly.
 
 import { utf8Encode } from "../utf8";
 import type { Timers } from "../platform";
@@ -21,7 +21,27 @@ export interface ScriptedContent {
   readonly replyDelayMs?: number;
   /** Before each chunk arrives, on the manual clock. */
   readonly chunkDelayMs?: number;
+  /**
+   * The body as the server sends it compressed (any bytes standing for its gzip stream): the reply carries
+   * `Content-Encoding: gzip` and a Content-Length that counts these bytes, while a whole reply reads as `body`,
+   * decoded as fetch gives it. A range counts these bytes too, and a range of them cannot be decoded: such a
+   * reply's body fails to read.
+   */
+  readonly compressed?: Uint8Array;
+  /** How a request with `Range` is answered; "honours" by default. */
+  readonly ranges?: RangeShape;
 }
+
+/** How servers answer a request with `Range` (and `If-Range`). */
+export type RangeShape =
+  /** As a plain HTTP file server: the rest from the offset asked, unless the If-Range validator is not current. */
+  | "honours"
+  /** 200 with the whole body: a server without ranges. */
+  | "ignores"
+  /** The rest from the offset asked, whatever If-Range holds: the current version's bytes after the old ones. */
+  | "ignores-if-range"
+  /** 206 from the start of the 64 KiB block that holds the offset asked, with a true Content-Range. */
+  | "block-aligned";
 
 /** A fault for the next requests of an address. */
 export type ScriptedFault =
@@ -29,6 +49,8 @@ export type ScriptedFault =
   | { readonly kind: "cut"; readonly afterBytes: number }
   /** No reply at all. */
   | { readonly kind: "drop" }
+  /** No reply's head ever, while the connection stays open. */
+  | { readonly kind: "silent" }
   /** After this many body bytes nothing more arrives, and the connection stays open. */
   | { readonly kind: "stall"; readonly afterBytes: number }
   /** This status with a short text body instead of the content. */
@@ -64,7 +86,9 @@ interface PlannedReply {
   readonly end: { readonly kind: "whole" } | { readonly kind: "cut" | "stall"; readonly at: number };
 }
 
-/** The head and body of a plain HTTP file server for a request with these range headers. */
+const RANGE_BLOCK_BYTES = 64 * 1024;
+
+/** The head and body that the scripted server sends for a request with these range headers. */
 function answer(content: ScriptedContent, range: string | null, ifRange: string | null): PlannedReply {
   const status = content.status ?? 200;
   const body = content.body ?? new Uint8Array(0);
@@ -72,6 +96,8 @@ function answer(content: ScriptedContent, range: string | null, ifRange: string 
   const chunkBytes = Math.max(1, content.bytesPerChunk ?? DEFAULT_CHUNK_BYTES);
   const chunkDelayMs = content.chunkDelayMs ?? 0;
   const whole: PlannedReply["end"] = { kind: "whole" };
+  const shape = content.ranges ?? "honours";
+  const compressed = content.compressed;
   const plain = (bytes: Uint8Array, code: number, extra: Record<string, string> = {}): PlannedReply => ({
     head: { status: code, headers: { "content-length": String(bytes.length), ...headers, ...extra } },
     body: bytes,
@@ -80,13 +106,27 @@ function answer(content: ScriptedContent, range: string | null, ifRange: string 
     end: whole,
   });
   const match = range === null ? null : /^bytes=(\d+)-$/.exec(range.trim());
-  const validatorMatches = ifRange === null || ifRange === headers["etag"] || ifRange === headers["last-modified"];
-  if (status !== 200 || !match || !validatorMatches) return plain(body, status);
-  const start = Number(match[1]);
-  if (start >= body.length) {
-    return plain(new Uint8Array(0), 416, { "content-range": `bytes */${body.length}` });
+  const validatorMatches =
+    shape === "ignores-if-range" ||
+    ifRange === null ||
+    ifRange === headers["etag"] ||
+    ifRange === headers["last-modified"];
+  const coding = { "content-encoding": "gzip" };
+  if (status !== 200 || !match || !validatorMatches || shape === "ignores") {
+    if (status !== 200 || compressed === undefined) return plain(body, status);
+    return { ...plain(body, status, coding), head: plain(compressed, status, coding).head };
   }
-  return plain(body.subarray(start), 206, { "content-range": `bytes ${start}-${body.length - 1}/${body.length}` });
+  // What a range counts: the bytes as sent.
+  const sent = compressed ?? body;
+  const asked = Number(match[1]);
+  if (asked >= sent.length) {
+    return plain(new Uint8Array(0), 416, { "content-range": `bytes */${sent.length}` });
+  }
+  const start = shape === "block-aligned" ? asked - (asked % RANGE_BLOCK_BYTES) : asked;
+  const contentRange = { "content-range": `bytes ${start}-${sent.length - 1}/${sent.length}` };
+  if (compressed === undefined) return plain(body.subarray(start), 206, contentRange);
+  // A gzip stream read from the middle cannot be decoded: the head arrives, then the body fails.
+  return { ...plain(compressed.subarray(start), 206, { ...coding, ...contentRange }), end: { kind: "cut", at: 0 } };
 }
 
 /** A scripted content server on the manual clock. */
@@ -145,7 +185,7 @@ export class MemoryTransferSource implements TransferHttp {
     this.current++;
     this.peak = Math.max(this.peak, this.current);
     let planned: PlannedReply | null = null;
-    if (fault?.kind !== "drop") {
+    if (fault?.kind !== "drop" && fault?.kind !== "silent") {
       if (fault?.kind === "status") {
         const text = utf8Encode(`fault injected: status ${fault.status}`);
         planned = answer({ status: fault.status, body: text }, null, null);
@@ -154,13 +194,14 @@ export class MemoryTransferSource implements TransferHttp {
       } else {
         const reply = answer(content, range, ifRange);
         const end =
-          fault?.kind === "cut" || fault?.kind === "stall"
+          (fault?.kind === "cut" || fault?.kind === "stall") && reply.end.kind === "whole"
             ? { kind: fault.kind, at: Math.min(fault.afterBytes, reply.body.length) }
             : reply.end;
         planned = { ...reply, end };
       }
     }
-    return new MemoryExchange(this.timers, planned, content?.replyDelayMs ?? 0, () => this.current--);
+    const replyDelayMs = fault?.kind === "silent" ? null : (content?.replyDelayMs ?? 0);
+    return new MemoryExchange(this.timers, planned, replyDelayMs, () => this.current--);
   }
 }
 
@@ -176,11 +217,13 @@ class MemoryExchange implements HttpExchange {
   constructor(
     private readonly timers: Timers,
     private readonly planned: PlannedReply | null,
-    replyDelayMs: number,
+    /** Null: the head never arrives. */
+    replyDelayMs: number | null,
     private readonly onEnd: () => void,
   ) {
     this.reply = new Promise<OpenOutcome>((resolve) => {
       this.settleReply = resolve;
+      if (replyDelayMs === null) return;
       this.after(replyDelayMs, () => {
         if (this.cancelled) return;
         this.settleReply = null;

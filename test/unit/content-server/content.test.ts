@@ -2,6 +2,7 @@
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
+import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createContentServer } from "../../../content-server/server";
 import { startTestServer, testSettings, type TestServer } from "./helpers";
@@ -278,6 +279,51 @@ describe("fault switches", () => {
       { path, range: "bytes=5-", ifRange: '"x"' },
     ]);
     expect(plain).toEqual([path, path]);
+  });
+
+  it("gzipContent sends matching files whole and compressed, their Content-Length the compressed bytes", async () => {
+    const plain = new Uint8Array(await (await fetch(t.server.url + LESSON + "docs/guide.pdf")).arrayBuffer());
+    await setFaults({ gzipContent: { match: "guide.pdf" } });
+    const get = (file: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> =>
+      new Promise((resolve, reject) => {
+        const headers = { "Accept-Encoding": acceptEncoding, Range: "bytes=100-" };
+        http
+          .get(t.server.url + LESSON + file, { headers }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () =>
+              resolve({ headers: { ...res.headers, status: String(res.statusCode) }, body: Buffer.concat(chunks) }),
+            );
+          })
+          .on("error", reject);
+      });
+    const packed = await get("docs/guide.pdf", "br, gzip;q=0.8");
+    expect([packed.headers.status, packed.headers["content-encoding"], packed.headers["content-length"]]).toEqual([
+      "200",
+      "gzip",
+      String(packed.body.length),
+    ]);
+    expect(packed.headers.etag).toMatch(/-gzip"$/);
+    expect(Array.from(gunzipSync(packed.body))).toEqual(Array.from(plain));
+    const refused = await get("docs/guide.pdf", "gzip;q=0, br");
+    expect([refused.headers.status, refused.headers["content-encoding"]]).toEqual(["206", undefined]);
+    const other = await get("img/photo-large.png", "gzip");
+    expect([other.headers.status, other.headers["content-encoding"]]).toEqual(["206", undefined]);
+  });
+
+  it("silentContentNth leaves a request without a reply while later ones are answered", async () => {
+    await fetch(t.server.url + "__test/content-requests", { method: "DELETE" });
+    await setFaults({ silentContentNth: { n: 1, match: "guide.pdf" } });
+    let answered = false;
+    const silent = http.get(t.server.url + LESSON + "docs/guide.pdf", () => (answered = true));
+    silent.on("error", () => undefined);
+    const listed = async (): Promise<unknown> => (await fetch(t.server.url + "__test/content-requests")).json();
+    for (let i = 0; i < 200 && !JSON.stringify(await listed()).includes("guide.pdf"); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
+    expect(answered).toBe(false);
+    silent.destroy();
   });
 
   it("dropConnectionNth gives no reply", async () => {

@@ -1,15 +1,16 @@
 // The transfer services of the simulated platform: the shared tables of cases, then what only the scripted content
 // source can show (exact concurrency, bodies longer than declared, servers without validators, every status).
 
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
 import { createMemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
-import type { ScriptedContent } from "../../../src/platform/memory/memoryTransferSource";
+import type { ScriptedContent, ScriptedFault } from "../../../src/platform/memory/memoryTransferSource";
 import type { FileTransferError } from "../../../src/platform/fileTransferFacility";
 import { backgroundDownloadCases } from "../../shared/backgroundDownloadCases";
 import { fileTransferCases } from "../../shared/fileTransferCases";
-import { CASE_STALL_TIMEOUT_MS, fixtureBytes } from "../../shared/transferCaseSupport";
+import { STALL_TIMEOUT_MS, fixtureBytes, sameBytes, stallTimeoutOf } from "../../shared/transferCaseSupport";
 import type { ContentControl, TransferCaseEnv, TransferFixture } from "../../shared/transferCaseSupport";
 import { flush } from "../harness";
 import { MemoryTempStore } from "../../../src/platform/memory/memoryTempStore";
@@ -17,6 +18,7 @@ import {
   TransferEngine,
   type StoreOutcome,
   type TempStore,
+  type TransferFailure,
   type TransferHttp,
 } from "../../../src/platform/transferEngine";
 import { TransferFileFacility } from "../../../src/platform/transferFileFacility";
@@ -27,13 +29,19 @@ import { WorkerTransferRunner, type TransferWorkerSpawner } from "../../../src/p
 
 const ORIGIN = "http://content.test/content/";
 
-function setUp(): { platform: MemoryPlatform; fs: ReturnType<typeof createMemoryFileSystemService> } {
+/** Tests of the stall itself use the short stall timeout; on the manual clock nothing else can reach it. */
+const CASE_STALL_TIMEOUT_MS = STALL_TIMEOUT_MS.short;
+
+function setUp(stallTimeoutMs: number = CASE_STALL_TIMEOUT_MS): {
+  platform: MemoryPlatform;
+  fs: ReturnType<typeof createMemoryFileSystemService>;
+} {
   const fs = createMemoryFileSystemService();
   const platform = new MemoryPlatform({
     document,
     fileSystems: fs.service,
     storage: createMemoryStorageServices(fs.service),
-    transferStallTimeoutMs: CASE_STALL_TIMEOUT_MS,
+    transferStallTimeoutMs: stallTimeoutMs,
   });
   return { platform, fs };
 }
@@ -43,10 +51,13 @@ function caseEnv(platform: MemoryPlatform, fixtures: readonly TransferFixture[])
   const source = platform.content;
   const url = (fixture: TransferFixture): string => ORIGIN + fixture.path;
   const versions = new Map<string, number>();
+  const compressed = new Set<string>();
   const serve = (fixture: TransferFixture): void => {
     const version = versions.get(fixture.path) ?? 1;
+    const body = fixtureBytes(fixture, version);
     source.serve(url(fixture), {
-      body: fixtureBytes(fixture, version),
+      body,
+      ...(compressed.has(fixture.path) ? { compressed: gzipSync(body) } : {}),
       headers: {
         ETag: `"${fixture.size.toString(16)}-v${version}"`,
         "Last-Modified": `Sat, 0${version} Mar 2025 10:00:00 GMT`,
@@ -61,6 +72,13 @@ function caseEnv(platform: MemoryPlatform, fixtures: readonly TransferFixture[])
     },
     async stallNext(fixture, afterBytes) {
       source.failNext(url(fixture), { kind: "stall", afterBytes });
+    },
+    async silentNext(fixture) {
+      source.failNext(url(fixture), { kind: "silent" });
+    },
+    async compress(fixture) {
+      compressed.add(fixture.path);
+      serve(fixture);
     },
     async changeVersion(fixture) {
       versions.set(fixture.path, (versions.get(fixture.path) ?? 1) + 1);
@@ -93,14 +111,14 @@ function caseEnv(platform: MemoryPlatform, fixtures: readonly TransferFixture[])
 
 describe("memory background download service: the shared cases", () => {
   it.each(backgroundDownloadCases.map((c) => [c.name, c] as const))("%s", async (_name, testCase) => {
-    const { platform } = setUp();
+    const { platform } = setUp(stallTimeoutOf(testCase));
     await testCase.run(platform.backgroundDownloads, caseEnv(platform, testCase.fixtures));
   });
 });
 
 describe("memory file-transfer facility: the shared cases", () => {
   it.each(fileTransferCases.map((c) => [c.name, c] as const))("%s", async (_name, testCase) => {
-    const { platform } = setUp();
+    const { platform } = setUp(stallTimeoutOf(testCase));
     await testCase.run(platform.fileTransfer, caseEnv(platform, testCase.fixtures));
   });
 });
@@ -108,6 +126,7 @@ describe("memory file-transfer facility: the shared cases", () => {
 // ---- What only the scripted source shows ------------------------------------------------------------------
 
 const BODY = fixtureBytes({ path: "memory/body.bin", size: 200000 });
+const BODY_V2 = fixtureBytes({ path: "memory/body.bin", size: 200000 }, 2);
 const VERSIONED = { ETag: '"v1"', "Last-Modified": "Sat, 01 Mar 2025 10:00:00 GMT" };
 
 interface Transferred {
@@ -199,6 +218,39 @@ describe("memory transfers: what the scripted source shows", () => {
     const requests = test.platform.content.requestsOf(ORIGIN + "r");
     expect([requests.map((r) => r.range), requests.map((r) => r.ifRange)]).toEqual([ranges, ifRanges]);
     expect(second.bytes).toEqual(BODY);
+  });
+
+  it.each<[string, ScriptedContent, (string | null)[]]>([
+    [
+      "ignores If-Range: the new version's rest is not glued to the old one's start",
+      { body: BODY_V2, headers: { ETag: '"v2"' }, ranges: "ignores-if-range" },
+      [null, "bytes=100000-", null],
+    ],
+    [
+      "answers from the start of the block that holds the offset",
+      { body: BODY, headers: VERSIONED, ranges: "block-aligned" },
+      [null, "bytes=100000-", null],
+    ],
+    [
+      "answers a range with the whole file",
+      { body: BODY, headers: VERSIONED, ranges: "ignores" },
+      [null, "bytes=100000-"],
+    ],
+    [
+      "now compresses the file, its ranges counting the compressed bytes",
+      { body: BODY, headers: VERSIONED, compressed: gzipSync(BODY) },
+      [null, "bytes=100000-", null],
+    ],
+  ])("a retry against a server that %s starts the file from 0 and ends byte-exact", async (_what, then, ranges) => {
+    const test = setUp();
+    test.platform.content.serve(ORIGIN + "r", { body: BODY, headers: VERSIONED });
+    test.platform.content.failNext(ORIGIN + "r", { kind: "cut", afterBytes: 100000 });
+    expect((await transfer(test, ORIGIN + "r")).failures.map((f) => f.code)).toEqual([3]);
+    test.platform.content.serve(ORIGIN + "r", then);
+    const second = await transfer(test, ORIGIN + "r");
+    expect([second.success, second.failures]).toEqual([1, []]);
+    sameBytes(second.bytes ?? new Uint8Array(0), then.body ?? BODY, "the file");
+    expect(test.platform.content.requestsOf(ORIGIN + "r").map((r) => r.range)).toEqual(ranges);
   });
 
   it("a retry answered 416 starts over with a request of the whole file", async () => {
@@ -306,6 +358,45 @@ describe("memory transfers: what the scripted source shows", () => {
   });
 });
 
+describe("the engine's failures", () => {
+  it.each<[string, ScriptedFault | null, ScriptedContent, Partial<TransferFailure>]>([
+    ["a server that does not answer", { kind: "drop" }, { body: BODY }, { reason: "connection", status: null }],
+    ["a 503", null, { status: 503, body: BODY }, { reason: "status", status: 503, replyStatus: 503 }],
+    [
+      "a body cut after a 200",
+      { kind: "cut", afterBytes: 1000 },
+      { body: BODY },
+      { reason: "connection", status: null, replyStatus: 200 },
+    ],
+  ])("%s: the status that ended it, and the status of the reply received", async (_what, fault, content, expected) => {
+    for (const where of ["in the page", "in a worker"]) {
+      const { platform } = setUp();
+      platform.content.serve(ORIGIN + "f", content);
+      if (fault) platform.content.failNext(ORIGIN + "f", fault);
+      const engine =
+        where === "in the page"
+          ? memoryEngineMaker(platform)("file-transfers", CASE_STALL_TIMEOUT_MS)
+          : new WorkerTransferRunner(
+              loopbackWorker(memoryEngineMaker(platform)).spawn,
+              "file-transfers",
+              CASE_STALL_TIMEOUT_MS,
+              noPageEngine,
+            );
+      const running = engine.start({
+        url: ORIGIN + "f",
+        destination: { area: "app", segments: ["f.bin"] },
+        onProgress: () => undefined,
+      });
+      const outcome = await caseEnv(platform, []).wait(running.done);
+      const failure = outcome.ok ? null : outcome.failure;
+      expect(
+        failure && { reason: failure.reason, status: failure.status, replyStatus: failure.replyStatus },
+        where,
+      ).toEqual({ replyStatus: undefined, ...expected });
+    }
+  });
+});
+
 describe("a write path that loses bytes", () => {
   it("fails the transfer and leaves the destination's earlier bytes, instead of putting a short file in place", async () => {
     const { platform, fs } = setUp();
@@ -373,7 +464,7 @@ describe("transfers run by a worker: the shared cases", () => {
   it.each(backgroundDownloadCases.map((c) => [c.name, c] as const))("background download: %s", async (_n, testCase) => {
     const { platform } = setUp();
     const worker = loopbackWorker(memoryEngineMaker(platform));
-    const runner = new WorkerTransferRunner(worker.spawn, "downloads", CASE_STALL_TIMEOUT_MS, noPageEngine);
+    const runner = new WorkerTransferRunner(worker.spawn, "downloads", stallTimeoutOf(testCase), noPageEngine);
     const service = new TransferDownloadService(runner, platform.fileSystems);
     await testCase.run(service, caseEnv(platform, testCase.fixtures));
     expect(worker.spawned()).toBeLessThanOrEqual(1);
@@ -382,7 +473,7 @@ describe("transfers run by a worker: the shared cases", () => {
   it.each(fileTransferCases.map((c) => [c.name, c] as const))("file transfer: %s", async (_n, testCase) => {
     const { platform } = setUp();
     const worker = loopbackWorker(memoryEngineMaker(platform));
-    const runner = new WorkerTransferRunner(worker.spawn, "file-transfers", CASE_STALL_TIMEOUT_MS, noPageEngine);
+    const runner = new WorkerTransferRunner(worker.spawn, "file-transfers", stallTimeoutOf(testCase), noPageEngine);
     await testCase.run(new TransferFileFacility(runner), caseEnv(platform, testCase.fixtures));
     expect(worker.spawned()).toBeLessThanOrEqual(1);
   });
