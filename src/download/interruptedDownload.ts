@@ -12,6 +12,7 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
+import { restoreSetAside } from "../storage/setAsideFiles";
 
 /** The key of the running download's note. */
 export const DOWNLOAD_NOTE_KEY = "mivo_download";
@@ -122,12 +123,16 @@ export class InterruptedDownloads {
     this.#found = null;
   }
 
-  /** The staging file system's record folder, looked at without opening the staging area for a download. */
+  /**
+   * The staging file system's record folder, looked at without opening the staging area for a download. Entries
+   * that a close left set aside there are put back first.
+   */
   async #stagingConfig(): Promise<DirectoryEntry | null> {
     const fsMgr = this.#app.fileSystemMgr;
     if (!fsMgr) return null;
     try {
       const staging = await this.#app.platform.fileSystems.requestFileSystem(fsMgr.persistency, 0);
+      await restoreSetAside(this.#app, staging.root);
       return await staging.root.getDirectory(CONFIG_FOLDER);
     } catch {
       return null;

@@ -1,3 +1,4 @@
+import { restoreSetAside } from "../storage/setAsideFiles";
 import type { Application } from "../app/application";
 import { memoryType, storageKeys } from "../app/constants";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
@@ -69,9 +70,23 @@ export class Library {
    * into their job folders. Scans started meanwhile wait for it, so they list those jobs.
    */
   finishCutShortDownloads(): Promise<CutShortOutcome[]> {
-    const finishing = new CutShortDownloads(this.#app).finish();
+    // Entries a close left set aside in the job folders go back first, records among them.
+    const finishing = this.#restoreJobFolders().then(() => new CutShortDownloads(this.#app).finish());
     this.#ready = finishing;
     return finishing;
+  }
+
+  async #restoreJobFolders(): Promise<void> {
+    const app = this.#app;
+    for (const location of storageLocations(app.platform.storage.deviceFiles.roots())) {
+      try {
+        const root = await app.platform.fileSystems.resolveLocalFileSystemURL(location);
+        if (!root.isDirectory) continue;
+        await restoreSetAside(app, await root.getDirectory(MIVO_FOLDER));
+      } catch {
+        // No "mivo" folder there: nothing was downloaded into this location.
+      }
+    }
   }
 
   /** The library's area and heading show exactly while the list holds a job (and the offline switch is on). */
