@@ -1,5 +1,6 @@
 /** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short, stall). */
-import type { ServerResponse } from "node:http";
+import { breakExchange, writeThen } from "./exchange";
+import type { ServerReply, ServerRequest } from "./serverContext";
 import { promises as fsp } from "node:fs";
 import { realInside, resolveInside, safeSegments, sendFile } from "./files";
 import { CORS, delay, sendText } from "./responses";
@@ -23,7 +24,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   await delay(ctx.faults.delayMs);
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
-    req.socket.destroy();
+    breakExchange(req, res);
     return;
   }
   if (fault?.kind === "fail") {
@@ -47,7 +48,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
         ? ({ filePath, start, length }) => {
             // Full Content-Length is already announced; send part of the body, then end the socket or fall silent.
             const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
-            void cutShort(res, filePath, start, bytes, fault.kind === "cut");
+            void cutShort(req, res, filePath, start, bytes, fault.kind === "cut");
             return true;
           }
         : undefined,
@@ -55,16 +56,23 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   if (!served) sendText(res, 404, "not found");
 };
 
-/** Sends `bytes` bytes of the file from `start` on, then ends the socket (`end`) or leaves it open and silent. */
-async function cutShort(res: ServerResponse, file: string, start: number, bytes: number, end = true): Promise<void> {
+/** Sends `bytes` bytes of the file from `start` on, then breaks the exchange (`end`) or leaves it open and silent. */
+async function cutShort(
+  req: ServerRequest,
+  res: ServerReply,
+  file: string,
+  start: number,
+  bytes: number,
+  end = true,
+): Promise<void> {
   try {
     const fh = await fsp.open(file, "r");
     try {
       const buf = Buffer.alloc(bytes);
       await fh.read(buf, 0, bytes, start);
-      res.write(buf, () => {
-        // Let the bytes leave, then end the socket without completing the body.
-        if (end) setTimeout(() => res.socket?.destroy(), 20);
+      writeThen(res, buf, () => {
+        // Let the bytes leave, then break the exchange without completing the body.
+        if (end) setTimeout(() => breakExchange(req, res), 20);
       });
     } finally {
       await fh.close();
