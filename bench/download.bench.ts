@@ -124,8 +124,14 @@ async function clearStorage(page: Page, origin: string): Promise<void> {
  * on another origin of the same server (localhost for 127.0.0.1), where the application's service worker, which
  * takes every page of its own origin once installed, stays out of its requests.
  */
-async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[]): Promise<number> {
-  const origin = appOrigin.replace("//127.0.0.1:", "//localhost:");
+async function rawRun(
+  page: Page,
+  appOrigin: string,
+  appUrls: readonly string[],
+  inFlight = RAW_IN_FLIGHT,
+  rawOrigin = appOrigin.replace("//127.0.0.1:", "//localhost:"),
+): Promise<number> {
+  const origin = rawOrigin;
   const urls = appUrls.map((url) => origin + url.slice(appOrigin.length));
   if (origin === appOrigin) throw new Error("the bench server listens elsewhere than on 127.0.0.1: " + appOrigin);
   await page.goto(origin + "__bench/blank");
@@ -148,7 +154,7 @@ async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[])
       await root.removeEntry("raw-baseline", { recursive: true });
       return seconds;
     },
-    { urls, inFlight: RAW_IN_FLIGHT },
+    { urls, inFlight },
   );
 }
 
@@ -323,9 +329,12 @@ async function measure(
 /**
  * Rounds as deployed, each on emptied storage: a server of its own on the same data folder, over HTTPS with HTTP/2
  * and `LATENCY_MS` on every reply, and the application built for a host name that its browser maps to loopback.
- * Gives the application's seconds of each round.
+ * The raw baseline of each round fetches the job's files (`listed`: their paths below the site) as many at a time
+ * as the engine runs, over the same HTTP/2 from the server's other name, 127.0.0.1, out of the application's
+ * service worker.
  */
-async function measureDeployed(dataDir: string, files: number, rounds: number): Promise<number[]> {
+async function measureDeployed(dataDir: string, listed: readonly string[], rounds: number): Promise<Round[]> {
+  const files = listed.length;
   const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-dist-h2-"));
   const server = await createContentServer({ host: "127.0.0.1", port: 0, dataDir, distDir, tls: deployedTls() });
   try {
@@ -342,15 +351,19 @@ async function measureDeployed(dataDir: string, files: number, rounds: number): 
     });
     if (delay.status !== 200) throw new Error("the server refused the delay: " + delay.status);
     const origin = `https://${site}`;
+    const rawOrigin = `https://127.0.0.1:${server.port}/`;
+    const urls = listed.map((rel) => origin + rel);
     const browser = await openBenchBrowser(deployedBrowserArgs());
     browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
     try {
-      const figures: number[] = [];
+      const figures: Round[] = [];
       for (let round = 1; round <= rounds; round++) {
+        await clearStorage(browser.page, rawOrigin);
+        const raw = await rawRun(browser.page, origin, urls, ENGINE_IN_FLIGHT, rawOrigin);
         await clearStorage(browser.page, origin);
         const app = await appRun(browser.page, origin, "mobile", files);
-        console.log(`mobile h2 latency round ${round}: app ${app.toFixed(2)} s`);
-        figures.push(app);
+        console.log(`mobile h2 latency round ${round}: app ${app.toFixed(2)} s, raw ${raw.toFixed(2)} s`);
+        figures.push({ raw, app });
       }
       return figures;
     } finally {
@@ -398,9 +411,10 @@ async function main(): Promise<void> {
       ...files.filter((file) => file.rel === "index.html"),
       ...files.filter((file) => file.rel !== "index.html").sort((a, b) => byPath(a.rel.split("/"), b.rel.split("/"))),
     ];
-    const urls = listed.map(
-      (file) => origin + `content/${JOB_FOLDER}/` + file.rel.split("/").map(encodeURIComponent).join("/"),
+    const sitePaths = listed.map(
+      (file) => `content/${JOB_FOLDER}/` + file.rel.split("/").map(encodeURIComponent).join("/"),
     );
+    const urls = sitePaths.map((rel) => origin + rel);
     const megabytes = files.reduce((sum, file) => sum + file.bytes, 0) / 1048576;
     console.log(`job: ${files.length} files, ${megabytes.toFixed(0)} MB`);
 
@@ -408,7 +422,7 @@ async function main(): Promise<void> {
       await setDelay(origin, LATENCY_MS);
       const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
       await setDelay(origin, 0);
-      printDeployed(median(await measureDeployed(dataDir, files.length, H2_ROUNDS)), files.length);
+      printDeployed(summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS)), files.length);
       console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
       console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);
       console.log(`ratio-to-raw-latency: ${latency.ratio.toFixed(2)}`);
@@ -427,7 +441,7 @@ async function main(): Promise<void> {
     await setDelay(origin, LATENCY_MS);
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
-    const deployed = median(await measureDeployed(dataDir, files.length, H2_ROUNDS));
+    const deployed = summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS));
 
     console.log(`log-lines: ${plainLog.lines}`);
     console.log(`debug-output-ms-per-line: ${plainLog.debugMs.toFixed(3)}`);
@@ -449,12 +463,14 @@ async function main(): Promise<void> {
   }
 }
 
-/** The deployed rounds' figures: the application's median, and the floor of the job's files 10 at a time. */
-function printDeployed(app: number, files: number): void {
+/** The deployed rounds' figures: the medians, the raw baseline's too, and the floor of the job's files 10 at a time. */
+function printDeployed(deployed: { app: number; raw: number; ratio: number }, files: number): void {
   const floor = (files / ENGINE_IN_FLIGHT) * (LATENCY_MS / 1000);
-  console.log(`app-h2-latency-s: ${app.toFixed(2)}`);
+  console.log(`raw-h2-latency-s: ${deployed.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-h2-latency: ${deployed.ratio.toFixed(2)}`);
+  console.log(`app-h2-latency-s: ${deployed.app.toFixed(2)}`);
   console.log(`h2-floor-s: ${floor.toFixed(2)}`);
-  console.log(`ratio-to-h2-floor: ${(app / floor).toFixed(2)}`);
+  console.log(`ratio-to-h2-floor: ${(deployed.app / floor).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {
