@@ -7,6 +7,7 @@ import { closeBrowser, loadedToSignIn, signInToSectors, withApp, type AppHandle,
 import { ScreenAreas } from "./screenAreas";
 import { APP_CONTENT_SECURITY_POLICY } from "../../content-server/appPolicy";
 import {
+  ANDROID,
   WHOLE_JOB,
   WINDOWS,
   backToSectors,
@@ -125,14 +126,9 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
   }, 120000);
 
   it("Android: a lesson page opens from storage, and with the server gone the application starts offline and opens it again", async () => {
-    await withApp({ deployed: true, query: "platform=Android&version=8.1.0&connection=wifi" }, async (app) => {
+    await withApp({ deployed: true, query: ANDROID.query }, async (app) => {
       const { page, server } = app;
-      await openSignedIn(app, {
-        name: "Android",
-        query: "platform=Android&version=8.1.0&connection=wifi",
-        jobUrl: "",
-        recordPath: "",
-      });
+      await openSignedIn(app, ANDROID);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
