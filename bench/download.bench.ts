@@ -5,7 +5,9 @@
 // flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. Another
 // browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
 // persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
-// same server, so the application's service worker never stands in its way.
+// same server, so the application's service worker never stands in its way. Last, rounds as deployed: the
+// application built for a host name that is not loopback, over HTTPS with HTTP/2 and the same latency, against the
+// floor that 10 transfers in flight set.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
 import { randomBytes } from "node:crypto";
@@ -15,6 +17,7 @@ import path from "node:path";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
+import { DEPLOYED_HOST, deployedBrowserArgs, deployedTls, switchRequest } from "../test/browser/deployedSite";
 import { openBenchBrowser, type BenchBrowser } from "./benchBrowser";
 import { median } from "./benchServer";
 
@@ -30,6 +33,12 @@ const ROUNDS = Number(process.env["DOWNLOAD_ROUNDS"] ?? 5);
 /** `DOWNLOAD_QUICK=1` runs only the mobile flavour's plain rounds, for a quick look while changing the engine. */
 const QUICK = process.env["DOWNLOAD_QUICK"] === "1";
 const LATENCY_ROUNDS = 2;
+/** `DOWNLOAD_LATENCY_ONLY=1` runs only the rounds with latency, over HTTP/1.1 and over HTTP/2. */
+const LATENCY_ONLY = process.env["DOWNLOAD_LATENCY_ONLY"] === "1";
+/** Rounds over HTTPS with HTTP/2 and latency (`DOWNLOAD_H2_ROUNDS` sets another number). */
+const H2_ROUNDS = Number(process.env["DOWNLOAD_H2_ROUNDS"] ?? 3);
+/** The transfers the engine keeps in flight, which HTTP/2 lets run at once. */
+const ENGINE_IN_FLIGHT = 10;
 const SECTOR_ID = 9;
 const JOB_ID = 90;
 const JOB_FOLDER = "job-90";
@@ -115,8 +124,14 @@ async function clearStorage(page: Page, origin: string): Promise<void> {
  * on another origin of the same server (localhost for 127.0.0.1), where the application's service worker, which
  * takes every page of its own origin once installed, stays out of its requests.
  */
-async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[]): Promise<number> {
-  const origin = appOrigin.replace("//127.0.0.1:", "//localhost:");
+async function rawRun(
+  page: Page,
+  appOrigin: string,
+  appUrls: readonly string[],
+  inFlight = RAW_IN_FLIGHT,
+  rawOrigin = appOrigin.replace("//127.0.0.1:", "//localhost:"),
+): Promise<number> {
+  const origin = rawOrigin;
   const urls = appUrls.map((url) => origin + url.slice(appOrigin.length));
   if (origin === appOrigin) throw new Error("the bench server listens elsewhere than on 127.0.0.1: " + appOrigin);
   await page.goto(origin + "__bench/blank");
@@ -139,7 +154,7 @@ async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[])
       await root.removeEntry("raw-baseline", { recursive: true });
       return seconds;
     },
-    { urls, inFlight: RAW_IN_FLIGHT },
+    { urls, inFlight },
   );
 }
 
@@ -311,6 +326,55 @@ async function measure(
   }
 }
 
+/**
+ * Rounds as deployed, each on emptied storage: a server of its own on the same data folder, over HTTPS with HTTP/2
+ * and `LATENCY_MS` on every reply, and the application built for a host name that its browser maps to loopback.
+ * The raw baseline of each round fetches the job's files (`listed`: their paths below the site) as many at a time
+ * as the engine runs, over the same HTTP/2 from the server's other name, 127.0.0.1, out of the application's
+ * service worker.
+ */
+async function measureDeployed(dataDir: string, listed: readonly string[], rounds: number): Promise<Round[]> {
+  const files = listed.length;
+  const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-dist-h2-"));
+  const server = await createContentServer({ host: "127.0.0.1", port: 0, dataDir, distDir, tls: deployedTls() });
+  try {
+    const site = `${DEPLOYED_HOST}:${server.port}/`;
+    process.env["MIVO_SITE_URL"] = site;
+    await build({
+      configFile: path.join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+    const delay = await switchRequest(server.url, "__test/faults", {
+      method: "POST",
+      body: JSON.stringify({ delayMs: LATENCY_MS }),
+    });
+    if (delay.status !== 200) throw new Error("the server refused the delay: " + delay.status);
+    const origin = `https://${site}`;
+    const rawOrigin = `https://127.0.0.1:${server.port}/`;
+    const urls = listed.map((rel) => origin + rel);
+    const browser = await openBenchBrowser(deployedBrowserArgs());
+    browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
+    try {
+      const figures: Round[] = [];
+      for (let round = 1; round <= rounds; round++) {
+        await clearStorage(browser.page, rawOrigin);
+        const raw = await rawRun(browser.page, origin, urls, ENGINE_IN_FLIGHT, rawOrigin);
+        await clearStorage(browser.page, origin);
+        const app = await appRun(browser.page, origin, "mobile", files);
+        console.log(`mobile h2 latency round ${round}: app ${app.toFixed(2)} s, raw ${raw.toFixed(2)} s`);
+        figures.push({ raw, app });
+      }
+      return figures;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
 /** The median of each side and of the ratios within the rounds. */
 function summary(rounds: readonly Round[]): { app: number; raw: number; ratio: number } {
   return {
@@ -347,12 +411,23 @@ async function main(): Promise<void> {
       ...files.filter((file) => file.rel === "index.html"),
       ...files.filter((file) => file.rel !== "index.html").sort((a, b) => byPath(a.rel.split("/"), b.rel.split("/"))),
     ];
-    const urls = listed.map(
-      (file) => origin + `content/${JOB_FOLDER}/` + file.rel.split("/").map(encodeURIComponent).join("/"),
+    const sitePaths = listed.map(
+      (file) => `content/${JOB_FOLDER}/` + file.rel.split("/").map(encodeURIComponent).join("/"),
     );
+    const urls = sitePaths.map((rel) => origin + rel);
     const megabytes = files.reduce((sum, file) => sum + file.bytes, 0) / 1048576;
     console.log(`job: ${files.length} files, ${megabytes.toFixed(0)} MB`);
 
+    if (LATENCY_ONLY) {
+      await setDelay(origin, LATENCY_MS);
+      const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
+      await setDelay(origin, 0);
+      printDeployed(summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS)), files.length);
+      console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
+      console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);
+      console.log(`ratio-to-raw-latency: ${latency.ratio.toFixed(2)}`);
+      return;
+    }
     await setDelay(origin, 0);
     const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
     const plainLog = { ...logFigures };
@@ -366,6 +441,7 @@ async function main(): Promise<void> {
     await setDelay(origin, LATENCY_MS);
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
+    const deployed = summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS));
 
     console.log(`log-lines: ${plainLog.lines}`);
     console.log(`debug-output-ms-per-line: ${plainLog.debugMs.toFixed(3)}`);
@@ -373,6 +449,7 @@ async function main(): Promise<void> {
     console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
     console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
     console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
+    printDeployed(deployed, files.length);
     console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
     console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);
     console.log(`ratio-to-raw-latency: ${latency.ratio.toFixed(2)}`);
@@ -384,6 +461,16 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
   }
+}
+
+/** The deployed rounds' figures: the medians, the raw baseline's too, and the floor of the job's files 10 at a time. */
+function printDeployed(deployed: { app: number; raw: number; ratio: number }, files: number): void {
+  const floor = (files / ENGINE_IN_FLIGHT) * (LATENCY_MS / 1000);
+  console.log(`raw-h2-latency-s: ${deployed.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-h2-latency: ${deployed.ratio.toFixed(2)}`);
+  console.log(`app-h2-latency-s: ${deployed.app.toFixed(2)}`);
+  console.log(`h2-floor-s: ${floor.toFixed(2)}`);
+  console.log(`ratio-to-h2-floor: ${(deployed.app / floor).toFixed(2)}`);
 }
 
 main().catch((error: unknown) => {

@@ -2,7 +2,8 @@
  * The catalogue's content files under `/content/`, with the injected faults (drop, silence, fail, cut short,
  * stall) and, when switched on, gzip-compressed replies.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import { breakExchange, writeThen } from "./exchange";
+import type { ServerReply, ServerRequest } from "./serverContext";
 import { promises as fsp } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { etagOf, mimeType, realInside, resolveInside, safeSegments, sendFile } from "./files";
@@ -27,7 +28,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   await ctx.faults.contentDelay();
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
-    req.socket.destroy();
+    breakExchange(req, res);
     return;
   }
   // No head ever: the socket stays open until the client gives up or the server closes.
@@ -47,7 +48,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   }
   if (ctx.faults.gzips(decoded) && acceptsGzip(req)) {
     const cutAt = fault?.kind === "cut" || fault?.kind === "stall" ? fault : null;
-    if (!(await sendCompressed(res, target, cutAt))) sendText(res, 404, "not found");
+    if (!(await sendCompressed(req, res, target, cutAt))) sendText(res, 404, "not found");
     return;
   }
   const served = await sendFile(req, res, target, {
@@ -58,7 +59,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
         ? ({ filePath, start, length }) => {
             // Full Content-Length is already announced; send part of the body, then end the socket or fall silent.
             const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
-            void cutShort(res, filePath, start, bytes, fault.kind === "cut");
+            void cutShort(req, res, filePath, start, bytes, fault.kind === "cut");
             return true;
           }
         : undefined,
@@ -66,16 +67,23 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   if (!served) sendText(res, 404, "not found");
 };
 
-/** Sends `bytes` bytes of the file from `start` on, then ends the socket (`end`) or leaves it open and silent. */
-async function cutShort(res: ServerResponse, file: string, start: number, bytes: number, end = true): Promise<void> {
+/** Sends `bytes` bytes of the file from `start` on, then breaks the exchange (`end`) or leaves it open and silent. */
+async function cutShort(
+  req: ServerRequest,
+  res: ServerReply,
+  file: string,
+  start: number,
+  bytes: number,
+  end = true,
+): Promise<void> {
   try {
     const fh = await fsp.open(file, "r");
     try {
       const buf = Buffer.alloc(bytes);
       await fh.read(buf, 0, bytes, start);
-      res.write(buf, () => {
-        // Let the bytes leave, then end the socket without completing the body.
-        if (end) setTimeout(() => res.socket?.destroy(), 20);
+      writeThen(res, buf, () => {
+        // Let the bytes leave, then break the exchange without completing the body.
+        if (end) setTimeout(() => breakExchange(req, res), 20);
       });
     } finally {
       await fh.close();
@@ -86,7 +94,7 @@ async function cutShort(res: ServerResponse, file: string, start: number, bytes:
 }
 
 /** Whether the request's Accept-Encoding takes gzip (by name or "*", with a weight above 0). */
-function acceptsGzip(req: IncomingMessage): boolean {
+function acceptsGzip(req: ServerRequest): boolean {
   const accepted = req.headers["accept-encoding"];
   if (typeof accepted !== "string") return false;
   return accepted.split(",").some((part) => {
@@ -102,7 +110,8 @@ function acceptsGzip(req: IncomingMessage): boolean {
  * the compressed bytes (half by default), then ends the socket or falls silent.
  */
 async function sendCompressed(
-  res: ServerResponse,
+  req: ServerRequest,
+  res: ServerReply,
   file: string,
   cut: { kind: "cut" | "stall"; bytes?: number } | null,
 ): Promise<boolean> {
@@ -133,8 +142,8 @@ async function sendCompressed(
     return true;
   }
   const bytes = Math.min(cut.bytes ?? Math.floor(packed.length / 2), Math.max(0, packed.length - 1));
-  res.write(packed.subarray(0, bytes), () => {
-    if (cut.kind === "cut") setTimeout(() => res.socket?.destroy(), 20);
+  writeThen(res, packed.subarray(0, bytes), () => {
+    if (cut.kind === "cut") setTimeout(() => breakExchange(req, res), 20);
   });
   return true;
 }

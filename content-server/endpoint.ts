@@ -1,5 +1,6 @@
 /** The server-function endpoint: `POST /index.php?option=...&task=download.ajax`, one function per `fct`. */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerRequest, ServerReply } from "./serverContext";
+import { breakExchange, requestHost } from "./exchange";
 import { FormError, parseFunctionBody, type FormRecord, type ParsedRequest } from "./form";
 import { BodyTooLarge, CORS, readBody, sendJson, sendText } from "./responses";
 import type { Handler } from "./serverContext";
@@ -12,7 +13,7 @@ const ENDPOINT_QUERY: Record<string, string> = {
   task: "download.ajax",
 };
 
-function refuse(res: ServerResponse, message: string, status = 400, extra: Record<string, string> = {}): void {
+function refuse(res: ServerReply, message: string, status = 400, extra: Record<string, string> = {}): void {
   sendJson(res, status, { result: false, message }, { ...CORS, ...extra });
 }
 
@@ -22,7 +23,7 @@ function redact(values: FormRecord): FormRecord {
 }
 
 /** The form-encoded call of the request, or null once a refusal has been sent. */
-async function readCall(req: IncomingMessage, res: ServerResponse): Promise<ParsedRequest | null> {
+async function readCall(req: ServerRequest, res: ServerReply): Promise<ParsedRequest | null> {
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
   if (type !== "" && type !== "application/x-www-form-urlencoded" && type !== "text/plain") {
     refuse(res, "form-encoded body expected");
@@ -59,7 +60,7 @@ export const handleEndpoint: Handler = async (req, res, url, ctx) => {
   const fault = ctx.faults.functionFault(fct);
   if (fault) {
     if (fault.drop) {
-      req.socket.destroy();
+      breakExchange(req, res);
       return;
     }
     const status = fault.status ?? 500;
@@ -72,7 +73,7 @@ export const handleEndpoint: Handler = async (req, res, url, ctx) => {
   if (!parsed.hasValues) return refuse(res, "missing values");
   let reply: unknown;
   try {
-    reply = await fn(values, { host: req.headers.host ?? ctx.listenAddress() });
+    reply = await fn(values, { host: requestHost(req) ?? ctx.listenAddress(), scheme: ctx.scheme });
   } catch (err) {
     console.error(`[content-server] ${fct} failed:`, err);
     return refuse(res, "internal error", 500);

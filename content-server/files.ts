@@ -4,7 +4,7 @@
  */
 import { createReadStream, promises as fsp, type Stats } from "node:fs";
 import path from "node:path";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerRequest, ServerReply } from "./serverContext";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -127,8 +127,8 @@ export interface ServeOptions {
  * `filePath` is safe. Returns false when the file does not exist or is not a file.
  */
 export async function sendFile(
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: ServerRequest,
+  res: ServerReply,
   filePath: string,
   options: ServeOptions = {},
 ): Promise<boolean> {

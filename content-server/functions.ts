@@ -32,6 +32,7 @@ import {
   sectorsView,
   strings,
   yesButton,
+  type SiteOfRequest,
 } from "./markup";
 
 export interface FunctionContext {
@@ -42,10 +43,8 @@ export interface FunctionContext {
   faults: FaultState;
 }
 
-export interface RequestInfo {
-  /** The request's Host header, for absolute picture addresses. */
-  host: string;
-}
+/** The request's Host header and protocol, for absolute picture addresses. */
+export type RequestInfo = SiteOfRequest;
 
 export type ServerFunction = (values: FormRecord, req: RequestInfo) => unknown;
 
@@ -149,7 +148,7 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
     return {
       result: true,
       message: sectorsMessage(lang),
-      sectors_view: sectorsView(catalogue.sectors, lang, req.host),
+      sectors_view: sectorsView(catalogue.sectors, lang, req),
       sectors_list: keyedById(catalogue.sectors, (s) => ({ id: s.id, title: textIn(s.title, lang), image: s.image })),
     };
   });
@@ -164,7 +163,7 @@ export function createFunctions(ctx: FunctionContext): Map<string, ServerFunctio
     return {
       result: true,
       message: introMessage(s.jobsIntro, { sector: textIn(sector.title, lang) }),
-      jobs_view: jobsView(jobs, lang, req.host),
+      jobs_view: jobsView(jobs, lang, req),
       jobs_list: keyedById(jobs, (j) => ({
         id: j.id,
         title: textIn(j.title, lang),

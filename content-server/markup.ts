@@ -218,13 +218,21 @@ function langButtons(current: Lang): string {
   return `<div class="lang-row">${buttons}</div>`;
 }
 
+/** Where a request was addressed: its Host header and the protocol it came by. */
+export interface SiteOfRequest {
+  host: string;
+  scheme: "http" | "https";
+}
+
 /**
  * Builds a picture address. With a Host header that looks sane the address is
  * absolute (the page may be served from another origin); otherwise it is relative
  * to the site root.
  */
-function pictureUrl(host: string, image: string): string {
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}/${image}` : image;
+function pictureUrl(site: SiteOfRequest, image: string): string {
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(site.host)
+    ? `${site.scheme}://${site.host}/${image}`
+    : image;
 }
 
 // ---------------------------------------------------------------------------
@@ -258,23 +266,23 @@ function pictureBox(
   cls: string,
   item: { id: number; image: string; title: Texts },
   lang: Lang,
-  host: string,
+  site: SiteOfRequest,
   extra = "",
 ): string {
   return (
     `<div class="${cls} box" id="${item.id}">` +
-    `<img class="img-box" src="${escapeHtml(pictureUrl(host, item.image))}" alt="">` +
+    `<img class="img-box" src="${escapeHtml(pictureUrl(site, item.image))}" alt="">` +
     `<div class="title-box">${escapeHtml(textIn(item.title, lang))}</div>${extra}</div>`
   );
 }
 
-export function sectorsView(sectors: SectorDef[], lang: Lang, host: string): string {
-  return `<div class="sectors">${sectors.map((s) => pictureBox("sector-box", s, lang, host)).join("")}</div>`;
+export function sectorsView(sectors: SectorDef[], lang: Lang, site: SiteOfRequest): string {
+  return `<div class="sectors">${sectors.map((s) => pictureBox("sector-box", s, lang, site)).join("")}</div>`;
 }
 
-export function jobsView(jobs: JobDef[], lang: Lang, host: string): string {
+export function jobsView(jobs: JobDef[], lang: Lang, site: SiteOfRequest): string {
   const boxes = jobs.map((j) =>
-    pictureBox("job-box", j, lang, host, `<div class="country">${escapeHtml(j.country)}</div>`),
+    pictureBox("job-box", j, lang, site, `<div class="country">${escapeHtml(j.country)}</div>`),
   );
   return `<div class="jobs">${boxes.join("")}</div>`;
 }

@@ -1,5 +1,5 @@
 /** Replies of the demo server: JSON and text bodies, the cross-origin headers, and reading a request body. */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerRequest, ServerReply } from "./serverContext";
 
 const MAX_BODY = 1024 * 1024;
 
@@ -9,7 +9,7 @@ export const CORS: Record<string, string> = {
   "Access-Control-Expose-Headers": "Content-Length, Content-Range, ETag, Last-Modified, Accept-Ranges",
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
+export function sendJson(res: ServerReply, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
@@ -20,7 +20,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
+export function sendText(res: ServerReply, status: number, text: string, type = "text/plain; charset=utf-8"): void {
   res.writeHead(status, {
     "Content-Type": type,
     "Content-Length": Buffer.byteLength(text),
@@ -32,7 +32,7 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 export class BodyTooLarge extends Error {}
 
 /** The request's body as UTF-8 text; rejects with `BodyTooLarge` beyond 1 MiB. */
-export function readBody(req: IncomingMessage): Promise<string> {
+export function readBody(req: ServerRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -1,5 +1,5 @@
 /** The demo server's routing table: the first route whose test takes the request handles it. */
-import type { IncomingMessage } from "node:http";
+import type { ServerRequest } from "./serverContext";
 import { serveApplicationFile } from "./applicationFiles";
 import { CONTENT_PREFIX, serveContentFile } from "./contentFiles";
 import { ENDPOINT_PATH, handleEndpoint } from "./endpoint";
@@ -8,7 +8,7 @@ import type { Handler, ServerContext } from "./serverContext";
 import { TEST_PREFIX, handleTestSwitch } from "./testSwitches";
 
 export interface Route {
-  readonly takes: (req: IncomingMessage, url: URL, ctx: ServerContext) => boolean;
+  readonly takes: (req: ServerRequest, url: URL, ctx: ServerContext) => boolean;
   readonly handle: Handler;
 }
 
@@ -33,10 +33,11 @@ const serveUpdatePage: Handler = async (req, res, _url, ctx) => {
     "Content-Length": Buffer.byteLength(ctx.updatePageText),
     "Cache-Control": "no-cache",
   });
-  res.end(req.method === "HEAD" ? undefined : ctx.updatePageText);
+  if (req.method === "HEAD") res.end();
+  else res.end(ctx.updatePageText);
 };
 
-const isRead = (req: IncomingMessage): boolean => req.method === "GET" || req.method === "HEAD";
+const isRead = (req: ServerRequest): boolean => req.method === "GET" || req.method === "HEAD";
 
 export const ROUTES: readonly Route[] = [
   { takes: (req) => req.method === "OPTIONS", handle: answerPreflight },

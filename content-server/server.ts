@@ -4,7 +4,8 @@
  * switches (loopback only). Each route's handler lives in a module of its own;
  * `routes.ts` holds the table that picks one.
  */
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import http from "node:http";
+import http2 from "node:http2";
 import type { Socket } from "node:net";
 import { mkdirSync, promises as fsp } from "node:fs";
 import path from "node:path";
@@ -17,7 +18,8 @@ import { createFunctions } from "./functions";
 import { updatePage } from "./markup";
 import { sendJson, sendText } from "./responses";
 import { ROUTES } from "./routes";
-import type { ServerContext } from "./serverContext";
+import type { TlsMaterial } from "./selfSigned";
+import type { ServerContext, ServerReply, ServerRequest } from "./serverContext";
 
 export type { CallRecord } from "./serverContext";
 
@@ -35,10 +37,15 @@ export interface ContentServerOptions {
   settings?: unknown;
   /** Print a line per request to the console. */
   logRequests?: boolean;
+  /**
+   * Serve HTTPS with this certificate (see `loadTls` in tlsFiles.ts): HTTP/2 to clients that offer it, HTTP/1.1
+   * to the others. Plain HTTP without it.
+   */
+  tls?: TlsMaterial;
 }
 
 export interface ContentServer {
-  /** "http://HOST:PORT/" */
+  /** "http://HOST:PORT/", or "https://HOST:PORT/" with TLS */
   url: string;
   port: number;
   close(): Promise<void>;
@@ -84,11 +91,12 @@ export async function createContentServer(options: ContentServerOptions): Promis
     contentRequests: [],
     contentRequestDetails: [],
     logRequests: options.logRequests ?? false,
+    scheme: options.tls ? "https" : "http",
     listenAddress: () => `${host}:${port}`,
   };
   const sockets = new Set<Socket>();
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: ServerRequest, res: ServerReply): Promise<void> {
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
@@ -101,13 +109,16 @@ export async function createContentServer(options: ContentServerOptions): Promis
     if (route) await route.handle(req, res, url, ctx);
   }
 
-  const server = http.createServer((req, res) => {
+  const serve = (req: ServerRequest, res: ServerReply): void => {
     handle(req, res).catch((err: unknown) => {
       console.error("[content-server] request failed:", err);
       if (!res.headersSent) sendJson(res, 500, { result: false, message: "internal error" });
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls
+    ? http2.createSecureServer({ cert: options.tls.cert, key: options.tls.key, allowHTTP1: true }, serve)
+    : http.createServer(serve);
   server.on("connection", (s: Socket) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -130,13 +141,13 @@ export async function createContentServer(options: ContentServerOptions): Promis
 
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}/`,
+    url: `${ctx.scheme}://${urlHost}:${port}/`,
     port,
     close(): Promise<void> {
       if (!closed) {
         closed = new Promise<void>((resolve) => {
           server.close(() => resolve());
-          server.closeIdleConnections();
+          if (server instanceof http.Server) server.closeIdleConnections();
           for (const s of sockets) s.destroy();
         }).then(() => db.close());
       }

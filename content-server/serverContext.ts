@@ -1,5 +1,6 @@
 /** What every request handler of the demo server works with, made once when the server starts. */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
 import type { Catalogue } from "./catalogue";
 import type { ServerDatabase } from "./db";
 import type { FaultState } from "./faults";
@@ -36,6 +37,8 @@ export interface ServerContext {
   /** The same requests with the range headers they carried. */
   readonly contentRequestDetails: ContentRequestDetail[];
   readonly logRequests: boolean;
+  /** The protocol its clients reach it by. */
+  readonly scheme: "http" | "https";
   /** "HOST:PORT" the server listens on, for a request without a Host header. */
   readonly listenAddress: () => string;
 }
@@ -46,5 +49,9 @@ export interface ContentRequestDetail {
   ifRange: string | null;
 }
 
+/** A request as either protocol gives it: HTTP/1.1, or HTTP/2 through Node's compatible request objects. */
+export type ServerRequest = IncomingMessage | Http2ServerRequest;
+export type ServerReply = ServerResponse | Http2ServerResponse;
+
 /** One route's handler; `url` is the request's parsed address. */
-export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, ctx: ServerContext) => Promise<void>;
+export type Handler = (req: ServerRequest, res: ServerReply, url: URL, ctx: ServerContext) => Promise<void>;

@@ -8,6 +8,11 @@ source scripts/ensure-deps.sh
 ensure_deps
 export HOST="${HOST:-127.0.0.1}"
 export PORT="${PORT:-8080}"
-export MIVO_SITE_URL="${MIVO_SITE_URL:-$HOST:$PORT/}"
+if [ "${TLS:-}" = "1" ]; then
+  # A loopback address would make the application speak plain HTTP: over TLS it is built for a host name.
+  export MIVO_SITE_URL="${MIVO_SITE_URL:-${TLS_NAME:-academy.test}:$PORT/}"
+else
+  export MIVO_SITE_URL="${MIVO_SITE_URL:-$HOST:$PORT/}"
+fi
 npx vite build --logLevel warn
 exec npx tsx content-server/main.ts

@@ -7,10 +7,12 @@ import { chromium, type Browser, type BrowserContext, type Page, type Response }
 import { expect, onTestFailed } from "vitest";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { distFor } from "./appBuild";
+import { DEPLOYED_HOST, deployedBrowserArgs, deployedTls, switchRequest, type SwitchReply } from "./deployedSite";
 import { ScreenAreas } from "./screenAreas";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 
 let sharedBrowser: Promise<Browser> | null = null;
+let deployedBrowser: Promise<Browser> | null = null;
 
 /** One Chromium per test file. */
 export function browser(): Promise<Browser> {
@@ -18,15 +20,32 @@ export function browser(): Promise<Browser> {
   return sharedBrowser;
 }
 
+/** The Chromium of the deployed servers: their host name leads to loopback, their certificate is accepted. */
+function browserForDeployed(): Promise<Browser> {
+  deployedBrowser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...deployedBrowserArgs()],
+  });
+  return deployedBrowser;
+}
+
 export async function closeBrowser(): Promise<void> {
   if (sharedBrowser) await (await sharedBrowser).close();
+  if (deployedBrowser) await (await deployedBrowser).close();
   sharedBrowser = null;
+  deployedBrowser = null;
 }
 
 export interface ServerHandle {
   server: ContentServer;
-  /** "127.0.0.1:PORT/" */
+  /** "127.0.0.1:PORT/", or deployed "academy.test:PORT/" */
   site: string;
+  /** The application's address: "http://127.0.0.1:PORT/", or deployed "https://academy.test:PORT/". */
+  origin: string;
+  deployed: boolean;
+  /** A request to the server's test switches ("__test/..."), over whichever protocol it speaks. */
+  testSwitch(pathText: string, init?: { method?: string; body?: string }): Promise<SwitchReply>;
   dataDir: string;
   distDir: string;
   calls(): Promise<string[]>;
@@ -37,34 +56,45 @@ export interface ServerHandle {
 
 export interface ServerOptions {
   settings?: unknown;
+  /**
+   * As deployed: the application built for a host name that is not loopback (so it speaks HTTPS), served over
+   * TLS with HTTP/2, in a Chromium that resolves that name to the server and accepts its certificate.
+   */
+  deployed?: boolean;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mivo-data-"));
   // The application is copied in once the port is known; until then the folder is empty.
   const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-serve-"));
+  const deployed = options.deployed ?? false;
   const server = await createContentServer({
     host: "127.0.0.1",
     port: 0,
     dataDir,
     distDir,
     settings: options.settings,
+    tls: deployed ? deployedTls() : undefined,
   });
-  const site = `127.0.0.1:${server.port}/`;
+  const site = `${deployed ? DEPLOYED_HOST : "127.0.0.1"}:${server.port}/`;
   const built = distFor(site);
   rmSync(distDir, { recursive: true, force: true });
   mkdirSync(distDir);
   cpSync(built, distDir, { recursive: true });
   rmSync(built, { recursive: true, force: true });
   const base = server.url;
+  const testSwitch = (pathText: string, init?: { method?: string; body?: string }): Promise<SwitchReply> =>
+    switchRequest(base, pathText, init);
   return {
     server,
     site,
+    origin: `${deployed ? "https" : "http"}://${site}`,
+    deployed,
     dataDir,
     distDir,
+    testSwitch,
     async calls() {
-      const response = await fetch(base + "__test/calls");
-      const body: unknown = await response.json();
+      const body: unknown = JSON.parse((await testSwitch("__test/calls")).text);
       if (!Array.isArray(body)) return [];
       return body.map((entry: unknown) =>
         typeof entry === "string"
@@ -75,11 +105,11 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       );
     },
     async clearCalls() {
-      await fetch(base + "__test/calls", { method: "DELETE" });
+      await testSwitch("__test/calls", { method: "DELETE" });
     },
     async setFaults(faults) {
-      const response = await fetch(base + "__test/faults", { method: "POST", body: JSON.stringify(faults) });
-      if (!response.ok) throw new Error("fault switch refused: " + response.status);
+      const response = await testSwitch("__test/faults", { method: "POST", body: JSON.stringify(faults) });
+      if (response.status !== 200) throw new Error("fault switch refused: " + response.status);
     },
     async close() {
       await server.close();
@@ -116,7 +146,7 @@ export interface OpenOptions extends ServerOptions {
 /** Starts a server (unless given), opens the application in a fresh browser context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
   const server = options.server ?? (await startServer(options));
-  const context = await (await browser()).newContext();
+  const context = await (await (server.deployed ? browserForDeployed() : browser())).newContext();
   await context.addInitScript((picked) => {
     Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
     Reflect.deleteProperty(window, "showDirectoryPicker");
@@ -143,7 +173,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
     server,
     consoleLines,
     async open(query = options.query ?? "") {
-      await page.goto(`http://${server.site}${query ? "?" + query : ""}`);
+      await page.goto(`${server.origin}${query ? "?" + query : ""}`);
     },
     async close() {
       await context.close();

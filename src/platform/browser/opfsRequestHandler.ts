@@ -1,18 +1,44 @@
 // The storage worker's answering of the page: requests run on the store one after the other, in the order they
 // arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer, but an
 // append, whose outcome the writer's next flush reports. Appends may come several to a message.
+//
+// Appends that arrive one after another, with no answered request between them, are written as one per writer:
+// a download appends several log lines and a record entry for every file, and a write of the synchronous handle
+// costs a call into the browser each (in a private window's storage, a round trip of milliseconds), so written one
+// by one they would pile up ahead of the folder look-ups that the next transfers wait for.
 
 import { fileErrorFromException } from "../platformErrors";
 import { isOpfsBatchMessage, isOpfsRequestMessage, isUnanswered } from "./opfsProtocol";
-import type { OpfsReplyMessage, OpfsRequest, OpfsRequestMessage } from "./opfsProtocol";
-import type { OpfsStore } from "./opfsStore";
+import type { OpfsReplyMessage, OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
 
 /** Sends a reply to the page, handing over the buffers listed. */
 export type OpfsReplyPoster = (reply: OpfsReplyMessage, transfer: Transferable[]) => void;
 
+/** What the handler runs the requests on (the worker's `OpfsStore`). */
+export interface OpfsRequestRunner {
+  run(request: OpfsRequest): Promise<OpfsResult>;
+}
+
+const encoder = new TextEncoder();
+
+/** The pieces appended to one writer, in order, as one: a text when all are texts, else the bytes. */
+function joined(pieces: ReadonlyArray<string | ArrayBuffer>): string | ArrayBuffer {
+  if (pieces.every((piece) => typeof piece === "string")) return pieces.join("");
+  const parts = pieces.map((piece) => (typeof piece === "string" ? encoder.encode(piece) : new Uint8Array(piece)));
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all.buffer;
+}
+
 /** What the worker does with each message that arrives: anything but a request is ignored. */
-export function opfsRequestHandler(store: OpfsStore, post: OpfsReplyPoster): (data: unknown) => void {
+export function opfsRequestHandler(store: OpfsRequestRunner, post: OpfsReplyPoster): (data: unknown) => void {
   let queue: Promise<void> = Promise.resolve();
+  /** The appends still gathering by writer, to be written at their place in the queue; null once closed. */
+  let gathering: Map<number, Array<string | ArrayBuffer>> | null = null;
 
   async function answer(message: OpfsRequestMessage): Promise<void> {
     let reply: OpfsReplyMessage;
@@ -33,22 +59,43 @@ export function opfsRequestHandler(store: OpfsStore, post: OpfsReplyPoster): (da
   }
 
   /** An append's outcome is kept by the store for the writer's next flush, so the page never waits on one. */
-  function carryOut(request: OpfsRequest): void {
-    queue = queue.then(() =>
-      store.run(request).then(
-        () => undefined,
-        () => undefined,
-      ),
-    );
+  async function carryOut(request: OpfsRequest): Promise<void> {
+    await store.run(request).catch(() => undefined);
+  }
+
+  /** Adds an append to the open group, opening one at the end of the queue when there is none. */
+  function gather(writer: number, data: string | ArrayBuffer): void {
+    if (gathering === null) {
+      const group = new Map<number, Array<string | ArrayBuffer>>();
+      gathering = group;
+      queue = queue.then(async () => {
+        // Appends that arrive from here on go after whatever is written now.
+        if (gathering === group) gathering = null;
+        for (const [id, pieces] of group) await carryOut({ op: "append", writer: id, data: joined(pieces) });
+      });
+    }
+    const pieces = gathering.get(writer);
+    if (pieces) pieces.push(data);
+    else gathering.set(writer, [data]);
+  }
+
+  function carryOutUnanswered(request: OpfsRequest): void {
+    if (request.op === "append") gather(request.writer, request.data);
+    else queue = queue.then(() => carryOut(request));
   }
 
   return (data) => {
     if (isOpfsBatchMessage(data)) {
-      for (const request of data.batch) carryOut(request);
+      for (const request of data.batch) carryOutUnanswered(request);
       return;
     }
     if (!isOpfsRequestMessage(data)) return;
-    if (isUnanswered(data.request)) carryOut(data.request);
-    else queue = queue.then(() => answer(data));
+    if (isUnanswered(data.request)) {
+      carryOutUnanswered(data.request);
+      return;
+    }
+    // An answered request comes after every append before it, and before every append after it.
+    gathering = null;
+    queue = queue.then(() => answer(data));
   };
 }
