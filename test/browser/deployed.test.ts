@@ -14,12 +14,10 @@ import {
   downloadLesson,
   endingShown,
   expectInPlace,
-  jobFolderSeen,
   openSignedIn,
   putInPlace,
   recordNameOf,
   requestPathOf,
-  serverCopies,
   startDownload,
 } from "./downloadChecks";
 import { DEPLOYED_HOST } from "./deployedSite";
@@ -81,7 +79,7 @@ async function picturesLoaded(page: Page): Promise<boolean> {
 }
 
 describe("as deployed: a host name over HTTPS and HTTP/2", () => {
-  it("Windows: signs in under the script policy, downloads the whole job, and a second download fetches only what the delta leaves", async () => {
+  it("Windows: signs in under the script policy, downloads the whole job, and a second download fetches nothing", async () => {
     await withApp({ deployed: true, query: WINDOWS.query }, async (app) => {
       const { page, server } = app;
       expect(server.origin).toBe(`https://${DEPLOYED_HOST}:${server.server.port}/`);
@@ -108,15 +106,16 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
       await backToSectors(page);
       const again = await startDownload(page, WHOLE_JOB, () => clearContentRequests(server));
       expect(again.list.map((listed) => listed.entry)).toEqual(list.map((listed) => listed.entry));
-      // Nothing changed on the server: the delta leaves to fetch only what its yardstick does.
+      // Nothing changed on the server: nothing is fetched, and the job folder and its record stay whole.
       const { toLoad } = literalMatch(
         again.list.map((listed) => entryRecord(listed.entry)),
         recordFiles(first.records[recordNameOf(WHOLE_JOB)]),
       );
-      expect(await endingShown(page)).toBe(`${toLoad.length} / ${toLoad.length}`);
+      expect(toLoad).toEqual([]);
+      expect(await endingShown(page)).toBe("0 / 0");
       await putInPlace(page, WINDOWS);
-      expect(await contentRequests(server)).toEqual(toLoad.map(requestPathOf).sort());
-      expect((await jobFolderSeen(page, WINDOWS.jobUrl)).files).toEqual(serverCopies(server, list));
+      expect(await contentRequests(server)).toEqual([]);
+      await expectInPlace(page, server, WINDOWS, WHOLE_JOB, list);
 
       expect(await page.evaluate(() => globalThis.deployedViolations)).toEqual([]);
       expect(
