@@ -32,6 +32,8 @@ export const MESSAGE_KEYS = [
   "dl_record_failed",
   "dl_saving",
   "dl_interrupted",
+  "dl_server_waiting",
+  "dl_server_unreachable",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -73,6 +75,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_record_failed: "The download could not be recorded, so nothing new was kept. Please launch the download again.",
   dl_saving: "Saving the download on the device...",
   dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
+  dl_server_waiting: "The server cannot be reached: the download waits for it and tries again.",
+  dl_server_unreachable: "The server could not be reached.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -108,6 +112,8 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_record_failed: "No se pudo registrar la descarga, así que no se conservó nada nuevo. Vuelva a lanzar la descarga.",
   dl_saving: "Guardando la descarga en el dispositivo...",
   dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
+  dl_server_waiting: "No se puede conectar con el servidor: la descarga lo espera y vuelve a intentarlo.",
+  dl_server_unreachable: "No se pudo conectar con el servidor.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -145,6 +151,8 @@ const FRENCH: LanguageTable = Object.freeze({
     "Le téléchargement n'a pas pu être enregistré, rien de nouveau n'a donc été conservé. Relancez le téléchargement.",
   dl_saving: "Enregistrement du téléchargement sur l'appareil...",
   dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
+  dl_server_waiting: "Le serveur est injoignable : le téléchargement l'attend et réessaie.",
+  dl_server_unreachable: "Le serveur n'a pas pu être joint.",
 });
 
 /** The three language tables, by language code. */

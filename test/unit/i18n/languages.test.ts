@@ -34,6 +34,8 @@ const KEYS = [
   "dl_record_failed",
   "dl_saving",
   "dl_interrupted",
+  "dl_server_waiting",
+  "dl_server_unreachable",
 ];
 
 const WELCOME = {
