@@ -1,4 +1,4 @@
-/** The catalogue's content files under `/content/`, with the injected faults (drop, fail, cut short, stall). */
+/** The catalogue's content files under `/content/`, with the injected faults (outage, drop, fail, cut short, stall). */
 import type { ServerResponse } from "node:http";
 import { promises as fsp } from "node:fs";
 import { realInside, resolveInside, safeSegments, sendFile } from "./files";
@@ -20,7 +20,13 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     return typeof value === "string" ? value : null;
   };
   ctx.contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
+  ctx.faults.trackContent(res);
   await ctx.faults.contentDelay();
+  // Also after the delay: an outage posted meanwhile ends the delay and takes the request with it.
+  if (ctx.faults.inOutage()) {
+    req.socket.destroy();
+    return;
+  }
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
     req.socket.destroy();

@@ -2,6 +2,7 @@
  * Fault switches for tests. All off by default; set as a whole through
  * POST /__test/faults (loopback clients only). See README.md.
  */
+import type { ServerResponse } from "node:http";
 import { isObj } from "./util";
 
 export interface NthFault {
@@ -24,6 +25,11 @@ export interface Faults {
   stallContentNth?: NthFault & { bytes?: number };
   /** The n-th content request gets no reply: the socket is destroyed. */
   dropConnectionNth?: NthFault;
+  /**
+   * The content server is away, as if stopped: content replies under way are cut off when the set is posted, and
+   * every content request gets no reply (its socket is destroyed) for `ms`, or until the set is replaced.
+   */
+  outage?: { ms?: number };
   /** A server function that fails every time it is called (or `times` times). */
   failFunction?: {
     name: string;
@@ -49,6 +55,10 @@ export interface Faults {
 
 export class FaultState {
   faults: Faults = {};
+  /** When the outage ends (ms since the epoch); 0 when none is set. */
+  private outageUntil = 0;
+  /** The content replies under way, which an outage cuts off. */
+  private readonly openContent = new Set<ServerResponse>();
   private contentCounter = 0;
   private matchCounters = new Map<string, number>();
   private functionFailures = 0;
@@ -57,6 +67,9 @@ export class FaultState {
 
   set(faults: unknown): Faults {
     this.faults = validateFaults(faults);
+    const outage = this.faults.outage;
+    this.outageUntil = outage ? (outage.ms === undefined ? Number.POSITIVE_INFINITY : Date.now() + outage.ms) : 0;
+    if (outage) for (const res of [...this.openContent]) res.destroy();
     for (const release of [...this.delayed]) release();
     this.contentCounter = 0;
     this.matchCounters.clear();
@@ -66,6 +79,17 @@ export class FaultState {
 
   snapshot(): { faults: Faults; contentRequests: number; functionFailures: number } {
     return { faults: this.faults, contentRequests: this.contentCounter, functionFailures: this.functionFailures };
+  }
+
+  /** Whether the content server is away now. */
+  inOutage(): boolean {
+    return Date.now() < this.outageUntil;
+  }
+
+  /** Keeps a content reply under way until it closes, so that an outage can cut it off. */
+  trackContent(res: ServerResponse): void {
+    this.openContent.add(res);
+    res.on("close", () => this.openContent.delete(res));
   }
 
   get delayMs(): number {
@@ -195,6 +219,11 @@ function validateFaults(input: unknown): Faults {
       case "dropConnectionNth":
         out.dropConnectionNth = nth(v, key);
         break;
+      case "outage": {
+        if (!isObj(v)) throw new Error("outage must be an object");
+        out.outage = v.ms === undefined ? {} : { ms: posInt(v.ms, "outage.ms", 0) };
+        break;
+      }
       case "failFunction": {
         if (!isObj(v) || typeof v.name !== "string" || v.name === "")
           throw new Error("failFunction.name must be a function name");
