@@ -1,6 +1,6 @@
 /**
- * The catalogue's content files under `/content/`, with the injected faults (drop, silence, fail, cut short,
- * stall) and, when switched on, gzip-compressed replies.
+ * The catalogue's content files under `/content/`, with the injected faults (outage, drop, silence, fail, cut
+ * short, stall) and, when switched on, gzip-compressed replies.
  */
 import { breakExchange, writeThen } from "./exchange";
 import type { ServerReply, ServerRequest } from "./serverContext";
@@ -25,7 +25,13 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     return typeof value === "string" ? value : null;
   };
   ctx.contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
+  ctx.faults.trackContent(req, res);
   await ctx.faults.contentDelay();
+  // Also after the delay: an outage posted meanwhile ends the delay and takes the request with it.
+  if (ctx.faults.inOutage()) {
+    breakExchange(req, res);
+    return;
+  }
   const fault = ctx.faults.nextContent(decoded);
   if (fault?.kind === "drop") {
     breakExchange(req, res);

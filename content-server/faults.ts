@@ -2,6 +2,8 @@
  * Fault switches for tests. All off by default; set as a whole through
  * POST /__test/faults (loopback clients only). See README.md.
  */
+import { breakExchange } from "./exchange";
+import type { ServerReply, ServerRequest } from "./serverContext";
 import { isObj } from "./util";
 
 export interface NthFault {
@@ -31,6 +33,11 @@ export interface Faults {
    * accept it, with a Content-Length that counts the compressed bytes, and without ranges.
    */
   gzipContent?: { match?: string };
+  /**
+   * The content server is away, as if stopped: content replies under way are cut off when the set is posted, and
+   * every content request gets no reply (its socket is destroyed) for `ms`, or until the set is replaced.
+   */
+  outage?: { ms?: number };
   /** A server function that fails every time it is called (or `times` times). */
   failFunction?: {
     name: string;
@@ -58,6 +65,10 @@ export interface Faults {
 
 export class FaultState {
   faults: Faults = {};
+  /** When the outage ends (ms since the epoch); 0 when none is set. */
+  private outageUntil = 0;
+  /** The content replies under way, which an outage cuts off. */
+  private readonly openContent = new Map<ServerReply, ServerRequest>();
   private contentCounter = 0;
   private matchCounters = new Map<string, number>();
   private functionFailures = 0;
@@ -66,6 +77,9 @@ export class FaultState {
 
   set(faults: unknown): Faults {
     this.faults = validateFaults(faults);
+    const outage = this.faults.outage;
+    this.outageUntil = outage ? (outage.ms === undefined ? Number.POSITIVE_INFINITY : Date.now() + outage.ms) : 0;
+    if (outage) for (const [res, req] of [...this.openContent]) breakExchange(req, res);
     for (const release of [...this.delayed]) release();
     this.contentCounter = 0;
     this.matchCounters.clear();
@@ -75,6 +89,17 @@ export class FaultState {
 
   snapshot(): { faults: Faults; contentRequests: number; functionFailures: number } {
     return { faults: this.faults, contentRequests: this.contentCounter, functionFailures: this.functionFailures };
+  }
+
+  /** Whether the content server is away now. */
+  inOutage(): boolean {
+    return Date.now() < this.outageUntil;
+  }
+
+  /** Keeps a content reply under way until it closes, so that an outage can cut it off. */
+  trackContent(req: ServerRequest, res: ServerReply): void {
+    this.openContent.set(res, req);
+    res.on("close", () => this.openContent.delete(res));
   }
 
   get delayMs(): number {
@@ -218,6 +243,11 @@ function validateFaults(input: unknown): Faults {
         if (!isObj(v)) throw new Error("gzipContent must be an object");
         if (v.match !== undefined && typeof v.match !== "string") throw new Error("gzipContent.match must be a string");
         out.gzipContent = typeof v.match === "string" ? { match: v.match } : {};
+        break;
+      }
+      case "outage": {
+        if (!isObj(v)) throw new Error("outage must be an object");
+        out.outage = v.ms === undefined ? {} : { ms: posInt(v.ms, "outage.ms", 0) };
         break;
       }
       case "failFunction": {

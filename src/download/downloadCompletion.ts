@@ -27,6 +27,8 @@ interface EndOptions {
   closed?: boolean;
   /** Logged once the record is closed. */
   line?: string;
+  /** The files left were given up because the server could not be reached: the ending says so. */
+  unreachable?: boolean;
 }
 
 /** How long a discard waits for the stopped transfers' last writes before it removes what they brought. */
@@ -60,15 +62,16 @@ export class DownloadCompletion {
       return true;
     }
     const writer = run.cfgFileMgr;
+    const unreachable = options.unreachable === true;
     if (options.closed === true || !writer) {
-      this.#finish(run, "place");
+      this.#finish(run, "place", unreachable);
       return true;
     }
     // The entries were written as their files completed: the closing write adds none.
     writer.appendTempConfigFile([], false, true, true).then(
       () => {
         if (options.line !== undefined) this.#log(options.line);
-        this.#finish(run, "place");
+        this.#finish(run, "place", unreachable);
       },
       (error: unknown) => {
         // A record left open must not replace the earlier one: the download ends without putting anything in place.
@@ -93,7 +96,7 @@ export class DownloadCompletion {
     this.#finish(run, discard ? "discard" : "place");
   }
 
-  #finish(run: DownloadRun, requested: FinishForm): void {
+  #finish(run: DownloadRun, requested: FinishForm, unreachable = false): void {
     const app = this.#app;
     const mivo = app.mivo;
     const screen = app.screen;
@@ -137,7 +140,8 @@ export class DownloadCompletion {
     const missed = total - finished;
     downloadCompleted(app, missed, total);
     if (missed !== 0) {
-      screen.showEndingError("error loading " + missed + " files, please launch download again to finalize");
+      const reason = unreachable ? this.#text("dl_server_unreachable") + " " : "";
+      screen.showEndingError(reason + "error loading " + missed + " files, please launch download again to finalize");
     }
     if (form !== "place") {
       screen.setEndingText("instructions", "");

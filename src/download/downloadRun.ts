@@ -5,6 +5,7 @@ import type { Application } from "../app/application";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import type { configFileManager } from "./configFileManager";
+import { ServerOutage } from "./serverOutage";
 
 /** How a download ended: every file ended, the user kept what arrived, or nothing of it was kept. */
 export type RunEnding = "complete" | "backup" | "discard";
@@ -58,6 +59,9 @@ export class DownloadRun {
    */
   madeFolders = new Map<string, Promise<DirectoryEntry>>();
 
+  /** The connection failures put aside, and the waits while the server cannot be reached. */
+  readonly outage: ServerOutage;
+
   readonly #app: Application;
   #aborted = false;
   #ending: RunEnding | null = null;
@@ -74,6 +78,7 @@ export class DownloadRun {
     this.number = number;
     this.previousWriter = previousWriter;
     this.toLoadFilesJSONArray = [...list];
+    this.outage = new ServerOutage(app.platform.timers);
   }
 
   /** The run the application is working on now. */
@@ -94,6 +99,8 @@ export class DownloadRun {
   /** The user (or the network loss) asked to stop: nothing more is launched, and only Backup or Discard ends it. */
   abort(): void {
     this.#aborted = true;
+    // A stop never waits for the server.
+    this.outage.stop();
   }
 
   get aborted(): boolean {
@@ -111,6 +118,7 @@ export class DownloadRun {
   end(kind: RunEnding): boolean {
     if (!this.accepts()) return false;
     this.#ending = kind;
+    this.outage.stop();
     return true;
   }
 

@@ -12,7 +12,12 @@ import { DeltaList, remainderOf } from "./deltaList";
 import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
-import { failureText, transferErrorText } from "../transfer/transferErrors";
+import {
+  failureText,
+  transferErrorText,
+  transferFailureKindOf,
+  type TransferFailureKind,
+} from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
@@ -176,6 +181,8 @@ export class TransferScheduler {
         return;
       }
     } else {
+      // A connection failure not yet understood, or a server away: nothing more is launched meanwhile.
+      if (run.outage.holding) return;
       const ongoing = run._filesLaunched - run._fileDownloaded;
       if (ongoing > packetSize) {
         this.#log(
@@ -331,6 +338,9 @@ export class TransferScheduler {
     this.#recordCompleted(run, entry);
     // After an abort a completion still counts for Backup, and nothing else: the user's choice ends the download.
     if (run.aborted) return;
+    // A file arrived: the server answers.
+    if (run.outage.waiting) this.#serverBack(run);
+    else for (const held of run.outage.takeHeld()) this.#countFailure(run, held.name, held.entry, true);
     this.#endedOrRefill(run);
   }
 
@@ -345,7 +355,6 @@ export class TransferScheduler {
   }
 
   #transferFailed(run: DownloadRun, error: unknown, targetFile: string, entry: FileEntryRecord): void {
-    const app = this.#app;
     const name = codeName(error);
     this.#log(
       "launchBackgroundDownload Error: " +
@@ -362,20 +371,105 @@ export class TransferScheduler {
       run._fileDownloaded += 1;
       return;
     }
+    const kind = transferFailureKindOf(error);
+    const outage = run.outage;
+    if (outage.isTry(entry)) {
+      this.#tryFailed(run, kind, name, entry);
+      return;
+    }
+    if (kind === "connection") {
+      // Not counted yet: the next transfer to end tells whether this file failed, or the server is away.
+      this.#log("On error: " + name + ", holding " + String(entry.file) + " while the server may be unreachable");
+      run._filesLaunched -= 1;
+      outage.hold({ entry, name });
+      this.#waitIfUnreachable(run);
+      return;
+    }
+    // The server answered: the connection failures put aside were the files' own.
+    if (kind === "status") for (const held of outage.takeHeld()) this.#countFailure(run, held.name, held.entry, true);
+    if (this.#countFailure(run, name, entry, false)) this.#launch(run, true);
+    else this.#endedOrRefill(run);
+    this.#waitIfUnreachable(run);
+  }
+
+  /**
+   * Counts a failed transfer against the download's budget: retried at the back of the launch buffer while the
+   * budget lasts (true), given up afterwards (false). A held entry no longer counts as launched.
+   */
+  #countFailure(run: DownloadRun, name: string, entry: FileEntryRecord, held: boolean): boolean {
     run._dlError += 1;
     run.madeFolders.clear();
     if (run._packetSize > 5) run._packetSize -= 1;
-    app.progressDisplay.markFailure();
+    this.#app.progressDisplay.markFailure();
     if (run._dlError <= run._maxNumberOfRetryOnError) {
       this.#log("On error: " + name + ", relaunching " + String(entry.file));
       run.parallelDownloadFilesBuffer.push(entry);
-      run._filesLaunched -= 1;
-      this.#launch(run, true);
+      if (!held) run._filesLaunched -= 1;
+      return true;
+    }
+    this.#log(
+      "launchBackgroundDownload too many errors ! we give up for this one: " + String(entry.dest) + String(entry.file),
+    );
+    if (held) run._filesLaunched += 1;
+    run._fileDownloaded += 1;
+    return false;
+  }
+
+  /** Every transfer in flight failed on the connection and none arrived since: the server is taken as away. */
+  #waitIfUnreachable(run: DownloadRun): void {
+    const outage = run.outage;
+    if (!run.isOn() || !outage.holding || outage.waiting) return;
+    if (run._filesLaunched - run._fileDownloaded > 0) return;
+    this.#app.screen.setEndingText("instructions", this.#app.lang.getLocalizedText("dl_server_waiting") ?? "");
+    this.#waitThenTry(run);
+  }
+
+  /** Tries one file after the next wait; the tries spend nothing of the budget. */
+  #waitThenTry(run: DownloadRun): void {
+    const outage = run.outage;
+    const ms = outage.wait((entry) => {
+      if (run.isOn()) this.#launchEntry(run, entry);
+    });
+    this.#log(
+      "Server unreachable for " + Math.round(outage.unreachableFor() / 1000) + " s: one file tried in " + ms + " ms",
+    );
+  }
+
+  #tryFailed(run: DownloadRun, kind: TransferFailureKind, name: string, entry: FileEntryRecord): void {
+    const outage = run.outage;
+    if (kind !== "connection") {
+      // The server answered: the wait ends, and this failure counts as any other.
+      this.#serverBack(run);
+      if (this.#countFailure(run, name, entry, false)) this.#launch(run, true);
+      else this.#endedOrRefill(run);
       return;
     }
-    this.#log("launchBackgroundDownload too many errors ! we give up for this one: " + targetFile);
-    run._fileDownloaded += 1;
-    this.#endedOrRefill(run);
+    run._filesLaunched -= 1;
+    outage.tryFailed();
+    if (!outage.exhausted()) {
+      this.#waitThenTry(run);
+      return;
+    }
+    // Away for too long: every file left ends without arriving, and the ending says why.
+    const seconds = Math.round(outage.unreachableFor() / 1000);
+    const left = [...outage.release().map((held) => held.entry), ...run.parallelDownloadFilesBuffer.splice(0)];
+    this.#log("Server unreachable for " + seconds + " s: we give up the " + left.length + " files left");
+    run._filesLaunched += left.length;
+    run._fileDownloaded += left.length;
+    this.#app.downloadCompletion.endRun(run, "complete", {
+      line: "Finished - closing config file",
+      unreachable: true,
+    });
+    this.#log("File transfer ended");
+  }
+
+  /** The server answers again: the files held back go to the back of the launch buffer, uncounted. */
+  #serverBack(run: DownloadRun): void {
+    const seconds = Math.round(run.outage.unreachableFor() / 1000);
+    const back = run.outage.release();
+    for (const held of back) run.parallelDownloadFilesBuffer.push(held.entry);
+    this.#app.screen.setEndingText("instructions", "");
+    this.#log("Server reachable again after " + seconds + " s: " + back.length + " files launched again");
   }
 
   #filesEnded(run: DownloadRun): void {

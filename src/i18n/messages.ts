@@ -33,6 +33,8 @@ export const MESSAGE_KEYS = [
   "dl_saving",
   "dl_interrupted",
   "storage_not_persistent",
+  "dl_server_waiting",
+  "dl_server_unreachable",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -76,6 +78,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
   storage_not_persistent:
     "This browser may remove downloaded content when the device runs short of space: keep a connection at hand to download it again.",
+  dl_server_waiting: "The server cannot be reached: the download waits for it and tries again.",
+  dl_server_unreachable: "The server could not be reached.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -113,6 +117,8 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
   storage_not_persistent:
     "Este navegador puede borrar el contenido descargado cuando el dispositivo se queda sin espacio: tenga una conexión a mano para descargarlo de nuevo.",
+  dl_server_waiting: "No se puede conectar con el servidor: la descarga lo espera y vuelve a intentarlo.",
+  dl_server_unreachable: "No se pudo conectar con el servidor.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -152,6 +158,8 @@ const FRENCH: LanguageTable = Object.freeze({
   dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
   storage_not_persistent:
     "Ce navigateur peut supprimer le contenu téléchargé quand l'appareil manque d'espace : gardez une connexion à portée pour le télécharger à nouveau.",
+  dl_server_waiting: "Le serveur est injoignable : le téléchargement l'attend et réessaie.",
+  dl_server_unreachable: "Le serveur n'a pas pu être joint.",
 });
 
 /** The three language tables, by language code. */

@@ -37,9 +37,16 @@ export interface AbsoluteUri {
   readonly pathname: string;
 }
 
+/**
+ * What ended a download: no reply, or a connection that broke or fell silent ("connection"); the server's status
+ * ("status"); the local file ("file"); a cancellation ("cancelled"); a start that was refused ("refused").
+ */
+export type BackgroundFailureKind = "connection" | "status" | "file" | "cancelled" | "refused";
+
 /** Why a download failed or was cancelled. */
 export interface BackgroundTransferError {
   readonly message: string;
+  readonly kind: BackgroundFailureKind;
   /** The HTTP status when the server answered with an error, else null. */
   readonly statusCode: number | null;
 }

@@ -10,6 +10,7 @@ import type {
   BackgroundDownloadHandlers,
   BackgroundDownloadProgress,
   BackgroundDownloadService,
+  BackgroundFailureKind,
   BackgroundTransferError,
   BackgroundTransferStatus,
   CancellableOperation,
@@ -25,6 +26,14 @@ import { FileErrorCode, createFileError, isFileError, locateNativePath } from ".
 import type { FileSystemService } from "./fileSystem";
 import type { RunningTransfer, TransferOutcome, TransferRunner } from "./transferEngine";
 import { parseAbsoluteUri } from "./absoluteUri";
+
+/** How a download ended, as the service reports it. */
+type DownloadEnd =
+  { ok: true; size: number } | { ok: false; error: string; kind: BackgroundFailureKind; status: number | null };
+
+function refused(message: string): BackgroundTransferError {
+  return { message, kind: "refused", statusCode: null };
+}
 
 class EngineDownload implements BackgroundDownload {
   readonly guid: string;
@@ -62,15 +71,15 @@ class EngineDownload implements BackgroundDownload {
   }
 
   start(handlers: BackgroundDownloadHandlers): StartOutcome {
-    if (this.started) return { ok: false, error: { message: "The download was started already", statusCode: null } };
-    if (this.cancelled) return { ok: false, error: { message: "The download was cancelled", statusCode: null } };
+    if (this.started) return { ok: false, error: refused("The download was started already") };
+    if (this.cancelled) return { ok: false, error: refused("The download was cancelled") };
     this.started = true;
     this.status = "running";
     this.group.track(this);
     const located = locateNativePath(this.resultFile.path);
     if (!located.ok) {
       void Promise.resolve().then(() =>
-        this.settle(handlers, { ok: false, error: located.error.message, status: null }),
+        this.settle(handlers, { ok: false, error: located.error.message, kind: "file", status: null }),
       );
       return { ok: true };
     }
@@ -93,22 +102,14 @@ class EngineDownload implements BackgroundDownload {
     return { ok: true };
   }
 
-  private ending(
-    outcome: TransferOutcome,
-  ): { ok: true; size: number } | { ok: false; error: string; status: number | null } {
-    return outcome.ok
-      ? outcome
-      : {
-          ok: false,
-          error: outcome.failure.message,
-          status: outcome.failure.reason === "status" ? outcome.failure.status : null,
-        };
+  private ending(outcome: TransferOutcome): DownloadEnd {
+    if (outcome.ok) return outcome;
+    const { reason, message, status } = outcome.failure;
+    const kind: BackgroundFailureKind = reason === "aborted" ? "cancelled" : reason;
+    return { ok: false, error: message, kind, status: reason === "status" ? status : null };
   }
 
-  private settle(
-    handlers: BackgroundDownloadHandlers,
-    end: { ok: true; size: number } | { ok: false; error: string; status: number | null },
-  ): void {
+  private settle(handlers: BackgroundDownloadHandlers, end: DownloadEnd): void {
     if (this.outcome !== null) return;
     if (end.ok) {
       this.received = end.size;
@@ -119,10 +120,9 @@ class EngineDownload implements BackgroundDownload {
       handlers.complete();
     } else {
       this.status = this.cancelled ? "canceled" : "error";
-      const error: BackgroundTransferError = {
-        message: this.cancelled ? "The download was cancelled" : end.error,
-        statusCode: end.status,
-      };
+      const error: BackgroundTransferError = this.cancelled
+        ? { message: "The download was cancelled", kind: "cancelled", statusCode: end.status }
+        : { message: end.error, kind: end.kind, statusCode: end.status };
       this.outcome = { ok: false, error };
       handlers.error(error);
     }
@@ -158,7 +158,10 @@ class EngineDownload implements BackgroundDownload {
         }
         // Never started: it ends here, and no handler was ever given.
         this.status = "canceled";
-        this.outcome = { ok: false, error: { message: "The download was cancelled", statusCode: null } };
+        this.outcome = {
+          ok: false,
+          error: { message: "The download was cancelled", kind: "cancelled", statusCode: null },
+        };
         for (const watcher of this.watchers.splice(0)) watcher(this.outcome);
       },
     };

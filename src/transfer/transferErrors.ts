@@ -20,13 +20,41 @@ const CODE_TEXTS: readonly string[] = [
   "5: NOT_MODIFIED_ERR",
 ];
 
-/** The error record: one integer `code`. */
+/**
+ * What a failure says about the server: it could not be reached (no reply, a connection that broke or fell
+ * silent), it answered with a status that ends the transfer, or nothing (a local failure, an exception).
+ */
+export type TransferFailureKind = "connection" | "status" | "other";
+
+/** The error record: one integer `code`; a failure of a running transfer also tells its kind and HTTP status. */
 export interface error {
   readonly code: number;
+  readonly kind?: TransferFailureKind;
+  /** The status the server answered, null when it answered none. */
+  readonly httpStatus?: number | null;
 }
 
-export function createErrorRecord(code: number): error {
-  return Object.freeze({ code });
+export function createErrorRecord(
+  code: number,
+  detail: { kind: TransferFailureKind; httpStatus: number | null } | null = null,
+): error {
+  return Object.freeze(detail === null ? { code } : { code, kind: detail.kind, httpStatus: detail.httpStatus });
+}
+
+function isFailureKind(value: unknown): value is TransferFailureKind {
+  return value === "connection" || value === "status" || value === "other";
+}
+
+/**
+ * The kind of any transfer failure: the desktop's error record names it; the mobile facility's error object gives
+ * the HTTP status when the server answered, and code 3 without one is a connection that failed. Anything else (an
+ * exception, a file error text, a failed start) says nothing about the server.
+ */
+export function transferFailureKindOf(failure: unknown): TransferFailureKind {
+  if (typeof failure !== "object" || failure === null) return "other";
+  if ("kind" in failure && isFailureKind(failure.kind)) return failure.kind;
+  if ("httpStatus" in failure && typeof failure.httpStatus === "number") return "status";
+  return transferErrorCodeOf(failure) === TransferErrorCode.CONNECTION_ERR ? "connection" : "other";
 }
 
 /** The code a transfer failure carries, if it carries one (an exception or a text carries none). */

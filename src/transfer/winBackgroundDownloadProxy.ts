@@ -175,7 +175,11 @@ export class winBackgroundDownloadProxy implements BackgroundDownloadProxy<Backg
     let reason: error;
     if (this.ftPoolMgr.isON) {
       record.setState("Error");
-      reason = createErrorRecord(TransferErrorCode.UNKNOWN);
+      // The kind tells a server that could not be reached from one that answered an error.
+      reason = createErrorRecord(TransferErrorCode.UNKNOWN, {
+        kind: failure.kind === "connection" || failure.kind === "status" ? failure.kind : "other",
+        httpStatus: failure.statusCode,
+      });
     } else {
       record.setState("Stopped");
       reason = createErrorRecord(TransferErrorCode.ABORT_ERR);

@@ -145,6 +145,7 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       await endOf(started, env, "error");
       sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
       same(started.download.progress.status, "error", "the status");
+      same(started.error.values[0]?.kind, "connection", "the error's kind");
     },
   },
   {
@@ -155,6 +156,7 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       const started = await startInto(service, env, folder, missing, OLD);
       await endOf(started, env, "error");
       same(started.error.values[0]?.statusCode, 404, "the error's status");
+      same(started.error.values[0]?.kind, "status", "the error's kind");
       sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
     },
   },
@@ -178,6 +180,7 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       same((await env.wait(attached.done)).ok, false, "the attached operation's end");
       await endOf(started, env, "error");
       same(started.download.progress.status, "canceled", "the status");
+      same(started.error.values[0]?.kind, "cancelled", "the error's kind");
       same(((await bytesAt(folder, "target.bin")) ?? new Uint8Array(1)).length, 0, "bytes under the final name");
       const after = await service.createGroup(GROUP).getCurrentDownloads();
       check(after.ok && !after.downloads.some((d) => d.guid === started.download.guid), "the ended download is listed");
@@ -257,6 +260,7 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       const started = await startInto(service, env, folder, stalled, OLD);
       await endOf(started, env, "error");
       same(started.error.values[0]?.statusCode, null, "the error's status");
+      same(started.error.values[0]?.kind, "connection", "the error's kind");
       sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
     },
   },

@@ -332,6 +332,33 @@ describe("fault switches", () => {
     expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
   });
 
+  it("outage cuts off the replies under way and drops every content request until it ends", async () => {
+    await setFaults({ stallContentNth: { n: 1, bytes: 10, match: "guide.pdf" } });
+    let cut = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (cut = resolve));
+    let tenBytes = (): void => undefined;
+    const firstBytes = new Promise<void>((resolve) => (tenBytes = resolve));
+    const request = http.get(t.server.url + LESSON + "docs/guide.pdf", (res) => {
+      res.on("data", tenBytes);
+      res.on("error", () => undefined);
+      res.on("close", cut);
+    });
+    request.on("error", () => undefined);
+    try {
+      await firstBytes;
+      expect((await setFaults({ outage: {} })).status).toBe(200);
+      await closed;
+      await expect(fetch(t.server.url + LESSON + "docs/guide.pdf")).rejects.toThrow();
+      await expect(fetch(t.server.url + LESSON + "img/photo-large.png")).rejects.toThrow();
+      // A server away for no time at all is there.
+      await setFaults({ outage: { ms: 0 } });
+      expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
+      expect((await setFaults({ outage: { ms: -1 } })).status).toBe(400);
+    } finally {
+      request.destroy();
+    }
+  });
+
   /** Waits until the server has received a call of the function; its reply may still be waiting. */
   async function received(fct: string): Promise<void> {
     await expect

@@ -81,9 +81,10 @@ class ScriptedProxy implements BackgroundDownloadProxy<Transfer> {
     transfer.resolve();
     return transfer;
   }
-  fail(code: number, file?: string): Transfer {
+  /** Fails the oldest running transfer, or the one for `file`; `detail` adds to the error (status, kind). */
+  fail(code: number, file?: string, detail: Record<string, unknown> = {}): Transfer {
     const transfer = this.#pick(file);
-    transfer.reject({ code, target: transfer.file });
+    transfer.reject({ code, target: transfer.file, ...detail });
     return transfer;
   }
   #pick(file?: string): Transfer {
@@ -288,7 +289,8 @@ describe("the transfers in flight", () => {
   it("lowers the limit by one per failure down to 5, and retries behind every entry not launched yet", async () => {
     const rig = await download(entries(20));
     for (let i = 0; i < 6; i++) {
-      rig.proxy.fail(3);
+      // A 503 as the mobile facility reports it: the server answered, so each failure counts at once.
+      rig.proxy.fail(3, undefined, { httpStatus: 503 });
       await flush();
     }
     expect(rig.app.mivo._packetSize).toBe(5);
@@ -600,6 +602,194 @@ describe("abort, Backup and Discard", () => {
     await flush();
     expect(rig.app.mivo._fileDownloaded).toBe(0);
     expect(rig.app.downloadRun.downloadFinishedFilesJSONArray).toEqual([]);
+  });
+});
+
+describe("a server that cannot be reached", () => {
+  /** A connection that failed, as the mobile facility reports it (no HTTP status) and as the desktop proxy does. */
+  const CONNECTION = { code: 3 };
+  const DESKTOP_CONNECTION = { code: 0, kind: "connection", httpStatus: null };
+  const WAITING = "The server cannot be reached: the download waits for it and tries again.";
+  const GONE = "The server could not be reached. ";
+
+  function now(rig: Rig): number {
+    return rig.platform.timers.now().getTime();
+  }
+
+  function instructions(): string {
+    return document.querySelector("#ending .instructions")?.textContent ?? "";
+  }
+
+  /** Fails every running transfer on the connection. */
+  async function serverGone(rig: Rig, failure: Record<string, unknown> = CONNECTION): Promise<void> {
+    for (let i = 0; rig.proxy.running().length > 0; i++) {
+      if (i >= MOST_TRANSFERS) throw new Error("the transfers never end");
+      const { code, ...detail } = failure;
+      rig.proxy.fail(Number(code), undefined, detail);
+      await flush();
+    }
+  }
+
+  /** Runs the clock until a transfer starts; gives the time it started, or null when none starts within `limitMs`. */
+  async function nextTry(rig: Rig, limitMs = 120000): Promise<number | null> {
+    for (let waited = 0; waited < limitMs; waited += 250) {
+      await rig.advance(250);
+      if (rig.proxy.running().length > 0) return now(rig);
+    }
+    return null;
+  }
+
+  /** Fails every try on the connection until `untilMs` after `from`; gives the waits before each try. */
+  async function triesFailUntil(rig: Rig, from: number, untilMs: number): Promise<number[]> {
+    const waits: number[] = [];
+    let last = from;
+    for (let i = 0; i < 50; i++) {
+      const at = await nextTry(rig);
+      if (at === null) return waits;
+      waits.push(at - last);
+      last = at;
+      expect(rig.proxy.running()).toHaveLength(1);
+      if (at - from >= untilMs) return waits;
+      rig.proxy.fail(3);
+      await flush();
+    }
+    throw new Error("the tries never end");
+  }
+
+  it.each([
+    ["the mobile facility's code 3", CONNECTION],
+    ["the desktop proxy's connection failure", DESKTOP_CONNECTION],
+  ])("a server back after 40 s loses no file (%s), and the waits spend nothing", async (_name, failure) => {
+    const rig = await download(entries(25));
+    rig.proxy.complete();
+    await flush();
+    const down = now(rig);
+    await serverGone(rig, failure);
+    // Every transfer in flight failed on the connection: nothing is launched, nothing counted.
+    expect(rig.proxy.transfers).toHaveLength(11);
+    expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
+    expect(instructions()).toBe(WAITING);
+    const waits = await triesFailUntil(rig, down, 40000);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    rig.proxy.complete();
+    await flush();
+    // The download goes on as before: the limit of 10 again at once.
+    expect(rig.proxy.running()).toHaveLength(10);
+    expect(instructions()).toBe("");
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(infoText()).toContain("25 / 25");
+    expect(errorLine()).toBe("");
+    expect(finishReports(rig)).toEqual([["77", "25", "0"]]);
+    expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
+    expect(rig.log()).toContain("Server reachable again after 61 s: 9 files launched again");
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toHaveLength(25);
+  });
+
+  it("a server gone for good ends the download after a minute, saying that it could not be reached", async () => {
+    const rig = await download(entries(14));
+    for (let i = 0; i < 2; i++) rig.proxy.complete();
+    await flush();
+    const down = now(rig);
+    await serverGone(rig);
+    const waits = await triesFailUntil(rig, down, Number.POSITIVE_INFINITY);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(now(rig) - down).toBeGreaterThanOrEqual(60000);
+    expect(rig.proxy.running()).toHaveLength(0);
+    expect(infoText()).toContain("2 / 14");
+    expect(errorLine()).toBe(GONE + "error loading 12 files, please launch download again to finalize");
+    expect(finishReports(rig)).toEqual([["77", "14", "12"]]);
+    expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
+    expect(rig.log()).toContain("Server unreachable for 61 s: we give up the 12 files left");
+    await rig.app.destination.whenMovesSettled();
+    expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf"]);
+    // Nothing is left to wait for.
+    expect(await nextTry(rig)).toBeNull();
+    expect(finishReports(rig)).toHaveLength(1);
+  });
+
+  it.each([
+    ["en-GB", "The server could not be reached. "],
+    ["es-ES", "No se pudo conectar con el servidor. "],
+    ["fr-FR", "Le serveur n'a pas pu être joint. "],
+  ])("the ending in %s says that the server could not be reached", async (language, text) => {
+    const rig = await download(entries(1));
+    rig.app.lang.setLocalizedMessages(language);
+    await serverGone(rig);
+    await triesFailUntil(rig, now(rig), Number.POSITIVE_INFINITY);
+    expect(errorLine()).toBe(text + "error loading 1 files, please launch download again to finalize");
+  });
+
+  it.each([
+    ["a 404", { code: 1, httpStatus: 404 }, true],
+    ["a 503", { code: 3, httpStatus: 503 }, true],
+    ["a desktop status", { code: 0, kind: "status", httpStatus: 500 }, true],
+    ["a body cut short", CONNECTION, false],
+    ["a desktop connection that broke", DESKTOP_CONNECTION, false],
+  ])("%s while others arrive spends the budget and lowers the limit", async (_name, failure, atOnce) => {
+    const rig = await download(entries(20));
+    const { code, ...detail } = failure;
+    rig.proxy.fail(Number(code), "/docs/f0.pdf", detail);
+    await flush();
+    // A connection failure is counted once another transfer shows that the server answers.
+    expect([rig.app.mivo._dlError, failureMarks()]).toEqual(atOnce ? [1, 1] : [0, 0]);
+    expect(rig.proxy.transfers).toHaveLength(10);
+    rig.proxy.complete();
+    await flush();
+    expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([1, 9, 1]);
+    expect(rig.log().filter((l) => l.startsWith("On error: ") && l.endsWith(", relaunching f0.pdf"))).toHaveLength(1);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(infoText()).toContain("20 / 20");
+    expect(rig.proxy.transfers.at(-1)?.file).toBe("/docs/f0.pdf");
+  });
+
+  it("a try the server answers with an error ends the wait: that failure counts, the other files go on", async () => {
+    const rig = await download(entries(12));
+    await serverGone(rig);
+    await nextTry(rig);
+    rig.proxy.fail(3, undefined, { httpStatus: 503 });
+    await flush();
+    expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([1, 9, 1]);
+    expect(rig.proxy.running()).toHaveLength(9);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(infoText()).toContain("12 / 12");
+  });
+
+  it("Abort during a wait ends it at once: no try follows, and Backup ends the download as usual", async () => {
+    const rig = await download(entries(12));
+    for (let i = 0; i < 3; i++) rig.proxy.complete();
+    await flush();
+    await serverGone(rig);
+    await rig.advance(500);
+    const timers = rig.platform.timers.pending();
+    byId("row-buttons").innerHTML = rig.app.mivo._btnAbort ?? "";
+    click(document.getElementById("btn-abort"));
+    await flush();
+    // The wait's timer is gone with the press, not left to find the run stopped.
+    expect(rig.platform.timers.pending()).toBe(timers - 1);
+    expect(byId("row-buttons").innerHTML).toBe(
+      '<button id="btn-discard">Discard</button><button id="btn-backup">Backup</button>',
+    );
+    expect(await nextTry(rig)).toBeNull();
+    const launched = rig.proxy.transfers.length;
+    click(document.getElementById("btn-backup"));
+    await flush();
+    expect(rig.proxy.transfers).toHaveLength(launched);
+    expect(infoText()).toContain("3 / 12");
+    expect(errorLine()).toBe("error loading 9 files, please launch download again to finalize");
+    expect(finishReports(rig)).toEqual([["77", "12", "9"]]);
+    expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
+  });
+
+  it("a wait of an earlier download tries nothing once the next download has started", async () => {
+    const rig = await download(entries(3));
+    await serverGone(rig);
+    rig.app.mivo._list = entries(2);
+    rig.app.transferScheduler.InitiateFilesTransfer();
+    await flush();
+    const started = rig.proxy.transfers.length;
+    await rig.advance(5000);
+    expect(rig.proxy.transfers).toHaveLength(started);
   });
 });
 

@@ -35,6 +35,8 @@ const KEYS = [
   "dl_saving",
   "dl_interrupted",
   "storage_not_persistent",
+  "dl_server_waiting",
+  "dl_server_unreachable",
 ];
 
 const WELCOME = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { nativeTransferPath } from "../../../src/transfer/winBackgroundDownloadProxy";
 import { destinationAddress } from "../../../src/transfer/androidBackgroundDownloadProxy";
 import { nativeToFileSystemPath } from "../../../src/storage/localFileSystemMgr";
-import { transferErrorText } from "../../../src/transfer/transferErrors";
+import { transferErrorText, transferFailureKindOf } from "../../../src/transfer/transferErrors";
 
 describe("the native path handed to the background download service", () => {
   it.each([
@@ -50,5 +50,31 @@ describe("the scheduler's names of the transfer codes", () => {
     [undefined, ""],
   ])("code %s reads %j", (code, text) => {
     expect(transferErrorText(code)).toBe(text);
+  });
+});
+
+describe("what a failure says about the server", () => {
+  const facility = (code: number, httpStatus: number | null): unknown => ({
+    code,
+    source: "https://academy.example.org/a.pdf",
+    target: "file:///storage/emulated/0/a.pdf",
+    httpStatus,
+    exception: "",
+  });
+  it.each([
+    ["the facility's failed connection", "connection", facility(3, null)],
+    ["the facility's 503, also code 3", "status", facility(3, 503)],
+    ["the facility's 404", "status", facility(1, 404)],
+    ["the facility's 304", "status", facility(5, 304)],
+    ["the facility's destination that cannot be written", "other", facility(1, null)],
+    ["the desktop's failed connection", "connection", { code: 0, kind: "connection", httpStatus: null }],
+    ["the desktop's 500", "status", { code: 0, kind: "status", httpStatus: 500 }],
+    ["the desktop's local failure", "other", { code: 0, kind: "other", httpStatus: null }],
+    ["an abort", "other", { code: 4 }],
+    ["a file error text", "other", "10: QUOTA_EXCEEDED_ERR"],
+    ["an exception", "other", new Error("boom")],
+    ["nothing", "other", undefined],
+  ])("%s: %s", (_name, kind, failure) => {
+    expect(transferFailureKindOf(failure)).toBe(kind);
   });
 });

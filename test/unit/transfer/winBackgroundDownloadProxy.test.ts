@@ -9,6 +9,7 @@ import type {
   TransferGroup,
 } from "../../../src/platform/backgroundDownloadService";
 import type { ProgressRecord } from "../../../src/transfer/BackgroundDownloadProxy";
+import type { ScriptedFault } from "../../../src/platform/memory/memoryTransferSource";
 
 const SITE = "https://academy.example.org/";
 const ROOT = "C:\\Users\\Trainee\\AppData\\Local\\MivoAcademy\\LocalState";
@@ -222,13 +223,16 @@ describe("starting a transfer", () => {
   it("when starting fails, counts an error, rejects with the reason and still keeps the record", async () => {
     const test = await winApp();
     const proxy = faultyProxy(test, {
-      start: () => ({ ok: false, error: { message: "The download was started already", statusCode: null } }),
+      start: () => ({
+        ok: false,
+        error: { message: "The download was started already", kind: "refused", statusCode: null },
+      }),
     });
     const url = serve(test, "content/a/b.pdf", bytes(10));
     test.newLines();
     expect(await outcome(proxy.startAsync(url, "/a/b.pdf", () => undefined))).toEqual({
       ok: false,
-      error: { message: "The download was started already", statusCode: null },
+      error: { message: "The download was started already", kind: "refused", statusCode: null },
     });
     expect(test.newLines().at(-1)).toBe("downloadDownload.startAsync Exception: The download was started already");
     expect(test.app.transferCounters.toString()).toBe("launched: 1 completed: 0 error: 1");
@@ -238,9 +242,9 @@ describe("starting a transfer", () => {
 
 describe("failure reports", () => {
   it.each([
-    ["on", "Error", 0],
-    ["off", "Stopped", 4],
-  ])("with the switch %s set the record %s and reject with code %d", async (switchState, state, code) => {
+    ["on", "Error", { code: 0, kind: "status", httpStatus: 404 }],
+    ["off", "Stopped", { code: 4 }],
+  ])("with the switch %s set the record %s and reject with %o", async (switchState, state, error) => {
     const test = await winApp();
     const url = SITE + "content/a/b.pdf";
     test.platform.content.serve(url, { status: 404, body: bytes(5), replyDelayMs: 100 });
@@ -248,12 +252,25 @@ describe("failure reports", () => {
     await flush();
     if (switchState === "off") test.proxy.ftPoolMgr.abort();
     await test.run(100);
-    expect(await result).toEqual({ ok: false, error: { code } });
+    expect(await result).toEqual({ ok: false, error });
     expect(recordsOf(test.proxy)).toEqual([[ROOT + "\\a\\b.pdf", state]]);
     const lines = test.newLines();
     const at = lines.indexOf("BackgroundDownloadProxy Win errorHandler: launched: 1 completed: 0 error: 1");
     expect(at).toBeGreaterThanOrEqual(0);
     expect(lines[at + 1]?.startsWith("Win start Async error:")).toBe(true);
+  });
+
+  it.each<[string, ScriptedFault]>([
+    ["no reply", { kind: "drop" }],
+    ["a body cut short", { kind: "cut", afterBytes: 3 }],
+  ])("tells a connection that failed (%s) from a status the server answered", async (_what, fault) => {
+    const test = await winApp();
+    const url = SITE + "content/a/b.pdf";
+    test.platform.content.serve(url, { body: bytes(10) });
+    test.platform.content.failNext(url, fault);
+    const result = outcome(test.proxy.startAsync(url, "/a/b.pdf", () => undefined));
+    await test.run(100);
+    expect(await result).toEqual({ ok: false, error: { code: 0, kind: "connection", httpStatus: null } });
   });
 });
 
