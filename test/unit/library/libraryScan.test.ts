@@ -329,12 +329,11 @@ describe("the space each job takes", () => {
     putRecord(test, "card", "/mivo/refrigeration", "config_5-7.json", record({ type: "dlLesson" }));
     test.fs.writeFileBytes("card", "/mivo/refrigeration/lesson-7.html", new Uint8Array(1048576));
     putRecord(test, "primary", "/mivo/small", "config_40.json", record({ type: "dlJob", job: 40 }));
-    test.fs.writeFileBytes("primary", "/mivo/small/index.html", new Uint8Array(1000));
-    const recordBytes = (value: unknown): number => new TextEncoder().encode(JSON.stringify(value)).length;
+    // 0.7 MB with its record: below 1 MB a size is shown with two decimals.
+    test.fs.writeFileBytes("primary", "/mivo/small/index.html", new Uint8Array(734003));
     await started(test);
     expect(offline("size-36")?.textContent).toBe("5 MB");
-    const small = 1000 + recordBytes(record({ type: "dlJob", job: 40 }));
-    expect(offline("size-40")?.textContent).toBe((small / 1048576).toFixed(2) + " MB");
+    expect(offline("size-40")?.textContent).toBe("0.70 MB");
   });
 
   it("waits for the record reads: no size while a record is still being read", async () => {
