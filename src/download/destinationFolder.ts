@@ -1,6 +1,6 @@
 // Where a download lands: the storage root (the stored Android root, or the Windows folder the user picked), its
 // "mivo" folder and the job folder; the two folder look-ups the engine uses; and the move of the staged tree into
-// the job folder on Windows.
+// the job folder on Windows (the placing itself in stagedTreePlacing).
 
 import type { Application } from "../app/application";
 import { appLifeCycle } from "../app/appLifeCycle";
@@ -11,11 +11,12 @@ import { messageOf } from "../platform/storageServices";
 import { errorCodeOf } from "../storage/localFileSystemMgr";
 import { abandonDownload } from "./downloadStopped";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
+import { placeStagedTree } from "./stagedTreePlacing";
+import type { PlacingOptions, PlacingResult } from "./stagedTreePlacing";
+
+export type { PlacingMiss, PlacingOptions, PlacingResult } from "./stagedTreePlacing";
 
 const MIVO_FOLDER = "mivo";
-/** The staged tree's folders of the download record and of the log file. */
-const RECORD_FOLDER = "config";
-const LOG_FOLDER = "logs";
 const UNUSABLE_TOKEN_TEXT = "Error Not Found. The root folder has either been removed or renamed. Try again";
 
 /** What a picked Windows folder is: the job folder, the "mivo" folder, a folder inside a "mivo" folder, a root. */
@@ -231,17 +232,31 @@ export class DestinationFolder {
   }
 
   /**
-   * Moves a staged tree into a destination folder: files of more than 0 bytes replace those of the same name,
-   * subfolders are merged. The caller goes on at once; `whenMovesSettled` tells when every move has ended. The
-   * record's "config" folder moves last, and only once every other file has arrived: a move that fails half-way
-   * leaves the earlier record, which lists only files the job folder holds.
+   * Moves a staged tree into a destination folder: files replace those of the same name, empty ones too, and
+   * subfolders are merged; the record's "config" folder moves last, only once every other file has arrived. Resolves,
+   * never rejects, once every file and then the record have ended; a caller that goes on at once may, and
+   * `whenMovesSettled` tells when every placing has ended.
    */
-  CopySubFolders(folder: DirectoryEntry | null | undefined, destFolder: DirectoryEntry): void {
+  CopySubFolders(
+    folder: DirectoryEntry | null | undefined,
+    destFolder: DirectoryEntry,
+    options: PlacingOptions = {},
+  ): Promise<PlacingResult> {
     if (!folder) {
       this.#log("CopySubFolders: source folder is null.");
-      return;
+      return Promise.resolve({ placed: 0, total: 0, missed: [], recordPlaced: false });
     }
-    this.trackMove(this.#moveStaged(folder, destFolder), "CopySubFolders failed: ");
+    const placing = placeStagedTree((text) => this.#log(text), folder, destFolder, options).catch(
+      (error: unknown): PlacingResult => {
+        this.#log("CopySubFolders failed: " + messageOf(error));
+        return { placed: 0, total: 0, missed: [{ path: "/", reason: messageOf(error) }], recordPlaced: false };
+      },
+    );
+    this.trackMove(
+      placing.then(() => undefined),
+      "CopySubFolders failed: ",
+    );
+    return placing;
   }
 
   /** Counts a move into a job folder among those the next download waits for; a failure is logged. */
@@ -259,73 +274,5 @@ export class DestinationFolder {
   /** Completes once every move started by `CopySubFolders` has ended, however it ended. */
   async whenMovesSettled(): Promise<void> {
     while (this.#moves.size > 0) await Promise.allSettled([...this.#moves]);
-  }
-
-  async #moveStaged(source: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
-    let entries: Array<FileEntry | DirectoryEntry>;
-    try {
-      entries = await source.list();
-    } catch (error: unknown) {
-      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
-      return;
-    }
-    const record = entries.find((entry) => entry.isDirectory && entry.name === RECORD_FOLDER);
-    const content = entries.filter((entry) => entry !== record);
-    const missed = await Promise.all(content.map((entry) => this.#moveEntry(entry, dest)));
-    // The log file is no part of what the record lists.
-    const missing = missed.reduce((sum, n, i) => (content[i]?.name === LOG_FOLDER ? sum : sum + n), 0);
-    if (!record) return;
-    if (missing > 0) {
-      this.#log("download record not moved: " + missing + " files did not reach " + dest.fullPath);
-      return;
-    }
-    await this.#moveEntry(record, dest);
-  }
-
-  /** Moves one entry of the staged tree; gives how many of its files did not arrive. */
-  #moveEntry(entry: FileEntry | DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    return entry.isFile ? this.#moveFile(entry, dest) : this.#copyFolder(entry, dest);
-  }
-
-  async #copyTree(source: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    let entries: Array<FileEntry | DirectoryEntry>;
-    try {
-      entries = await source.list();
-    } catch (error: unknown) {
-      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
-      return 1;
-    }
-    const missed = await Promise.all(entries.map((entry) => this.#moveEntry(entry, dest)));
-    return missed.reduce((sum, n) => sum + n, 0);
-  }
-
-  async #moveFile(file: FileEntry, dest: DirectoryEntry): Promise<number> {
-    let size: number;
-    try {
-      size = (await file.getMetadata()).size;
-    } catch {
-      this.#log("error getting properties");
-      return 1;
-    }
-    // An empty file stays in the staging area, which the next download empties.
-    if (size <= 0) return 0;
-    try {
-      await file.moveTo(dest, file.name);
-      return 0;
-    } catch (error: unknown) {
-      this.#log("error moving " + file.fullPath + ": " + messageOf(error));
-      return 1;
-    }
-  }
-
-  async #copyFolder(folder: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    let target: DirectoryEntry;
-    try {
-      target = await dest.getDirectory(folder.name, { create: true });
-    } catch (error: unknown) {
-      this.#log("error creating " + folder.name + ": " + messageOf(error));
-      return 1;
-    }
-    return this.#copyTree(folder, target);
   }
 }

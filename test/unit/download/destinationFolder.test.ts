@@ -175,7 +175,7 @@ describe("moving the staged tree into the job folder", () => {
     return { test, job };
   }
 
-  it("files of more than 0 bytes replace those of the same name, folders are merged, empty files stay", async () => {
+  it("files replace those of the same name, folders are merged, and an empty file is placed like any other", async () => {
     const { test, job } = await staged();
     const root = (await test.fs.service.area("app")).root;
     test.app.destination.CopySubFolders(root, job);
@@ -190,9 +190,32 @@ describe("moving the staged tree into the job folder", () => {
       ]),
     );
     expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
-    expect(jobPaths).not.toContain("/empty.txt");
+    // The record lists the empty file, so the next delta never fetches it: it must be in the job folder.
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/empty.txt`)).toBe("");
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
-    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual(["/empty.txt"]);
+    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual([]);
+  });
+
+  it("resolves once every file and then the record are in place, with the count and the progress on the way", async () => {
+    const { test, job } = await staged();
+    const release = test.fs.hold("moveTo", "/config/config_36.json", { area: "app" });
+    const progress: Array<[number, number]> = [];
+    let result: unknown;
+    void test.app.destination
+      .CopySubFolders((await test.fs.service.area("app")).root, job, {
+        onProgress: (placed, total) => progress.push([placed, total]),
+      })
+      .then((r) => (result = r));
+    await flush();
+    // 20 pictures, the page, the empty file and the log are in; the record is still on its way.
+    expect(result).toBeUndefined();
+    expect(progress.at(-1)).toEqual([23, 24]);
+    release();
+    await flush();
+    expect(result).toEqual({ placed: 24, total: 24, missed: [], recordPlaced: true });
+    expect(progress.at(-1)).toEqual([24, 24]);
+    expect(progress.every(([placed], i) => i === 0 || placed >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe("{}");
   });
 
   it("the next download empties the staging area only once every move has ended", async () => {
@@ -218,26 +241,38 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
   });
 
-  it("a file whose size cannot be read stays and is logged; the other content moves, the record stays back", async () => {
+  it("a file that cannot be moved stays, logged and listed with its reason; the other content moves, the record stays back", async () => {
     const { test, job } = await staged();
-    test.fs.failOn("getMetadata", "/index.html", 4, { area: "app" });
-    test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
-    await test.app.destination.whenMovesSettled();
-    expect(test.platform.debug.lines).toContain("error getting properties");
+    test.fs.failOn("moveTo", "/index.html", 4, { area: "app" });
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.platform.debug.lines.some((l) => l.startsWith("error moving /index.html: "))).toBe(true);
     expect(test.fs.readFileText("app", "/index.html")).toBe("new page");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
     const jobPaths = test.fs.listPaths("folders");
     expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
     expect(jobPaths).not.toContain(`/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`);
+    expect(result).toMatchObject({ placed: 22, total: 24, recordPlaced: false });
+    expect(result.missed).toEqual([
+      { path: "/index.html", reason: expect.stringMatching(/Injected failure of moveTo on \/index\.html/) },
+      { path: "/config/config_36.json", reason: "The record stays back: 1 files did not reach the job folder" },
+    ]);
   });
 
   const EARLIER_RECORD = '{"files":["the earlier download"]}';
   const RECORD = `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`;
 
   it.each([
-    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10],
-    ["a content folder cannot be made in the job folder", "getDirectory", `/Desktop/mivo/${JOB_FOLDER}/course-1`, 9],
-    ["a staged folder cannot be listed", "list", "/course-1/lesson-7", 4],
-  ] as const)("%s: the earlier record stays, and says why", async (_what, op, path, code) => {
+    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10, 1],
+    // Every file below a folder that cannot be made counts as missed.
+    [
+      "a content folder cannot be made in the job folder",
+      "getDirectory",
+      `/Desktop/mivo/${JOB_FOLDER}/course-1`,
+      9,
+      20,
+    ],
+    ["a staged folder cannot be listed", "list", "/course-1/lesson-7", 4, 1],
+  ] as const)("%s: the earlier record stays, and says why", async (_what, op, path, code, missing) => {
     const { test, job } = await staged();
     test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
     test.fs.failOn(op, path, code);
@@ -246,7 +281,7 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
     expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
     expect(test.platform.debug.lines).toContain(
-      `download record not moved: 1 files did not reach /Desktop/mivo/${JOB_FOLDER}`,
+      `download record not moved: ${missing} files did not reach /Desktop/mivo/${JOB_FOLDER}`,
     );
     // The rest of the content arrived all the same.
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
