@@ -3,7 +3,6 @@
 // the job folder on Windows (the placing itself in stagedTreePlacing).
 
 import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
@@ -49,6 +48,11 @@ export function windowsJobFolderPath(rootPath: string, jobFolder: string): strin
   }
 }
 
+/** The right to write in a kept folder was refused: the folder is there, and the user may allow it next time. */
+function isRefusal(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "kind" in error && error.kind === "denied";
+}
+
 /** A token that the access list does not know: the fetch could not even start. */
 export function isUnusableToken(error: unknown): boolean {
   return typeof error === "object" && error !== null && "kind" in error && error.kind === "unusable";
@@ -64,6 +68,8 @@ export class DestinationFolder {
   readonly #app: Application;
   /** Moves into a job folder that have not ended yet. */
   readonly #moves = new Set<Promise<void>>();
+  /** The kept root whose right to write the user refused at the last download, if any. */
+  #refusedToken: string | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -91,55 +97,82 @@ export class DestinationFolder {
     await this.genericCheckMIVOFolder(folder, false);
   }
 
-  /** The Windows root: picked when no folder is kept yet, otherwise the kept one. */
+  /**
+   * The Windows root: picked when no folder is kept yet, otherwise the kept one. Whatever keeps the download from
+   * starting (a dismissed picker, a refused right to write, a folder gone) ends on the sector list with the reason on
+   * the message line, so the screen never stays on the list of files to download.
+   */
   async pickFolder_windows(force = false): Promise<void> {
     const app = this.#app;
     const storage = app.platform.storage;
     const kept = await storage.folderAccess.size().catch(() => 0);
     if (kept === 0) {
-      let picked: DirectoryEntry | null;
-      try {
-        picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
-      } catch (error: unknown) {
-        this.#log("Error picking win folder: " + messageOf(error));
-        app.nav.displayMessage("Error picking win folder: " + messageOf(error));
-        app.mivo._appState = appLifeCycle.SELECT;
-        return;
-      }
-      if (picked === null) {
-        app.mivo._appState = appLifeCycle.SELECT;
-        this.#log("1st transfer: No folder selected");
-        return;
-      }
-      try {
-        app.platform.keyValue.setItem(storageKeys.rootDirToken, await storage.folderAccess.add(picked));
-      } catch (error: unknown) {
-        // The download goes on in the picked folder; the next one asks again.
-        this.#log("Error saving win folder: " + messageOf(error));
-      }
-      this.#log("Picked folder: " + picked.name);
-      await this.genericCheckMIVOFolder(picked, force);
+      await this.#pickWindowsRoot(force);
       return;
     }
     const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
-    const fetched: { folder: DirectoryEntry } | { failure: string } =
+    const fetched: { folder: DirectoryEntry } | { error: unknown } =
       token === null
-        ? { failure: UNUSABLE_TOKEN_TEXT }
+        ? { error: null }
         : await storage.folderAccess.getFolder(token).then(
             (folder) => ({ folder }),
-            (error: unknown) => ({
-              failure: isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error),
-            }),
+            (error: unknown) => ({ error }),
           );
-    if ("failure" in fetched) {
-      app.nav.displayMessage(fetched.failure);
-      // The next download shows the picker again; the token names nothing once the list is cleared.
-      await storage.folderAccess.clear().catch(() => undefined);
-      app.platform.keyValue.removeItem(storageKeys.rootDirToken);
-      app.mivo._appState = appLifeCycle.SELECT;
+    if ("folder" in fetched) {
+      this.#refusedToken = null;
+      await this.genericCheckMIVOFolder(fetched.folder, force);
       return;
     }
-    await this.genericCheckMIVOFolder(fetched.folder, force);
+    const error = fetched.error;
+    if (token !== null && isRefusal(error)) {
+      // The folder is still there and stays kept: the next download asks again. Refused a second time in a row, the
+      // user chooses the folder afresh instead of meeting the same refusal.
+      if (this.#refusedToken === token) {
+        this.#refusedToken = null;
+        this.#log("Folder refused again, choosing anew: " + messageOf(error));
+        await this.#pickWindowsRoot(force);
+        return;
+      }
+      this.#refusedToken = token;
+      const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
+      abandonDownload(app, text, "Folder not allowed: " + messageOf(error));
+      return;
+    }
+    const failure =
+      token === null || isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error);
+    // The next download shows the picker again; the token names nothing once the list is cleared.
+    await storage.folderAccess.clear().catch(() => undefined);
+    app.platform.keyValue.removeItem(storageKeys.rootDirToken);
+    this.#refusedToken = null;
+    abandonDownload(app, failure, failure);
+  }
+
+  /** Shows the folder picker for a new root; a pick that gives no folder ends the download on the sector list. */
+  async #pickWindowsRoot(force: boolean): Promise<void> {
+    const app = this.#app;
+    const storage = app.platform.storage;
+    let picked: DirectoryEntry | null;
+    try {
+      picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+    } catch (error: unknown) {
+      const text = "Error picking win folder: " + messageOf(error);
+      abandonDownload(app, text, text);
+      return;
+    }
+    if (picked === null) {
+      // Nothing was chosen, so nothing is downloaded: back to the sectors, saying so.
+      const text = app.lang.getLocalizedText("folder_not_chosen") ?? "No folder was chosen: nothing was downloaded";
+      abandonDownload(app, text, "1st transfer: No folder selected");
+      return;
+    }
+    try {
+      app.platform.keyValue.setItem(storageKeys.rootDirToken, await storage.folderAccess.add(picked));
+    } catch (error: unknown) {
+      // The download goes on in the picked folder; the next one asks again.
+      this.#log("Error saving win folder: " + messageOf(error));
+    }
+    this.#log("Picked folder: " + picked.name);
+    await this.genericCheckMIVOFolder(picked, force);
   }
 
   /** Opens or creates the job folder for the picked root, sets `_destFolder` and starts the transfers. */

@@ -27,6 +27,8 @@ export const MESSAGE_KEYS = [
   "download_job",
   "download_lesson",
   "download_course",
+  "folder_not_chosen",
+  "folder_not_allowed",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -63,6 +65,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   download_job: "Downloading job: $jobName$",
   download_lesson: "Downloading lesson: $lessonName$",
   download_course: "Downloading course: $courseName$",
+  folder_not_chosen: "No folder was chosen: nothing was downloaded",
+  folder_not_allowed: "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -93,6 +97,9 @@ const SPANISH: LanguageTable = Object.freeze({
   download_job: "Descarga del trabajo: $jobName$",
   download_lesson: "Descarga de lección: $lessonName$",
   download_course: "Descarga del curso: $courseName$",
+  folder_not_chosen: "No se eligió ninguna carpeta: no se descargó nada",
+  folder_not_allowed:
+    "No se permitió guardar en la carpeta: no se descargó nada. La próxima descarga lo volverá a preguntar",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -124,6 +131,9 @@ const FRENCH: LanguageTable = Object.freeze({
   download_job: "Téléchargement du métier: $jobName$",
   download_lesson: "Téléchargement de la leçon: $lessonName$",
   download_course: "Téléchargement du cours: $courseName$",
+  folder_not_chosen: "Aucun répertoire choisi: rien n'a été téléchargé",
+  folder_not_allowed:
+    "L'enregistrement dans le répertoire n'a pas été autorisé: rien n'a été téléchargé. Le prochain téléchargement le redemandera",
 });
 
 /** The three language tables, by language code. */

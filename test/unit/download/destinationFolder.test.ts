@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { CreateConfigFileForDwl } from "../../../src/download/configFileManager";
-import { JOB_FOLDER, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+import { JOB_FOLDER, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 
 const USER = "C:\\Users\\Trainee\\";
 const PRIMARY = "file:///storage/emulated/0/";
@@ -65,11 +65,11 @@ describe("the Windows destination", () => {
     expect(test.fs.readFileText("folders", `/Documents/mivo/${JOB_FOLDER}/index.html`)).toBe("from the first download");
   });
 
-  it("a dismissed picker leaves the download, back to the selection state, with nothing kept", async () => {
+  it("a dismissed picker leaves the download, back on the sectors, with nothing kept", async () => {
     const test = await readyApp();
     test.storage.answerPick(null);
     await chooseWindows(test);
-    expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
     expect(test.platform.debug.lines).toContain("1st transfer: No folder selected");
     expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
     expect(test.app.mivo._destFolder).toBeUndefined();
@@ -93,13 +93,82 @@ describe("the Windows destination", () => {
       expect(byId("errmsg").textContent).toMatch(shown);
       expect(test.storage.tokens()).toEqual([]);
       expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
-      expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+      expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
       expect(test.app.mivo._destFolder).toBeUndefined();
       test.storage.answerPick("Documents");
       await chooseWindows(test);
       expect(test.storage.picks.length).toBe(1);
     },
   );
+});
+
+describe("the Windows folder questions from the start button", () => {
+  const SECTORS = '<div class="sector-box" id="12">Énergie</div>';
+
+  /** Presses the start button of a job of one file; the reply comes, and the destination is chosen. */
+  async function start(test: DownloadTestApp): Promise<void> {
+    test.platform.http.on("download", downloadReply([entry("index.html")]));
+    test.platform.http.on("sectors", { message: "", sectors_view: SECTORS, sectors_list: {} });
+    test.platform.content.serve("https://academy.example.org/content/job-36/index.html", { body: new Uint8Array(10) });
+    test.app.downloadEngine.downloadList();
+    await flush();
+  }
+
+  /** Back on the sector list with the reason on the message line, the download's screen gone, nothing fetched. */
+  function backOnSectors(test: DownloadTestApp, message: string): void {
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+    expect(byId("list").querySelector(".sector-box")?.textContent).toBe("Énergie");
+    expect(byId("info").textContent).not.toContain("Ready to download");
+    expect(byId("progress").hidden).toBe(true);
+    expect(byId("errmsg").textContent).toBe(message);
+    expect(test.platform.content.requests).toEqual([]);
+    expect(test.app.mivo._destFolder).toBeUndefined();
+  }
+
+  it("a cancelled picker goes back to the sector list, saying nothing was downloaded", async () => {
+    const test = await readyApp();
+    test.storage.answerPick(null);
+    await start(test);
+    backOnSectors(test, "No folder was chosen: nothing was downloaded");
+    expect(test.platform.debug.lines).toContain("1st transfer: No folder selected");
+  });
+
+  it("a picker that cannot open goes back to the sector list with its reason", async () => {
+    const test = await readyApp();
+    test.storage.answerPick({ failure: "The folder picker cannot open: broken" });
+    await start(test);
+    backOnSectors(test, "Error picking win folder: The folder picker cannot open: broken");
+  });
+
+  it("a refused right to write goes back to the sector list, keeps the folder, and the next download asks again", async () => {
+    const test = await readyApp();
+    const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+    test.platform.keyValue.setItem("rootDirToken", token);
+    test.storage.refuseWriting(token);
+    await start(test);
+    backOnSectors(test, "Saving in the folder was not allowed: nothing was downloaded. The next download asks again");
+    expect(test.storage.tokens()).toEqual([token]);
+    expect(test.platform.keyValue.getItem("rootDirToken")).toBe(token);
+    // Allowed this time: the kept folder is asked for again and the download goes there, without the picker.
+    test.storage.refuseWriting(token, false);
+    await start(test);
+    expect(test.storage.fetches).toEqual([token, token]);
+    expect(test.storage.picks).toEqual([]);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Documents\\mivo\\" + JOB_FOLDER);
+  });
+
+  it("refused twice in a row, the user chooses the folder afresh", async () => {
+    const test = await readyApp();
+    const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+    test.platform.keyValue.setItem("rootDirToken", token);
+    test.storage.refuseWriting(token);
+    await start(test);
+    test.storage.answerPick("Desktop");
+    await start(test);
+    expect(test.storage.picks.length).toBe(1);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Desktop\\mivo\\" + JOB_FOLDER);
+    expect(test.platform.keyValue.getItem("rootDirToken")).not.toBe(token);
+  });
 });
 
 describe("the Android destination", () => {

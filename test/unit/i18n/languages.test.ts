@@ -29,6 +29,8 @@ const KEYS = [
   "download_job",
   "download_lesson",
   "download_course",
+  "folder_not_chosen",
+  "folder_not_allowed",
 ];
 
 const WELCOME = {
@@ -48,7 +50,7 @@ function helpTopics(): Array<{ heading: string; steps: string[] }> {
 const started = startedApp;
 
 describe("the message table", () => {
-  it.each(["en", "es", "fr"] as const)("the %s table holds every one of the 24 keys, each with a text", (code) => {
+  it.each(["en", "es", "fr"] as const)("the %s table holds every one of the 26 keys, each with a text", (code) => {
     const table = LocalizedMsgList[code];
     expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
     for (const key of KEYS) expect(Object.entries(table).find(([k]) => k === key)?.[1]).toMatch(/\S/);
