@@ -206,7 +206,7 @@ async function walkToStart(page: Page, origin: string, flavour: Flavour): Promis
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
 /** The log lines of the latest mobile run and the debug output's cost of one line in its page, in ms. */
 const logFigures = { lines: 0, debugMs: 0 };
-/** Seconds of the latest desktop run from the ending's box to the last file in place. */
+/** Seconds of each desktop run from the ending's box to the last file in place, by flavour. */
 const placingFigures: Record<string, number[]> = {};
 
 async function appRun(page: Page, origin: string, flavour: Flavour, files: number): Promise<number> {
@@ -352,13 +352,18 @@ function summary(rounds: readonly Round[]): { app: number; raw: number; ratio: n
 /** The two desktop runs' figures: each with its own raw rounds, the ratio the median of the rounds' ratios. */
 function printDesktop(desktop: ReturnType<typeof summary>, picked: ReturnType<typeof summary>): void {
   const placing = (flavour: Flavour): string => median(placingFigures[flavour] ?? [0]).toFixed(2);
+  // The download alone, up to the ending's box, against the same raw rounds: what the placing cannot make up.
+  const beforePlacing = (flavour: Flavour, figures: ReturnType<typeof summary>): string =>
+    ((figures.app - median(placingFigures[flavour] ?? [0])) / figures.raw).toFixed(2);
   console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
   console.log(`placing-desktop-s: ${placing("desktop")}`);
   console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-desktop-before-placing: ${beforePlacing("desktop", desktop)}`);
   console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
   console.log(`app-desktop-picked-s: ${picked.app.toFixed(2)}`);
   console.log(`placing-desktop-picked-s: ${placing("desktop-picked")}`);
   console.log(`raw-desktop-picked-s: ${picked.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-desktop-picked-before-placing: ${beforePlacing("desktop-picked", picked)}`);
   console.log(`ratio-to-raw-desktop-picked: ${picked.ratio.toFixed(2)}`);
 }
 

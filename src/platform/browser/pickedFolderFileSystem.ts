@@ -411,14 +411,21 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
     await eachLimited(staged, COPIES_SIDE_BY_SIDE, async ({ index, placement, file }, i) => {
       const content = contents[i];
       try {
-        if (!(content instanceof Blob)) throw content ?? createFileError(FileErrorCode.UNKNOWN, "No content");
         const folder = [...this.segments, ...placement.folder];
         const { handle, kinds } = await folderOf(folder);
         // What the listing found stands there still, unless this batch placed that name already.
         const target = JSON.stringify([...folder, placement.name]);
         const known = kinds && !targets.has(target) ? (kinds.get(placement.name) ?? null) : undefined;
         targets.add(target);
-        await this.#writeInto(handle, [...folder, placement.name], content, known);
+        const segments = [...folder, placement.name];
+        try {
+          if (!(content instanceof Blob)) throw content ?? createFileError(FileErrorCode.UNKNOWN, "No content");
+          await this.#writeInto(handle, segments, content, known);
+        } catch {
+          // A blob goes stale when its file is written after it was taken (the log file, written on while the
+          // download ends): the file is read afresh once.
+          await this.#writeInto(handle, segments, await contentOf(file));
+        }
       } catch (error: unknown) {
         end(index, fileErrorFromException(error, `Moving ${file.fullPath}`));
         return;
