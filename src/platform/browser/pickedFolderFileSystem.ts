@@ -136,6 +136,8 @@ function plain(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
  * the written file, and side by side those waits overlap.
  */
 const COPIES_SIDE_BY_SIDE = 32;
+/** Sources removed in one request of the storage worker once their copies are whole. */
+const REMOVALS_AT_ONCE = 64;
 
 /** Above this size a file of the staging area is copied from disk as it is read, never held whole in memory. */
 export const SNAPSHOT_BYTES = 4 * 1048576;
@@ -363,7 +365,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
 
   /**
    * Copies files of the staging area in side by side, their content taken from disk as the copy reads it and the
-   * storage worker asked for many files in one message; once a file is written whole its source is removed, in
+   * storage worker asked for many files in one message; once files are written whole their sources are removed, in
    * batches too. Files of any other service move one by one.
    */
   async placeFiles(
@@ -406,7 +408,14 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
       staged.map((s) => s.file),
       (i, content) => (contents[i] = content),
     );
-    const written: Array<{ index: number; file: OpfsFileEntry }> = [];
+    // Once a file is written whole its source goes, a slice at a time while the larger copies go on. A source that
+    // cannot be removed only costs its space, and the next download empties the staging area.
+    const removals: Array<Promise<unknown>> = [];
+    let copied: OpfsFileEntry[] = [];
+    const removeCopied = (): void => {
+      if (copied.length > 0) removals.push(OpfsFileEntry.removeAll(copied));
+      copied = [];
+    };
     const targets = new Set<string>();
     await eachLimited(staged, COPIES_SIDE_BY_SIDE, async ({ index, placement, file }, i) => {
       const content = contents[i];
@@ -430,12 +439,12 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
         end(index, fileErrorFromException(error, `Moving ${file.fullPath}`));
         return;
       }
-      written.push({ index, file });
+      copied.push(file);
+      if (copied.length >= REMOVALS_AT_ONCE) removeCopied();
       end(index, null);
     });
-    // The copies are whole in the picked folder: a source that cannot be removed only costs its space, and the next
-    // download empties the staging area.
-    await OpfsFileEntry.removeAll(written.map((w) => w.file));
+    removeCopied();
+    await Promise.all(removals);
     await placeOneByOne(
       other.map((o) => o.placement),
       async (folder) => new PickedDirectoryEntry(this.filesystem, [...this.segments, ...folder]),

@@ -356,6 +356,18 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
   });
 
+  it("a record whose move fails half-way leaves the earlier record whole, and the result says so", async () => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
+    // The step that puts the new record at its name, after the earlier one was set aside, fails.
+    test.fs.failOn("placeMoved", RECORD, 10);
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
+    expect(result).toMatchObject({ placed: 23, total: 24, recordPlaced: false });
+    expect(result.missed.map((m) => m.path)).toEqual(["/config/config_36.json"]);
+  });
+
   it("the record moves only once every content file has arrived; a log file that fails does not hold it back", async () => {
     const { test, job } = await staged();
     test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
