@@ -64,7 +64,14 @@ export async function placeStagedTree(
   const total = listing.files.length;
   const missed: PlacingMiss[] = [...listing.unlisted];
   let placed = 0;
-  const progress = (): void => options.onProgress?.(placed, total);
+  const progress = (): void => {
+    try {
+      options.onProgress?.(placed, total);
+    } catch (error: unknown) {
+      // What the ending shows must not stop the files on their way.
+      log("placing progress not shown: " + messageOf(error));
+    }
+  };
   progress();
 
   const unmade = await makeFolders(log, dest, listing.folders);
