@@ -2,12 +2,14 @@
 // known before the first moves; the folders are made, then the content and the log file move in batches that the
 // store runs side by side, and the record (the staged "config" folder's files) moves last, only once every content
 // file has arrived: a placing that fails half-way leaves the earlier record, which lists only files the job folder
-// holds. Empty files move like any other, since the record lists them.
+// holds. An empty file moves like any other when the record lists it; an empty file the record does not list is the
+// placeholder of a transfer that never got its bytes, and stays, so it never replaces an earlier copy.
 
 import { FileErrorCode, createFileError } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry, FilePlacement, PlacementOutcome } from "../platform/fileSystem";
-import { placeFilesIn } from "../platform/filePlacement";
+import { eachLimited, placeFilesIn } from "../platform/filePlacement";
 import { messageOf } from "../platform/storageServices";
+import { filesForDelta, readRecordText } from "./downloadRecord";
 
 /** The staged tree's folders of the download record and of the log file. */
 export const RECORD_FOLDER = "config";
@@ -60,7 +62,8 @@ export async function placeStagedTree(
   dest: DirectoryEntry,
   options: PlacingOptions = {},
 ): Promise<PlacingResult> {
-  const listing = await listTree(log, source);
+  const listed = await listTree(log, source);
+  const listing = { ...listed, files: await withoutPlaceholders(log, listed.files) };
   const total = listing.files.length;
   const missed: PlacingMiss[] = [...listing.unlisted];
   let placed = 0;
@@ -134,6 +137,43 @@ export async function placeStagedTree(
   }
   const failedRecord = await place(record);
   return { placed, total, missed, recordPlaced: failedRecord.length === 0 };
+}
+
+/** Files whose size is asked at once when the record does not vouch for them. */
+const SIZES_SIDE_BY_SIDE = 16;
+
+/**
+ * The staged files to place: those the staged record lists, and any other that is not empty (the log file, or
+ * every file when the record cannot be read). An empty file the record does not list is a placeholder made for a
+ * transfer that did not complete.
+ */
+async function withoutPlaceholders(log: (text: string) => void, files: readonly StagedFile[]): Promise<StagedFile[]> {
+  const recorded = await recordedPlaces(files.filter((f) => f.folder[0] === RECORD_FOLDER && f.folder.length === 1));
+  const kept = files.map(() => true);
+  await eachLimited(files, SIZES_SIDE_BY_SIDE, async (f, index) => {
+    if (f.folder[0] === RECORD_FOLDER || recorded?.has(f.path)) return;
+    try {
+      kept[index] = (await f.file.getMetadata()).size > 0;
+    } catch (error: unknown) {
+      // Placed all the same: a file that is not there fails its move and is reported with the others.
+      log("error getting properties: " + messageOf(error));
+    }
+  });
+  return files.filter((_, index) => kept[index]);
+}
+
+/** The places ("dest" and "file") the staged records list, or null when one of them cannot be read. */
+async function recordedPlaces(records: readonly StagedFile[]): Promise<Set<string> | null> {
+  const places = new Set<string>();
+  for (const record of records) {
+    const text = await record.file.readText().catch(() => null);
+    const files = text === null ? null : filesForDelta(readRecordText(text));
+    if (files === null) return null;
+    for (const entry of files) {
+      if (typeof entry.dest === "string" && typeof entry.file === "string") places.add(entry.dest + entry.file);
+    }
+  }
+  return places;
 }
 
 /** Lists the whole tree, folders side by side; a folder that cannot be listed is logged and stands for its files. */

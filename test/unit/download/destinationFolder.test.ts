@@ -229,12 +229,15 @@ describe("the folder look-ups", () => {
   });
 });
 
+/** The staged record: it lists the empty file, as a download that fetched an empty file records it. */
+const STAGED_RECORD = '{"files":[{"file":"empty.txt","dest":"/","size":0}]}';
+
 describe("moving the staged tree into the job folder", () => {
   async function staged(): Promise<{ test: DownloadTestApp; job: Awaited<ReturnType<typeof folderAt>> }> {
     const test = await readyApp();
     test.fs.writeFileText("app", "/index.html", "new page");
     test.fs.writeFileText("app", "/empty.txt", "");
-    test.fs.writeFileText("app", "/config/config_36.json", "{}");
+    test.fs.writeFileText("app", "/config/config_36.json", STAGED_RECORD);
     test.fs.writeFileText("app", "/logs/consoleLogFile.txt", "log");
     for (let i = 0; i < 20; i++) test.fs.writeFileText("app", `/course-1/lesson-${i}/img/p${i}.png`, "png " + i);
     const job = await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
@@ -265,6 +268,16 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual([]);
   });
 
+  it("an empty file the record does not list is a placeholder of a file that never came: it stays, the earlier copy kept", async () => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("app", "/course-1/held.pdf", "");
+    test.fs.writeFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/course-1/held.pdf`, "the earlier copy");
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/course-1/held.pdf`)).toBe("the earlier copy");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/empty.txt`)).toBe("");
+    expect(result).toEqual({ placed: 24, total: 24, missed: [], recordPlaced: true });
+  });
+
   it("resolves once every file and then the record are in place, with the count and the progress on the way", async () => {
     const { test, job } = await staged();
     const release = test.fs.hold("moveTo", "/config/config_36.json", { area: "app" });
@@ -284,7 +297,7 @@ describe("moving the staged tree into the job folder", () => {
     expect(result).toEqual({ placed: 24, total: 24, missed: [], recordPlaced: true });
     expect(progress.at(-1)).toEqual([24, 24]);
     expect(progress.every(([placed], i) => i === 0 || placed >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
-    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe("{}");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe(STAGED_RECORD);
   });
 
   it("the next download empties the staging area only once every move has ended", async () => {
@@ -348,7 +361,7 @@ describe("moving the staged tree into the job folder", () => {
     test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     await test.app.destination.whenMovesSettled();
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
-    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
     expect(test.platform.debug.lines).toContain(
       `download record not moved: ${missing} files did not reach /Desktop/mivo/${JOB_FOLDER}`,
     );
@@ -363,7 +376,7 @@ describe("moving the staged tree into the job folder", () => {
     test.fs.failOn("placeMoved", RECORD, 10);
     const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
-    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
     expect(result).toMatchObject({ placed: 23, total: 24, recordPlaced: false });
     expect(result.missed.map((m) => m.path)).toEqual(["/config/config_36.json"]);
   });
@@ -380,7 +393,7 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
     release();
     await test.app.destination.whenMovesSettled();
-    expect(test.fs.readFileText("folders", RECORD)).toBe("{}");
+    expect(test.fs.readFileText("folders", RECORD)).toBe(STAGED_RECORD);
     expect(test.fs.listPaths("folders").filter((p) => p.endsWith(".png")).length).toBe(20);
     expect(test.fs.readFileText("app", "/logs/consoleLogFile.txt")).toBe("log");
   });
