@@ -5,7 +5,9 @@
 // flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. Another
 // browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
 // persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
-// same server, so the application's service worker never stands in its way. Last, rounds as deployed: the
+// same server, so the application's service worker never stands in its way. The desktop flavour runs twice: into
+// the in-application chooser's folder, and into a folder handed in as picked by the browser's directory picker (a
+// folder of the private storage, written through the picked-folder back end). Last, rounds as deployed: the
 // application built for a host name that is not loopback, over HTTPS with HTTP/2 and the same latency, against the
 // floor that 10 transfers in flight set.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
@@ -28,8 +30,14 @@ const BIG_FILES = 5;
 const BIG_BYTES = 50 * 1048576;
 const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
-/** Rounds of the mobile flavour's plain runs (`DOWNLOAD_ROUNDS` sets another number); the desktop flavour runs once. */
+/** Rounds of the mobile flavour's plain runs (`DOWNLOAD_ROUNDS` sets another number). */
 const ROUNDS = Number(process.env["DOWNLOAD_ROUNDS"] ?? 5);
+/** Rounds of each desktop run (`DOWNLOAD_DESKTOP_ROUNDS` sets another number). */
+const DESKTOP_ROUNDS = Number(process.env["DOWNLOAD_DESKTOP_ROUNDS"] ?? 3);
+/** `DOWNLOAD_DESKTOP_ONLY=1` runs only the two desktop runs, for a quick look while changing the placing. */
+const DESKTOP_ONLY = process.env["DOWNLOAD_DESKTOP_ONLY"] === "1";
+/** The folder of the private storage that the directory picker hands in for the picked desktop run. */
+const PICKED_FOLDER = "picked-bench";
 /** `DOWNLOAD_QUICK=1` runs only the mobile flavour's plain rounds, for a quick look while changing the engine. */
 const QUICK = process.env["DOWNLOAD_QUICK"] === "1";
 const LATENCY_ROUNDS = 2;
@@ -94,14 +102,24 @@ function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; bytes: n
   writeFileSync(path.join(catalogueDir, "catalogue.json"), JSON.stringify(catalogue));
 }
 
-/** A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser. */
-async function openBrowser(): Promise<BenchBrowser> {
+/**
+ * A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser, or
+ * for the picked run through a directory picker that hands in a folder of the private storage at once.
+ */
+async function openBrowser(flavour: Flavour): Promise<BenchBrowser> {
   const browser = await openBenchBrowser();
   // Headless Chromium has the directory picker, but nobody can answer it; the tests do the same.
-  await browser.context.addInitScript(() => {
-    Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
-    Reflect.deleteProperty(window, "showDirectoryPicker");
-  });
+  await browser.context.addInitScript(
+    (picked) => {
+      Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
+      Reflect.deleteProperty(window, "showDirectoryPicker");
+      if (picked === null) return;
+      Reflect.set(window, "showDirectoryPicker", async () =>
+        (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true }),
+      );
+    },
+    flavour === "desktop-picked" ? PICKED_FOLDER : null,
+  );
   browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
   return browser;
 }
@@ -158,7 +176,7 @@ async function rawRun(
   );
 }
 
-type Flavour = "mobile" | "desktop";
+type Flavour = "mobile" | "desktop" | "desktop-picked";
 
 /** Opens the application on a flavour, signs in, and walks to the job's start button. */
 async function walkToStart(page: Page, origin: string, flavour: Flavour): Promise<void> {
@@ -183,12 +201,16 @@ async function walkToStart(page: Page, origin: string, flavour: Flavour): Promis
   await page.locator("#identification #login").fill("demo");
   await page.locator("#identification #password").fill("mivo-demo");
   await page.locator("#login-btn").click();
-  if (flavour === "desktop") {
-    // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at.
+  if (flavour !== "mobile") {
+    // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at, or the one
+    // the directory picker hands in beside the information.
     await page.locator("dialog.platform-dialog").getByRole("button", { name: "OK" }).click();
-    const chooser = page.locator("dialog.folder-chooser");
-    await chooser.getByRole("button", { name: "Choose" }).click();
-    await chooser.waitFor({ state: "detached" });
+    if (flavour === "desktop") {
+      const chooser = page.locator("dialog.folder-chooser");
+      await chooser.getByRole("button", { name: "Choose" }).click();
+      await chooser.waitFor({ state: "detached" });
+    }
+    await page.waitForFunction(() => localStorage.getItem("rootDirToken") !== null);
   }
   await page.locator(`#list .sector-box[id="${SECTOR_ID}"]`).click();
   await page.locator(`#list .job-box[id="${JOB_ID}"]`).click();
@@ -199,12 +221,14 @@ async function walkToStart(page: Page, origin: string, flavour: Flavour): Promis
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
 /** The log lines of the latest mobile run and the debug output's cost of one line in its page, in ms. */
 const logFigures = { lines: 0, debugMs: 0 };
+/** Seconds of each desktop run from the ending's box to the last file in place, by flavour. */
+const placingFigures: Record<string, number[]> = {};
 
 async function appRun(page: Page, origin: string, flavour: Flavour, files: number): Promise<number> {
   await walkToStart(page, origin, flavour);
   await page.evaluate(
     ({ staged }) => {
-      const state: { begin?: number; end?: number; outcome?: string } = {};
+      const state: { begin?: number; end?: number; boxAt?: number; outcome?: string } = {};
       Reflect.set(globalThis, "__bench", state);
       document.addEventListener(
         "click",
@@ -222,6 +246,7 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
         const box = info.querySelector(":scope > .box");
         if (!box || state.outcome !== undefined) return;
         state.outcome = box.textContent ?? "";
+        state.boxAt = performance.now();
         watch.disconnect();
         if (!staged) {
           state.end = performance.now();
@@ -232,7 +257,7 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
       });
       watch.observe(info, { childList: true, subtree: true });
     },
-    { staged: flavour === "desktop" },
+    { staged: flavour !== "mobile" },
   );
   await page.locator("#list .btn-start-download").click();
   await page.waitForFunction(() => Reflect.get(globalThis, "__bench")?.end !== undefined, undefined, {
@@ -276,6 +301,10 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
   const begin: unknown = Reflect.get(state, "begin");
   const end: unknown = Reflect.get(state, "end");
   const outcome: unknown = Reflect.get(state, "outcome");
+  const boxAt: unknown = Reflect.get(state, "boxAt");
+  if (flavour !== "mobile" && typeof boxAt === "number" && typeof end === "number") {
+    (placingFigures[flavour] ??= []).push((end - boxAt) / 1000);
+  }
   if (typeof begin !== "number" || typeof end !== "number") throw new Error("the start or the end was not seen");
   if (outcome !== `${files} / ${files}` || result.inPlace !== files) {
     throw new Error(`the ${flavour} download ended with ${String(outcome)}, ${result.inPlace} files in place`);
@@ -307,7 +336,7 @@ async function measure(
   flavour: Flavour,
   rounds: number,
 ): Promise<Round[]> {
-  const browser = await openBrowser();
+  const browser = await openBrowser(flavour);
   const page = browser.page;
   try {
     await rawRun(page, origin, urls);
@@ -384,6 +413,24 @@ function summary(rounds: readonly Round[]): { app: number; raw: number; ratio: n
   };
 }
 
+/** The two desktop runs' figures: each with its own raw rounds, the ratio the median of the rounds' ratios. */
+function printDesktop(desktop: ReturnType<typeof summary>, picked: ReturnType<typeof summary>): void {
+  const placing = (flavour: Flavour): string => median(placingFigures[flavour] ?? [0]).toFixed(2);
+  // The download alone, up to the ending's box, against the same raw rounds: what the placing cannot make up.
+  const beforePlacing = (flavour: Flavour, figures: ReturnType<typeof summary>): string =>
+    ((figures.app - median(placingFigures[flavour] ?? [0])) / figures.raw).toFixed(2);
+  console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
+  console.log(`placing-desktop-s: ${placing("desktop")}`);
+  console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-desktop-before-placing: ${beforePlacing("desktop", desktop)}`);
+  console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
+  console.log(`app-desktop-picked-s: ${picked.app.toFixed(2)}`);
+  console.log(`placing-desktop-picked-s: ${placing("desktop-picked")}`);
+  console.log(`raw-desktop-picked-s: ${picked.raw.toFixed(2)}`);
+  console.log(`ratio-to-raw-desktop-picked-before-placing: ${beforePlacing("desktop-picked", picked)}`);
+  console.log(`ratio-to-raw-desktop-picked: ${picked.ratio.toFixed(2)}`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-data-"));
   const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-dist-"));
@@ -429,6 +476,12 @@ async function main(): Promise<void> {
       return;
     }
     await setDelay(origin, 0);
+    if (DESKTOP_ONLY) {
+      const desktop = summary(await measure(origin, urls, files.length, "desktop", DESKTOP_ROUNDS));
+      const picked = summary(await measure(origin, urls, files.length, "desktop-picked", DESKTOP_ROUNDS));
+      printDesktop(desktop, picked);
+      return;
+    }
     const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
     const plainLog = { ...logFigures };
     if (QUICK) {
@@ -437,7 +490,8 @@ async function main(): Promise<void> {
       console.log(`ratio-to-raw: ${mobile.ratio.toFixed(2)}`);
       return;
     }
-    const desktop = summary(await measure(origin, urls, files.length, "desktop", 1));
+    const desktop = summary(await measure(origin, urls, files.length, "desktop", DESKTOP_ROUNDS));
+    const picked = summary(await measure(origin, urls, files.length, "desktop-picked", DESKTOP_ROUNDS));
     await setDelay(origin, LATENCY_MS);
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
@@ -446,9 +500,7 @@ async function main(): Promise<void> {
     console.log(`log-lines: ${plainLog.lines}`);
     console.log(`debug-output-ms-per-line: ${plainLog.debugMs.toFixed(3)}`);
     console.log(`debug-output-s: ${((plainLog.lines * plainLog.debugMs) / 1000).toFixed(2)}`);
-    console.log(`app-desktop-s: ${desktop.app.toFixed(2)}`);
-    console.log(`raw-desktop-s: ${desktop.raw.toFixed(2)}`);
-    console.log(`ratio-to-raw-desktop: ${desktop.ratio.toFixed(2)}`);
+    printDesktop(desktop, picked);
     printDeployed(deployed, files.length);
     console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
     console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);

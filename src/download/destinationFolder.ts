@@ -1,9 +1,8 @@
 // Where a download lands: the storage root (the stored Android root, or the Windows folder the user picked), its
 // "mivo" folder and the job folder; the two folder look-ups the engine uses; and the move of the staged tree into
-// the job folder on Windows.
+// the job folder on Windows (the placing itself in stagedTreePlacing).
 
 import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
@@ -12,11 +11,12 @@ import { errorCodeOf } from "../storage/localFileSystemMgr";
 import { abandonDownload } from "./downloadStopped";
 import { findJobFolder, holdsJob } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
+import { placeStagedTree } from "./stagedTreePlacing";
+import type { PlacingOptions, PlacingResult } from "./stagedTreePlacing";
+
+export type { PlacingMiss, PlacingOptions, PlacingResult } from "./stagedTreePlacing";
 
 const MIVO_FOLDER = "mivo";
-/** The staged tree's folders of the download record and of the log file. */
-const RECORD_FOLDER = "config";
-const LOG_FOLDER = "logs";
 const UNUSABLE_TOKEN_TEXT = "Error Not Found. The root folder has either been removed or renamed. Try again";
 
 /** What a picked Windows folder is: the job folder, the "mivo" folder, a folder inside a "mivo" folder, a root. */
@@ -49,6 +49,11 @@ export function windowsJobFolderPath(rootPath: string, jobFolder: string): strin
   }
 }
 
+/** The right to write in a kept folder was refused: the folder is there, and the user may allow it next time. */
+function isRefusal(error: unknown): boolean {
+  return typeof error === "object" && error !== null && "kind" in error && error.kind === "denied";
+}
+
 /** A token that the access list does not know: the fetch could not even start. */
 export function isUnusableToken(error: unknown): boolean {
   return typeof error === "object" && error !== null && "kind" in error && error.kind === "unusable";
@@ -64,6 +69,8 @@ export class DestinationFolder {
   readonly #app: Application;
   /** Moves into a job folder that have not ended yet. */
   readonly #moves = new Set<Promise<void>>();
+  /** The kept root whose right to write the user refused at the last download, if any. */
+  #refusedToken: string | null = null;
 
   constructor(app: Application) {
     this.#app = app;
@@ -91,55 +98,82 @@ export class DestinationFolder {
     await this.genericCheckMIVOFolder(folder, false);
   }
 
-  /** The Windows root: picked when no folder is kept yet, otherwise the kept one. */
+  /**
+   * The Windows root: picked when no folder is kept yet, otherwise the kept one. Whatever keeps the download from
+   * starting (a dismissed picker, a refused right to write, a folder gone) ends on the sector list with the reason on
+   * the message line, so the screen never stays on the list of files to download.
+   */
   async pickFolder_windows(force = false): Promise<void> {
     const app = this.#app;
     const storage = app.platform.storage;
     const kept = await storage.folderAccess.size().catch(() => 0);
     if (kept === 0) {
-      let picked: DirectoryEntry | null;
-      try {
-        picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
-      } catch (error: unknown) {
-        this.#log("Error picking win folder: " + messageOf(error));
-        app.nav.displayMessage("Error picking win folder: " + messageOf(error));
-        app.mivo._appState = appLifeCycle.SELECT;
-        return;
-      }
-      if (picked === null) {
-        app.mivo._appState = appLifeCycle.SELECT;
-        this.#log("1st transfer: No folder selected");
-        return;
-      }
-      try {
-        app.platform.keyValue.setItem(storageKeys.rootDirToken, await storage.folderAccess.add(picked));
-      } catch (error: unknown) {
-        // The download goes on in the picked folder; the next one asks again.
-        this.#log("Error saving win folder: " + messageOf(error));
-      }
-      this.#log("Picked folder: " + picked.name);
-      await this.genericCheckMIVOFolder(picked, force);
+      await this.#pickWindowsRoot(force);
       return;
     }
     const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
-    const fetched: { folder: DirectoryEntry } | { failure: string } =
+    const fetched: { folder: DirectoryEntry } | { error: unknown } =
       token === null
-        ? { failure: UNUSABLE_TOKEN_TEXT }
+        ? { error: null }
         : await storage.folderAccess.getFolder(token).then(
             (folder) => ({ folder }),
-            (error: unknown) => ({
-              failure: isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error),
-            }),
+            (error: unknown) => ({ error }),
           );
-    if ("failure" in fetched) {
-      app.nav.displayMessage(fetched.failure);
-      // The next download shows the picker again; the token names nothing once the list is cleared.
-      await storage.folderAccess.clear().catch(() => undefined);
-      app.platform.keyValue.removeItem(storageKeys.rootDirToken);
-      app.mivo._appState = appLifeCycle.SELECT;
+    if ("folder" in fetched) {
+      this.#refusedToken = null;
+      await this.genericCheckMIVOFolder(fetched.folder, force);
       return;
     }
-    await this.genericCheckMIVOFolder(fetched.folder, force);
+    const error = fetched.error;
+    if (token !== null && isRefusal(error)) {
+      // The folder is still there and stays kept: the next download asks again. Refused a second time in a row, the
+      // user chooses the folder afresh instead of meeting the same refusal.
+      if (this.#refusedToken === token) {
+        this.#refusedToken = null;
+        this.#log("Folder refused again, choosing anew: " + messageOf(error));
+        await this.#pickWindowsRoot(force);
+        return;
+      }
+      this.#refusedToken = token;
+      const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
+      abandonDownload(app, text, "Folder not allowed: " + messageOf(error));
+      return;
+    }
+    const failure =
+      token === null || isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error);
+    // The next download shows the picker again; the token names nothing once the list is cleared.
+    await storage.folderAccess.clear().catch(() => undefined);
+    app.platform.keyValue.removeItem(storageKeys.rootDirToken);
+    this.#refusedToken = null;
+    abandonDownload(app, failure, failure);
+  }
+
+  /** Shows the folder picker for a new root; a pick that gives no folder ends the download on the sector list. */
+  async #pickWindowsRoot(force: boolean): Promise<void> {
+    const app = this.#app;
+    const storage = app.platform.storage;
+    let picked: DirectoryEntry | null;
+    try {
+      picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+    } catch (error: unknown) {
+      const text = "Error picking win folder: " + messageOf(error);
+      abandonDownload(app, text, text);
+      return;
+    }
+    if (picked === null) {
+      // Nothing was chosen, so nothing is downloaded: back to the sectors, saying so.
+      const text = app.lang.getLocalizedText("folder_not_chosen") ?? "No folder was chosen: nothing was downloaded";
+      abandonDownload(app, text, "1st transfer: No folder selected");
+      return;
+    }
+    try {
+      app.platform.keyValue.setItem(storageKeys.rootDirToken, await storage.folderAccess.add(picked));
+    } catch (error: unknown) {
+      // The download goes on in the picked folder; the next one asks again.
+      this.#log("Error saving win folder: " + messageOf(error));
+    }
+    this.#log("Picked folder: " + picked.name);
+    await this.genericCheckMIVOFolder(picked, force);
   }
 
   /** Opens or creates the job folder for the picked root, sets `_destFolder` and starts the transfers. */
@@ -259,17 +293,31 @@ export class DestinationFolder {
   }
 
   /**
-   * Moves a staged tree into a destination folder: files of more than 0 bytes replace those of the same name,
-   * subfolders are merged. The caller goes on at once; `whenMovesSettled` tells when every move has ended. The
-   * record's "config" folder moves last, and only once every other file has arrived: a move that fails half-way
-   * leaves the earlier record, which lists only files the job folder holds.
+   * Moves a staged tree into a destination folder: files replace those of the same name, empty ones too, and
+   * subfolders are merged; the record's "config" folder moves last, only once every other file has arrived. Resolves,
+   * never rejects, once every file and then the record have ended; a caller that goes on at once may, and
+   * `whenMovesSettled` tells when every placing has ended.
    */
-  CopySubFolders(folder: DirectoryEntry | null | undefined, destFolder: DirectoryEntry): void {
+  CopySubFolders(
+    folder: DirectoryEntry | null | undefined,
+    destFolder: DirectoryEntry,
+    options: PlacingOptions = {},
+  ): Promise<PlacingResult> {
     if (!folder) {
       this.#log("CopySubFolders: source folder is null.");
-      return;
+      return Promise.resolve({ placed: 0, total: 0, missed: [], recordPlaced: false });
     }
-    this.trackMove(this.#moveStaged(folder, destFolder), "CopySubFolders failed: ");
+    const placing = placeStagedTree((text) => this.#log(text), folder, destFolder, options).catch(
+      (error: unknown): PlacingResult => {
+        this.#log("CopySubFolders failed: " + messageOf(error));
+        return { placed: 0, total: 0, missed: [{ path: "/", reason: messageOf(error) }], recordPlaced: false };
+      },
+    );
+    this.trackMove(
+      placing.then(() => undefined),
+      "CopySubFolders failed: ",
+    );
+    return placing;
   }
 
   /** Counts a move into a job folder among those the next download waits for; a failure is logged. */
@@ -287,73 +335,5 @@ export class DestinationFolder {
   /** Completes once every move started by `CopySubFolders` has ended, however it ended. */
   async whenMovesSettled(): Promise<void> {
     while (this.#moves.size > 0) await Promise.allSettled([...this.#moves]);
-  }
-
-  async #moveStaged(source: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
-    let entries: Array<FileEntry | DirectoryEntry>;
-    try {
-      entries = await source.list();
-    } catch (error: unknown) {
-      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
-      return;
-    }
-    const record = entries.find((entry) => entry.isDirectory && entry.name === RECORD_FOLDER);
-    const content = entries.filter((entry) => entry !== record);
-    const missed = await Promise.all(content.map((entry) => this.#moveEntry(entry, dest)));
-    // The log file is no part of what the record lists.
-    const missing = missed.reduce((sum, n, i) => (content[i]?.name === LOG_FOLDER ? sum : sum + n), 0);
-    if (!record) return;
-    if (missing > 0) {
-      this.#log("download record not moved: " + missing + " files did not reach " + dest.fullPath);
-      return;
-    }
-    await this.#moveEntry(record, dest);
-  }
-
-  /** Moves one entry of the staged tree; gives how many of its files did not arrive. */
-  #moveEntry(entry: FileEntry | DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    return entry.isFile ? this.#moveFile(entry, dest) : this.#copyFolder(entry, dest);
-  }
-
-  async #copyTree(source: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    let entries: Array<FileEntry | DirectoryEntry>;
-    try {
-      entries = await source.list();
-    } catch (error: unknown) {
-      this.#log("error listing " + source.fullPath + ": " + messageOf(error));
-      return 1;
-    }
-    const missed = await Promise.all(entries.map((entry) => this.#moveEntry(entry, dest)));
-    return missed.reduce((sum, n) => sum + n, 0);
-  }
-
-  async #moveFile(file: FileEntry, dest: DirectoryEntry): Promise<number> {
-    let size: number;
-    try {
-      size = (await file.getMetadata()).size;
-    } catch {
-      this.#log("error getting properties");
-      return 1;
-    }
-    // An empty file stays in the staging area, which the next download empties.
-    if (size <= 0) return 0;
-    try {
-      await file.moveTo(dest, file.name);
-      return 0;
-    } catch (error: unknown) {
-      this.#log("error moving " + file.fullPath + ": " + messageOf(error));
-      return 1;
-    }
-  }
-
-  async #copyFolder(folder: DirectoryEntry, dest: DirectoryEntry): Promise<number> {
-    let target: DirectoryEntry;
-    try {
-      target = await dest.getDirectory(folder.name, { create: true });
-    } catch (error: unknown) {
-      this.#log("error creating " + folder.name + ": " + messageOf(error));
-      return 1;
-    }
-    return this.#copyTree(folder, target);
   }
 }

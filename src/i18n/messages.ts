@@ -35,6 +35,8 @@ export const MESSAGE_KEYS = [
   "storage_not_persistent",
   "dl_server_waiting",
   "dl_server_unreachable",
+  "folder_not_chosen",
+  "folder_not_allowed",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -80,6 +82,8 @@ const ENGLISH: LanguageTable = Object.freeze({
     "This browser may remove downloaded content when the device runs short of space: keep a connection at hand to download it again.",
   dl_server_waiting: "The server cannot be reached: the download waits for it and tries again.",
   dl_server_unreachable: "The server could not be reached.",
+  folder_not_chosen: "No folder was chosen: nothing was downloaded",
+  folder_not_allowed: "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -119,6 +123,9 @@ const SPANISH: LanguageTable = Object.freeze({
     "Este navegador puede borrar el contenido descargado cuando el dispositivo se queda sin espacio: tenga una conexión a mano para descargarlo de nuevo.",
   dl_server_waiting: "No se puede conectar con el servidor: la descarga lo espera y vuelve a intentarlo.",
   dl_server_unreachable: "No se pudo conectar con el servidor.",
+  folder_not_chosen: "No se eligió ninguna carpeta: no se descargó nada",
+  folder_not_allowed:
+    "No se permitió guardar en la carpeta: no se descargó nada. La próxima descarga lo volverá a preguntar",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -160,6 +167,9 @@ const FRENCH: LanguageTable = Object.freeze({
     "Ce navigateur peut supprimer le contenu téléchargé quand l'appareil manque d'espace : gardez une connexion à portée pour le télécharger à nouveau.",
   dl_server_waiting: "Le serveur est injoignable : le téléchargement l'attend et réessaie.",
   dl_server_unreachable: "Le serveur n'a pas pu être joint.",
+  folder_not_chosen: "Aucun répertoire choisi: rien n'a été téléchargé",
+  folder_not_allowed:
+    "L'enregistrement dans le répertoire n'a pas été autorisé: rien n'a été téléchargé. Le prochain téléchargement le redemandera",
 });
 
 /** The three language tables, by language code. */

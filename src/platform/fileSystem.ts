@@ -96,6 +96,35 @@ export function isForeignMoveTarget(folder: DirectoryEntry): folder is Directory
   );
 }
 
+/** One file of a batch placed into a folder: the file, the subfolder path below that folder, and its name there. */
+export interface FilePlacement {
+  readonly file: FileEntry;
+  /** The names of the subfolders leading down from the receiving folder; empty for the folder itself. */
+  readonly folder: readonly string[];
+  readonly name: string;
+}
+
+/** What became of one placement: null when the file arrived, else why it did not. */
+export type PlacementOutcome = FileError | null;
+
+/**
+ * A folder that takes many files in one go, each as `moveTo` into the subfolder would: a file of that name is
+ * replaced, the subfolders must already exist. The store runs the moves side by side where it can. `onEach` hears of
+ * every placement as it ends (index into `placements`); the result lists them all in order, and never rejects. A
+ * copied file whose source cannot be removed afterwards counts as arrived: the source only costs its space.
+ */
+export interface BatchMoveTarget {
+  placeFiles(
+    placements: readonly FilePlacement[],
+    onEach?: (index: number, outcome: PlacementOutcome) => void,
+  ): Promise<PlacementOutcome[]>;
+}
+
+/** Whether a folder takes batches of files. */
+export function isBatchMoveTarget(folder: DirectoryEntry): folder is DirectoryEntry & BatchMoveTarget {
+  return "placeFiles" in folder && typeof folder.placeFiles === "function";
+}
+
 /** A file: read whole, or written through a sequential writer. */
 export interface FileEntry extends Entry {
   readonly isFile: true;

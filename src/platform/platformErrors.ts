@@ -132,8 +132,9 @@ export function fileErrorFromException(e: unknown, context: string): FileError {
 /** Why a folder could not be picked or given back. */
 export interface FolderAccessError {
   /** "failed": the picker could not be opened; "gone": the folder of a token no longer exists;
-   *  "unusable": the token itself is not one the list knows. */
-  kind: "failed" | "gone" | "unusable";
+   *  "unusable": the token itself is not one the list knows; "denied": the folder is there, but the right to write
+   *  in it was refused (the user may allow it when asked again). */
+  kind: "failed" | "gone" | "unusable" | "denied";
   message: string;
 }
 

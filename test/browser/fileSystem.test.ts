@@ -89,6 +89,17 @@ describe("moves from the staging area into a picked folder", () => {
   });
 });
 
+describe("a batch placed from the staging area into a picked folder", () => {
+  it("files arrive in their subfolders, an empty one too, each outcome heard once, the sources gone", async () => {
+    if (!page) throw new Error("the harness page did not open");
+    const result: unknown = await page.evaluate(() => {
+      const place: unknown = Reflect.get(globalThis, "placeIntoPicked");
+      return typeof place === "function" ? place() : { ok: false, error: "the harness is not loaded" };
+    });
+    expect(result).toEqual({ ok: true, error: null });
+  });
+});
+
 describe("picked folders kept in IndexedDB", () => {
   it("the chain of names of a folder picked inside an earlier one and its destination case, the folder given back after a restart, a removed folder gone", async () => {
     if (!page) throw new Error("the harness page did not open");

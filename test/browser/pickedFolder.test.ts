@@ -1,7 +1,9 @@
 // The desktop flavour with the browser's directory picker: the folder the user picks at sign-in receives the job
 // folder, read back here through the folder's own handle; after a reload the kept folder is used again without the
-// picker, and only the file that changed on the server is fetched.
+// picker, and only the file that changed on the server is fetched. An empty file of the job arrives like any other.
 
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, sectorsShown, signIn, withApp } from "./harness";
@@ -109,7 +111,48 @@ function recordFiles(recordText: string): string[] {
   return Array.isArray(files) ? files.map((entry: unknown) => JSON.stringify(entry)).sort() : [];
 }
 
+/** The names of the files left in the staging area (the application's storage), below its top level. */
+async function staged(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle instanceof FileSystemDirectoryHandle) await walk(handle, prefix + name + "/");
+        else names.push(prefix + name);
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle("app"), "/");
+    return names.sort();
+  });
+}
+
 describe("downloads into a folder picked with the browser's directory picker", () => {
+  it("every file of a job with an empty file, and the record, reach the picked folder as the server has them", async () => {
+    await withApp({ query: "connection=wifi", pickedFolder: PICKED }, async (app) => {
+      const { page, server } = app;
+      // A file of 0 bytes in the job's folder on the server: the list names it, so it must be placed.
+      mkdirSync(path.join(server.dataDir, "catalogue", "job-32", "notes"), { recursive: true });
+      writeFileSync(path.join(server.dataDir, "catalogue", "job-32", "notes", "empty.txt"), "");
+      const screen = new ScreenAreas(page);
+      await screen.loginInput.waitFor();
+      await signIn(page);
+      await screen.dialog("Information").getByRole("button", { name: "OK" }).click();
+      await sectorsShown(page);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("rootDirToken"))).not.toBeNull();
+
+      const list = await startWholeJob(page);
+      expect(list.map((e) => e.dest + e.file)).toContain("/notes/empty.txt");
+      await ended(page, list.length);
+      const seen = await readBack(page);
+      const content = Object.fromEntries(Object.entries(seen).filter(([p]) => !/^\/(config|logs)\//.test(p)));
+      expect(content).toEqual(await serverCopies(server.site, list));
+      expect(content["/notes/empty.txt"]).toBe("");
+      expect(recordFiles(text(seen["/config/config_32.json"]))).toEqual(list.map((e) => JSON.stringify(e)).sort());
+      // Nothing of the download is left behind in the staging area but the log the application writes on in.
+      expect((await staged(page)).filter((name) => !name.startsWith("/logs/"))).toEqual([]);
+    });
+  });
+
   it("the job folder lands in the picked folder; after a reload the same folder is used and only a changed file is fetched", async () => {
     await withApp({ query: "connection=wifi", pickedFolder: PICKED }, async (app) => {
       const { page, server } = app;

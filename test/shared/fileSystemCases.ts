@@ -4,6 +4,7 @@
 // given step, it asks the implementation's own fault injection through `FileSystemFaults`.
 
 import { FileErrorCode, isFileError } from "../../src/platform/fileSystem";
+import { placeFilesIn } from "../../src/platform/filePlacement";
 import { waitForWrite } from "../../src/platform/waitForWrite";
 import type {
   DirectoryEntry,
@@ -727,5 +728,60 @@ const errorCases: readonly FileSystemCase[] = errorRows.map((row) => ({
   },
 }));
 
+/**
+ * A batch of files placed from a staging folder into a destination's subfolders, as the end of a download does:
+ * files replace those of the same name, an empty file arrives like any other, the sources go, and each placement's
+ * outcome is heard once, a missing source or subfolder failing alone. `dest` may belong to another service.
+ */
+export async function placeBatch(staging: DirectoryEntry, dest: DirectoryEntry): Promise<void> {
+  const inner = await dest.getDirectory("d", { create: true });
+  await inner.getDirectory("sub", { create: true });
+  await fileWith(inner, "old.txt", "the old and longer content");
+  const many = await staging.getDirectory("many", { create: true });
+  const sources = await Promise.all(Array.from({ length: 70 }, (_, i) => fileWith(many, `f${i}.txt`, "file " + i)));
+  const placements = [
+    { file: await fileWith(staging, "a.txt", "top"), folder: [], name: "a.txt" },
+    { file: await fileWith(staging, "old.txt", "new"), folder: ["d"], name: "old.txt" },
+    { file: await fileWith(staging, "empty.txt", ""), folder: ["d", "sub"], name: "empty.txt" },
+    { file: await removedFile(staging), folder: ["d"], name: "gone.txt" },
+    { file: await fileWith(staging, "lost.txt", "lost"), folder: ["nowhere"], name: "lost.txt" },
+    ...sources.map((file, i) => ({ file, folder: ["d"], name: `f${i}.txt` })),
+  ];
+  const heard: number[] = [];
+  const outcomes = await placeFilesIn(dest, placements, (index) => heard.push(index));
+  same(
+    outcomes.map((o) => (o === null ? null : o.code)),
+    [null, null, null, FileErrorCode.NOT_FOUND, FileErrorCode.NOT_FOUND, ...sources.map(() => null)],
+    "outcomes",
+  );
+  same(
+    heard.sort((a, b) => a - b),
+    placements.map((_, i) => i),
+    "each placement heard once",
+  );
+  same(
+    [
+      await (await dest.getFile("a.txt")).readText(),
+      await (await dest.getFile("d/old.txt")).readText(),
+      await (await dest.getFile("d/sub/empty.txt")).readText(),
+      await (await dest.getFile("d/f69.txt")).readText(),
+    ],
+    ["top", "new", "", "file 69"],
+    "placed content",
+  );
+  same(names(await staging.list()), ["lost.txt", "many/"], "only the file that found no folder stays");
+  same(names(await many.list()), [], "the batch's sources are gone");
+  await failsWith(dest.getDirectory("nowhere"), FileErrorCode.NOT_FOUND, "no folder is made for a placement");
+}
+
+const batchCases: FileSystemCase[] = [
+  {
+    name: "places a batch of files into subfolders of a folder of another area",
+    async run(service) {
+      await placeBatch(await scratch(service, "batch"), await scratch(service, "batch", "folders"));
+    },
+  },
+];
+
 /** Every case, behaviour first, then one per error code situation. */
-export const fileSystemCases: readonly FileSystemCase[] = [...behaviourCases, ...errorCases];
+export const fileSystemCases: readonly FileSystemCase[] = [...behaviourCases, ...batchCases, ...errorCases];

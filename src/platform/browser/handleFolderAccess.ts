@@ -150,7 +150,8 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
         "The right to write in the folder " + name + " cannot be had: " + messageOf(error),
       );
     }
-    if (state !== "granted") throw folderAccessError("gone", "Writing in the folder " + name + " was not allowed");
+    // The folder is still there: a refusal is the user's answer, not a sign that the folder went.
+    if (state !== "granted") throw folderAccessError("denied", "Writing in the folder " + name + " was not allowed");
   }
 
   async size(): Promise<number> {

@@ -5,17 +5,61 @@ import { EntryBase, moveTargetOf } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
 import { isForeignMoveTarget, resolveEntryPath } from "../fileSystem";
 import type {
+  BatchMoveTarget,
   DirectoryEntry,
   FileEntry,
   FileMetadata,
+  FilePlacement,
   FileSystemAreaName,
   FileWriter,
   LookupOptions,
+  PlacementOutcome,
 } from "../fileSystem";
+import { placeOneByOne, placementNameError } from "../filePlacement";
+import { FileErrorCode, createFileError, fileErrorFromException, isFileError } from "../platformErrors";
+import type { FileError } from "../platformErrors";
 import { ask } from "./opfsContext";
 import type { OpfsContext } from "./opfsContext";
 import { OpfsFileWriter } from "./opfsFileWriter";
-import type { OpfsLocation } from "./opfsProtocol";
+import type { OpfsFailure, OpfsLocation } from "./opfsProtocol";
+
+/**
+ * Files of one request of a batch: enough that the worker's side-by-side moves and its listing of each target folder
+ * pay off, few enough that progress is heard on the way.
+ */
+const BATCH_FILES = 256;
+
+function fileErrorOf(failure: OpfsFailure): FileError {
+  return createFileError(failure.code, failure.message);
+}
+
+function toFileError(error: unknown): FileError {
+  return fileErrorFromException(error, "Storage");
+}
+
+/** Sends a batch request per slice of `items`, all at once, and hands each slice's answers on as they come. */
+async function inSlices<T, R>(
+  items: readonly T[],
+  ask: (slice: readonly T[]) => Promise<ReadonlyArray<R>>,
+  each: (index: number, answer: R | FileError) => void,
+): Promise<void> {
+  const slices: Array<Promise<void>> = [];
+  for (let start = 0; start < items.length; start += BATCH_FILES) {
+    const slice = items.slice(start, start + BATCH_FILES);
+    slices.push(
+      ask(slice).then(
+        (answers) =>
+          slice.forEach((_, i) => {
+            const answer = answers[i];
+            // A null answer is a success; only an answer missing from the list is a failure.
+            each(start + i, answer === undefined ? createFileError(FileErrorCode.UNKNOWN, "No answer") : answer);
+          }),
+        (error: unknown) => slice.forEach((_, i) => each(start + i, toFileError(error))),
+      ),
+    );
+  }
+  await Promise.all(slices);
+}
 
 const decoder = new TextDecoder();
 
@@ -33,6 +77,11 @@ export function opfsEntry(
 abstract class OpfsEntry extends EntryBase<OpfsContext> {
   protected get location(): OpfsLocation {
     return { area: this.area, segments: this.segments };
+  }
+
+  /** Where the entry lies, for a batch of this service's worker; undefined when it belongs to another service. */
+  locationIn(context: OpfsContext): OpfsLocation | undefined {
+    return context === this.context ? this.location : undefined;
   }
 
   async getParent(): Promise<DirectoryEntry> {
@@ -69,7 +118,7 @@ abstract class OpfsEntry extends EntryBase<OpfsContext> {
   }
 }
 
-export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
+export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry, BatchMoveTarget {
   readonly isFile = false;
   readonly isDirectory = true;
   protected override readonly kind = "directory";
@@ -108,6 +157,54 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry {
     await ask(this.context, { op: "remove", at: this.location, kind: "directory", recursive: true }, "done");
   }
 
+  /**
+   * Files of this service move in batches the worker runs side by side, one message for many files; a file of
+   * another service moves on its own.
+   */
+  async placeFiles(
+    placements: readonly FilePlacement[],
+    onEach?: (index: number, outcome: PlacementOutcome) => void,
+  ): Promise<PlacementOutcome[]> {
+    const outcomes: PlacementOutcome[] = placements.map(() => null);
+    const end = (index: number, outcome: PlacementOutcome): void => {
+      outcomes[index] = outcome;
+      onEach?.(index, outcome);
+    };
+    const ours: Array<{ index: number; from: OpfsLocation; toParent: OpfsLocation; name: string }> = [];
+    const other: Array<{ index: number; placement: FilePlacement }> = [];
+    placements.forEach((placement, index) => {
+      const refused = placementNameError(placement);
+      const from = placement.file instanceof OpfsFileEntry ? placement.file.locationIn(this.context) : undefined;
+      if (refused) end(index, refused);
+      else if (from) {
+        const toParent = { area: this.area, segments: [...this.segments, ...placement.folder] };
+        ours.push({ index, from, toParent, name: placement.name });
+      } else other.push({ index, placement });
+    });
+    await Promise.all([
+      inSlices(
+        ours,
+        async (slice) => {
+          const moves = slice.map(({ from, toParent, name }) => ({ from, toParent, name }));
+          return (await ask(this.context, { op: "moveFiles", moves }, "outcomes")).outcomes;
+        },
+        (i, answer) => {
+          const move = ours[i];
+          if (move) end(move.index, answer === null ? null : isFileError(answer) ? answer : fileErrorOf(answer));
+        },
+      ),
+      placeOneByOne(
+        other.map((o) => o.placement),
+        async (folder) => new OpfsDirectoryEntry(this.context, this.filesystem, [...this.segments, ...folder]),
+        (i, outcome) => {
+          const o = other[i];
+          if (o) end(o.index, outcome);
+        },
+      ),
+    ]);
+    return outcomes;
+  }
+
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
     // A folder of another service, such as one the user picked, copies the tree in itself.
     if (this.context.areaOf(parent.filesystem) === undefined && isForeignMoveTarget(parent)) {
@@ -126,6 +223,46 @@ export class OpfsFileEntry extends OpfsEntry implements FileEntry {
   async readBytes(): Promise<Uint8Array> {
     const { bytes } = await ask(this.context, { op: "read", at: this.location }, "bytes");
     return new Uint8Array(bytes);
+  }
+
+  /**
+   * Blobs of many files' content, read from disk when read, in batches the worker runs side by side; a failure for
+   * each file that cannot be had. Files of another worker's service are asked one by one.
+   */
+  static async snapshotsOf(
+    files: readonly OpfsFileEntry[],
+    onEach: (index: number, content: Blob | FileError) => void,
+  ): Promise<void> {
+    const context = files[0]?.context;
+    if (!context) return;
+    await inSlices(
+      files,
+      async (slice) => {
+        if (slice.some((file) => file.context !== context))
+          return Promise.all(slice.map((f) => f.snapshot().catch(toFileError)));
+        return (await ask(context, { op: "snapshots", at: slice.map((file) => file.location) }, "files")).files;
+      },
+      (index, answer) => onEach(index, answer instanceof Blob || isFileError(answer) ? answer : fileErrorOf(answer)),
+    );
+  }
+
+  /** Removes many files in batches the worker runs side by side; gives each removal's failure, or null. */
+  static async removeAll(files: readonly OpfsFileEntry[]): Promise<PlacementOutcome[]> {
+    const outcomes: PlacementOutcome[] = files.map(() => null);
+    const context = files[0]?.context;
+    if (!context) return outcomes;
+    await inSlices(
+      files,
+      async (slice) => {
+        if (slice.some((file) => file.context !== context))
+          return Promise.all(slice.map((f) => f.remove().then(() => null, toFileError)));
+        return (await ask(context, { op: "removeFiles", at: slice.map((file) => file.location) }, "outcomes")).outcomes;
+      },
+      (index, answer) => {
+        outcomes[index] = answer === null ? null : isFileError(answer) ? answer : fileErrorOf(answer);
+      },
+    );
+    return outcomes;
   }
 
   /** The content as a blob read from disk when read, for copying a large file without holding it whole. */

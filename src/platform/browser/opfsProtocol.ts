@@ -31,6 +31,12 @@ export type OpfsRequest =
       readonly toParent: OpfsLocation;
       readonly name: string;
     }
+  /** Many file moves, run side by side in the worker; answered with an outcome for each, in order. */
+  | { readonly op: "moveFiles"; readonly moves: readonly OpfsFileMove[] }
+  /** Many file removals, run side by side; answered with an outcome for each. */
+  | { readonly op: "removeFiles"; readonly at: readonly OpfsLocation[] }
+  /** Blobs of many files' content, as `snapshot`; answered with a blob or a failure for each. */
+  | { readonly op: "snapshots"; readonly at: readonly OpfsLocation[] }
   | { readonly op: "read"; readonly at: OpfsLocation }
   /** The file's content as it is on disk, read only when the page reads it, never copied whole into memory. */
   | { readonly op: "snapshot"; readonly at: OpfsLocation }
@@ -45,6 +51,19 @@ export type OpfsRequest =
   | { readonly op: "closeWriter"; readonly writer: number }
   | { readonly op: "checkQuota"; readonly size: number };
 
+/** One move of a batch: a file into a folder under a name. */
+export interface OpfsFileMove {
+  readonly from: OpfsLocation;
+  readonly toParent: OpfsLocation;
+  readonly name: string;
+}
+
+/** A failure as it crosses between the worker and the page. */
+export interface OpfsFailure {
+  readonly code: number;
+  readonly message: string;
+}
+
 /** What the worker answers on success. */
 export type OpfsResult =
   | { readonly type: "done" }
@@ -52,6 +71,9 @@ export type OpfsResult =
   | { readonly type: "entries"; readonly entries: ReadonlyArray<{ readonly name: string; readonly kind: EntryKind }> }
   | { readonly type: "bytes"; readonly bytes: ArrayBuffer }
   | { readonly type: "file"; readonly file: Blob }
+  /** For each request of a batch, in order: null when it was carried out, else its failure. */
+  | { readonly type: "outcomes"; readonly outcomes: ReadonlyArray<OpfsFailure | null> }
+  | { readonly type: "files"; readonly files: ReadonlyArray<Blob | OpfsFailure> }
   | { readonly type: "metadata"; readonly size: number; readonly modified: number }
   /** After a write or truncation: the file's length and the position after the written bytes. */
   | { readonly type: "written"; readonly size: number; readonly position: number };
@@ -91,6 +113,14 @@ export function isLocation(x: unknown): x is OpfsLocation {
   );
 }
 
+function isFailure(x: unknown): x is OpfsFailure {
+  return isRecord(x) && isNumber(x["code"]) && typeof x["message"] === "string";
+}
+
+function isFileMove(x: unknown): x is OpfsFileMove {
+  return isRecord(x) && isLocation(x["from"]) && isLocation(x["toParent"]) && typeof x["name"] === "string";
+}
+
 function isRequest(x: unknown): x is OpfsRequest {
   if (!isRecord(x)) return false;
   switch (x["op"]) {
@@ -113,6 +143,11 @@ function isRequest(x: unknown): x is OpfsRequest {
       return (
         isLocation(x["from"]) && isEntryKind(x["kind"]) && isLocation(x["toParent"]) && typeof x["name"] === "string"
       );
+    case "moveFiles":
+      return Array.isArray(x["moves"]) && x["moves"].every(isFileMove);
+    case "removeFiles":
+    case "snapshots":
+      return Array.isArray(x["at"]) && x["at"].every(isLocation);
     case "openWriter":
       return isNumber(x["writer"]) && isLocation(x["at"]);
     case "write":
@@ -148,6 +183,10 @@ function isResult(x: unknown): x is OpfsResult {
       return x["bytes"] instanceof ArrayBuffer;
     case "file":
       return x["file"] instanceof Blob;
+    case "outcomes":
+      return Array.isArray(x["outcomes"]) && x["outcomes"].every((o: unknown) => o === null || isFailure(o));
+    case "files":
+      return Array.isArray(x["files"]) && x["files"].every((f: unknown) => f instanceof Blob || isFailure(f));
     case "metadata":
       return isNumber(x["size"]) && isNumber(x["modified"]);
     case "written":

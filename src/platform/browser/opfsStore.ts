@@ -9,10 +9,11 @@
 import { selfMoveError } from "../fileEntryBase";
 import type { EntryKind } from "../fileEntryBase";
 import { fullPathOf, isValidEntryName } from "../fileSystem";
-import { FileErrorCode, createFileError, wrongKindError } from "../platformErrors";
+import { eachLimited } from "../filePlacement";
+import { FileErrorCode, createFileError, fileErrorFromException, wrongKindError } from "../platformErrors";
 import type { FileSystemAreaName } from "../fileSystem";
 import { locationKey } from "./opfsProtocol";
-import type { OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
+import type { OpfsFailure, OpfsFileMove, OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
 import { childKind, hasName, isMovable } from "./storageHandles";
 
 interface OpenFile {
@@ -23,6 +24,11 @@ interface OpenFile {
 }
 
 const COPY_CHUNK_BYTES = 1 << 20;
+/**
+ * Operations of one batch under way at once. Each waits on the browser's storage several times; side by side those
+ * waits overlap, where one after the other a thousand small moves took seconds.
+ */
+const BATCH_SIDE_BY_SIDE = 32;
 /** Beyond this many kept folders the store starts keeping afresh. */
 const MOST_KEPT_FOLDERS = 4096;
 const encoder = new TextEncoder();
@@ -44,6 +50,12 @@ function notThatKind(kind: EntryKind, location: OpfsLocation): never {
 }
 
 const done: OpfsResult = { type: "done" };
+
+/** A failure of one operation of a batch, as it crosses to the page. */
+function failureOf(e: unknown, context: string): OpfsFailure {
+  const error = fileErrorFromException(e, context);
+  return { code: error.code, message: error.message };
+}
 
 /**
  * How a test reaches into the store's moves: `beforePlacing` runs just before the moved entry is put at its target
@@ -96,6 +108,19 @@ export class OpfsStore {
       case "move":
         await this.move(request.from, request.kind, request.toParent, request.name);
         return done;
+      case "moveFiles":
+        return { type: "outcomes", outcomes: await this.moveFiles(request.moves) };
+      case "removeFiles":
+        return {
+          type: "outcomes",
+          outcomes: await this.sideBySide(
+            request.at,
+            (at) => [locationKey(at)],
+            (at) => this.remove(at, "file", false),
+          ),
+        };
+      case "snapshots":
+        return { type: "files", files: await this.snapshots(request.at) };
       case "read":
         return { type: "bytes", bytes: await this.read(request.at) };
       case "snapshot":
@@ -290,6 +315,110 @@ export class OpfsStore {
     }
     // The move is complete; an old entry that cannot be removed only costs its space.
     if (aside !== null) await aside.parent.removeEntry(aside.name, { recursive: true }).catch(() => undefined);
+  }
+
+  /**
+   * Moves files side by side; two moves that share a file run one after the other. Each target folder is listed once
+   * for the batch, so a move onto a free name costs two steps of the browser's storage (find the file, move it); a
+   * move over an existing file takes the careful way of `move`, which sets the old file aside first.
+   */
+  private async moveFiles(moves: readonly OpfsFileMove[]): Promise<Array<OpfsFailure | null>> {
+    const taken = new Map<string, Promise<Set<string> | null>>();
+    const namesIn = (parent: OpfsLocation): Promise<Set<string> | null> => {
+      const key = locationKey(parent);
+      const known = taken.get(key);
+      if (known) return known;
+      const listed = this.list(parent).then(
+        (entries) => new Set(entries.map((entry) => entry.name)),
+        () => null,
+      );
+      taken.set(key, listed);
+      return listed;
+    };
+    return this.sideBySide(
+      moves,
+      (move) => [
+        locationKey(move.from),
+        locationKey({ ...move.toParent, segments: [...move.toParent.segments, move.name] }),
+      ],
+      async (move) => {
+        const names = await namesIn(move.toParent);
+        // A name that stood there before the batch, or a folder that could not be listed: the careful way.
+        if (names === null || names.has(move.name) || !(await this.moveToFreeName(move))) {
+          await this.move(move.from, "file", move.toParent, move.name);
+        }
+        names?.add(move.name);
+      },
+    );
+  }
+
+  /**
+   * Moves a file onto a name that was free when the batch began, in one step where the browser moves handles;
+   * false, having changed nothing, where it cannot.
+   */
+  private async moveToFreeName(move: OpfsFileMove): Promise<boolean> {
+    const { from, toParent, name } = move;
+    const sourceName = from.segments.at(-1);
+    if (sourceName === undefined || !isValidEntryName(name) || this.hooks.useHandleMove === false) return false;
+    const target: OpfsLocation = { area: toParent.area, segments: [...toParent.segments, name] };
+    const impossible = selfMoveError("file", from, target);
+    if (impossible) throw impossible;
+    const sourceParent = await this.directory(from.area, from.segments.slice(0, -1));
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await sourceParent.getFileHandle(sourceName);
+    } catch (e) {
+      if (hasName(e, "TypeMismatchError")) notThatKind("file", from);
+      throw e;
+    }
+    if (!isMovable(handle)) return false;
+    const targetParent = await this.directory(toParent.area, toParent.segments);
+    this.release(from);
+    this.release(target);
+    this.hooks.beforePlacing?.(target);
+    await handle.move(targetParent, name);
+    return true;
+  }
+
+  private async snapshots(at: readonly OpfsLocation[]): Promise<Array<Blob | OpfsFailure>> {
+    const files: Array<Blob | OpfsFailure> = at.map(() => ({ code: FileErrorCode.UNKNOWN, message: "Not read" }));
+    await eachLimited(at, BATCH_SIDE_BY_SIDE, async (location, index) => {
+      try {
+        files[index] = await this.snapshot(location);
+      } catch (e) {
+        files[index] = failureOf(e, "snapshot");
+      }
+    });
+    return files;
+  }
+
+  /**
+   * Runs the operations of a batch, a few at a time, each one's failure kept as its outcome. An operation waits for
+   * the earlier ones that share one of its keys, so no two touch the same file at once.
+   */
+  private async sideBySide<T>(
+    items: readonly T[],
+    keys: (item: T) => string[],
+    work: (item: T) => Promise<unknown>,
+  ): Promise<Array<OpfsFailure | null>> {
+    const outcomes: Array<OpfsFailure | null> = items.map(() => null);
+    const last = new Map<string, Promise<unknown>>();
+    await eachLimited(items, BATCH_SIDE_BY_SIDE, async (item, index) => {
+      const mine = keys(item);
+      const before = mine.map((key) => last.get(key));
+      const running = Promise.all(before).then(() => work(item));
+      const settled = running.then(
+        () => undefined,
+        () => undefined,
+      );
+      for (const key of mine) last.set(key, settled);
+      try {
+        await running;
+      } catch (e) {
+        outcomes[index] = failureOf(e, "batch");
+      }
+    });
+    return outcomes;
   }
 
   /** Moves an entry to a free name beside it, for as long as a move over it is under way. */

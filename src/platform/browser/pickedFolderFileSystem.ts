@@ -10,15 +10,19 @@
 
 import { fullPathOf, isValidEntryName, resolveEntryPath } from "../fileSystem";
 import type {
+  BatchMoveTarget,
   DirectoryEntry,
   Entry,
   FileEntry,
   FileMetadata,
+  FilePlacement,
   FileSystem,
   FileWriter,
   ForeignMoveTarget,
   LookupOptions,
+  PlacementOutcome,
 } from "../fileSystem";
+import { eachLimited, placeOneByOne, placementNameError } from "../filePlacement";
 import { FileErrorCode, createFileError, fileErrorFromException, wrongKindError } from "../platformErrors";
 import type { FileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
@@ -108,6 +112,13 @@ async function kindAt(root: FileSystemDirectoryHandle, segments: readonly string
   return kind;
 }
 
+/** The kinds of a folder's children by name. */
+async function listKinds(dir: FileSystemDirectoryHandle): Promise<Map<string, Kind>> {
+  const kinds = new Map<string, Kind>();
+  for await (const [name, handle] of dir.entries()) kinds.set(name, handle.kind);
+  return kinds;
+}
+
 async function isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {
   for await (const _ of dir.keys()) return false;
   return true;
@@ -119,6 +130,14 @@ function plain(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
     : new Uint8Array(bytes);
 }
+
+/**
+ * Copies under way at once when a batch of files is placed: each waits on the disk and on the browser's checks of
+ * the written file, and side by side those waits overlap.
+ */
+const COPIES_SIDE_BY_SIDE = 32;
+/** Sources removed in one request of the storage worker once their copies are whole. */
+const REMOVALS_AT_ONCE = 64;
 
 /** Above this size a file of the staging area is copied from disk as it is read, never held whole in memory. */
 export const SNAPSHOT_BYTES = 4 * 1048576;
@@ -228,7 +247,7 @@ abstract class PickedEntry implements Entry {
   }
 }
 
-export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry, ForeignMoveTarget {
+export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry, ForeignMoveTarget, BatchMoveTarget {
   readonly isFile = false;
   readonly isDirectory = true;
   protected override readonly kind = "directory";
@@ -311,11 +330,26 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
   /** Copies a file in whole under `name`, replacing a file of that name only once complete; then removes the source. */
   async receiveFile(source: FileEntry, name: string): Promise<FileEntry> {
     if (!isValidEntryName(name)) throw createFileError(FileErrorCode.ENCODING, `Invalid name: ${name}`);
-    const where = fullPathOf([...this.segments, name]);
     const content = await contentOf(source);
+    await this.#writeInto(await this.handle(), [...this.segments, name], content);
+    await source.remove();
+    return new PickedFileEntry(this.filesystem, [...this.segments, name]);
+  }
+
+  /**
+   * Writes a file's whole content under the last name of `segments` in `folder`, which holds it; `known` is the kind
+   * of what stands under that name, where a listing told it, so the folder need not be asked again.
+   */
+  async #writeInto(
+    folder: FileSystemDirectoryHandle,
+    segments: readonly string[],
+    content: Uint8Array | Blob,
+    known?: Kind | null,
+  ): Promise<void> {
+    const where = fullPathOf(segments);
+    const name = segments.at(-1) ?? "";
     await guarded(`Moving into ${where}`, async () => {
-      const folder = await this.handle();
-      const existing = await childKind(folder, name);
+      const existing = known === undefined ? await childKind(folder, name) : known;
       if (existing === "directory")
         throw createFileError(FileErrorCode.INVALID_MODIFICATION, `Cannot replace ${where}`);
       const handle = await folder.getFileHandle(name, { create: true });
@@ -327,8 +361,99 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
         throw e;
       }
     });
-    await source.remove();
-    return new PickedFileEntry(this.filesystem, [...this.segments, name]);
+  }
+
+  /**
+   * Copies files of the staging area in side by side, their content taken from disk as the copy reads it and the
+   * storage worker asked for many files in one message; once files are written whole their sources are removed, in
+   * batches too. Files of any other service move one by one.
+   */
+  async placeFiles(
+    placements: readonly FilePlacement[],
+    onEach?: (index: number, outcome: PlacementOutcome) => void,
+  ): Promise<PlacementOutcome[]> {
+    const outcomes: PlacementOutcome[] = placements.map(() => null);
+    const end = (index: number, outcome: PlacementOutcome): void => {
+      outcomes[index] = outcome;
+      onEach?.(index, outcome);
+    };
+    const staged: Array<{ index: number; placement: FilePlacement; file: OpfsFileEntry }> = [];
+    const other: Array<{ index: number; placement: FilePlacement }> = [];
+    placements.forEach((placement, index) => {
+      const refused = placementNameError(placement);
+      if (refused) end(index, refused);
+      else if (placement.file instanceof OpfsFileEntry) staged.push({ index, placement, file: placement.file });
+      else other.push({ index, placement });
+    });
+    // Each folder is looked up and listed once for the batch, not once per file.
+    const folders = new Map<string, Promise<{ handle: FileSystemDirectoryHandle; kinds: Map<string, Kind> | null }>>();
+    const folderOf = (
+      segments: readonly string[],
+    ): Promise<{ handle: FileSystemDirectoryHandle; kinds: Map<string, Kind> | null }> => {
+      const key = JSON.stringify(segments);
+      const known = folders.get(key);
+      if (known) return known;
+      const found = guarded(`Opening ${fullPathOf(segments)}`, async () => {
+        const handle = await folderAt(this.root, segments);
+        const kinds = await listKinds(handle).catch(() => null);
+        return { handle, kinds };
+      });
+      folders.set(key, found);
+      return found;
+    };
+    const contents: Array<Blob | FileError> = staged.map(() =>
+      createFileError(FileErrorCode.UNKNOWN, "The content was not read"),
+    );
+    await OpfsFileEntry.snapshotsOf(
+      staged.map((s) => s.file),
+      (i, content) => (contents[i] = content),
+    );
+    // Once a file is written whole its source goes, a slice at a time while the larger copies go on. A source that
+    // cannot be removed only costs its space, and the next download empties the staging area.
+    const removals: Array<Promise<unknown>> = [];
+    let copied: OpfsFileEntry[] = [];
+    const removeCopied = (): void => {
+      if (copied.length > 0) removals.push(OpfsFileEntry.removeAll(copied));
+      copied = [];
+    };
+    const targets = new Set<string>();
+    await eachLimited(staged, COPIES_SIDE_BY_SIDE, async ({ index, placement, file }, i) => {
+      const content = contents[i];
+      try {
+        const folder = [...this.segments, ...placement.folder];
+        const { handle, kinds } = await folderOf(folder);
+        // What the listing found stands there still, unless this batch placed that name already.
+        const target = JSON.stringify([...folder, placement.name]);
+        const known = kinds && !targets.has(target) ? (kinds.get(placement.name) ?? null) : undefined;
+        targets.add(target);
+        const segments = [...folder, placement.name];
+        try {
+          if (!(content instanceof Blob)) throw content ?? createFileError(FileErrorCode.UNKNOWN, "No content");
+          await this.#writeInto(handle, segments, content, known);
+        } catch {
+          // A blob goes stale when its file is written after it was taken (the log file, written on while the
+          // download ends): the file is read afresh once.
+          await this.#writeInto(handle, segments, await contentOf(file));
+        }
+      } catch (error: unknown) {
+        end(index, fileErrorFromException(error, `Moving ${file.fullPath}`));
+        return;
+      }
+      copied.push(file);
+      if (copied.length >= REMOVALS_AT_ONCE) removeCopied();
+      end(index, null);
+    });
+    removeCopied();
+    await Promise.all(removals);
+    await placeOneByOne(
+      other.map((o) => o.placement),
+      async (folder) => new PickedDirectoryEntry(this.filesystem, [...this.segments, ...folder]),
+      (i, outcome) => {
+        const o = other[i];
+        if (o) end(o.index, outcome);
+      },
+    );
+    return outcomes;
   }
 
   /**

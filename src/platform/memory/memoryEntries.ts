@@ -6,14 +6,18 @@ import { EntryBase, moveTargetOf } from "../fileEntryBase";
 import type { AreaFileSystem, EntryKind, EntryLocation } from "../fileEntryBase";
 import { resolveEntryPath } from "../fileSystem";
 import type {
+  BatchMoveTarget,
   DirectoryEntry,
   FileEntry,
   FileMetadata,
+  FilePlacement,
   FileSystem,
   FileSystemAreaName,
   FileWriter,
   LookupOptions,
+  PlacementOutcome,
 } from "../fileSystem";
+import { placeOneByOne } from "../filePlacement";
 import type { MemoryFaultOperation } from "./memoryFaults";
 import { MemoryFileWriter } from "./memoryFileWriter";
 import type { MemoryOperations, OperationTarget } from "./memoryOperations";
@@ -88,7 +92,7 @@ abstract class MemoryEntry extends EntryBase<MemoryContext> {
   }
 }
 
-export class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
+export class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry, BatchMoveTarget {
   readonly isFile = false;
   readonly isDirectory = true;
   protected override readonly kind = "directory";
@@ -140,6 +144,18 @@ export class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry 
   async moveTo(parent: DirectoryEntry, newName?: string): Promise<DirectoryEntry> {
     const to = await this.move(parent, newName);
     return new MemoryDirectoryEntry(this.context, this.context.fileSystem(to.area), to.segments);
+  }
+
+  /** Each file moves on its own, so a test's fault or hold on one file's `moveTo` applies to that file alone. */
+  placeFiles(
+    placements: readonly FilePlacement[],
+    onEach?: (index: number, outcome: PlacementOutcome) => void,
+  ): Promise<PlacementOutcome[]> {
+    return placeOneByOne(
+      placements,
+      async (folder) => new MemoryDirectoryEntry(this.context, this.filesystem, [...this.segments, ...folder]),
+      onEach,
+    );
   }
 }
 

@@ -30,12 +30,15 @@ export class MemoryStorageServices implements StorageServices {
   readonly deviceFiles: DeviceFileService;
   /** The options of every pick, in order. */
   readonly picks: FolderPickerOptions[] = [];
+  /** The token of every folder asked back from the access list, in order. */
+  readonly fetches: string[] = [];
 
   readonly #fileSystems: FileSystemService;
   readonly #answers: MemoryPickAnswer[] = [];
   readonly #waiting: Array<(answer: MemoryPickAnswer) => void> = [];
   readonly #tokens = new Map<string, string>();
   readonly #lost = new Set<string>();
+  readonly #refused = new Set<string>();
   #nextToken = 1;
   #cardPresent = false;
   readonly #units: Record<Storage, number> = { primary: DEFAULT_PRIMARY_UNITS, card: DEFAULT_CARD_UNITS };
@@ -51,6 +54,7 @@ export class MemoryStorageServices implements StorageServices {
       clear: async () => {
         this.#tokens.clear();
         this.#lost.clear();
+        this.#refused.clear();
       },
     };
     this.deviceFiles = {
@@ -93,6 +97,15 @@ export class MemoryStorageServices implements StorageServices {
     this.#lost.add(token);
   }
 
+  /**
+   * Makes the user refuse, or allow again, the right to write in a token's folder when it is given back, as the
+   * browser's permission question answered "Don't allow"; the folder itself stays.
+   */
+  refuseWriting(token: string, refused = true): void {
+    if (refused) this.#refused.add(token);
+    else this.#refused.delete(token);
+  }
+
   /** The tokens of the access list, oldest first. */
   tokens(): string[] {
     return [...this.#tokens.keys()];
@@ -128,9 +141,12 @@ export class MemoryStorageServices implements StorageServices {
   }
 
   async #getFolder(token: string): Promise<DirectoryEntry> {
+    this.fetches.push(token);
     const url = this.#tokens.get(token);
     if (url === undefined) throw folderAccessError("unusable", "No folder is kept under the token " + token);
     if (this.#lost.has(token)) throw folderAccessError("gone", "The folder of the token no longer exists: " + url);
+    if (this.#refused.has(token))
+      throw folderAccessError("denied", "Writing in the folder " + url + " was not allowed");
     try {
       const entry = await this.#fileSystems.resolveLocalFileSystemURL(url);
       if (entry.isDirectory) return entry;

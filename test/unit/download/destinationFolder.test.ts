@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { CreateConfigFileForDwl } from "../../../src/download/configFileManager";
-import { JOB_FOLDER, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+import { JOB_FOLDER, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 import { utf8Encode } from "../../../src/platform/utf8";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 
@@ -67,11 +67,11 @@ describe("the Windows destination", () => {
     expect(test.fs.readFileText("folders", `/Documents/mivo/${JOB_FOLDER}/index.html`)).toBe("from the first download");
   });
 
-  it("a dismissed picker leaves the download, back to the selection state, with nothing kept", async () => {
+  it("a dismissed picker leaves the download, back on the sectors, with nothing kept", async () => {
     const test = await readyApp();
     test.storage.answerPick(null);
     await chooseWindows(test);
-    expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
     expect(test.platform.debug.lines).toContain("1st transfer: No folder selected");
     expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
     expect(test.app.mivo._destFolder).toBeUndefined();
@@ -95,13 +95,82 @@ describe("the Windows destination", () => {
       expect(byId("errmsg").textContent).toMatch(shown);
       expect(test.storage.tokens()).toEqual([]);
       expect(test.platform.keyValue.getItem("rootDirToken")).toBeNull();
-      expect(test.app.mivo._appState).toBe(appLifeCycle.SELECT);
+      expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
       expect(test.app.mivo._destFolder).toBeUndefined();
       test.storage.answerPick("Documents");
       await chooseWindows(test);
       expect(test.storage.picks.length).toBe(1);
     },
   );
+});
+
+describe("the Windows folder questions from the start button", () => {
+  const SECTORS = '<div class="sector-box" id="12">Énergie</div>';
+
+  /** Presses the start button of a job of one file; the reply comes, and the destination is chosen. */
+  async function start(test: DownloadTestApp): Promise<void> {
+    test.platform.http.on("download", downloadReply([entry("index.html")]));
+    test.platform.http.on("sectors", { message: "", sectors_view: SECTORS, sectors_list: {} });
+    test.platform.content.serve("https://academy.example.org/content/job-36/index.html", { body: new Uint8Array(10) });
+    test.app.downloadEngine.downloadList();
+    await flush();
+  }
+
+  /** Back on the sector list with the reason on the message line, the download's screen gone, nothing fetched. */
+  function backOnSectors(test: DownloadTestApp, message: string): void {
+    expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
+    expect(byId("list").querySelector(".sector-box")?.textContent).toBe("Énergie");
+    expect(byId("info").textContent).not.toContain("Ready to download");
+    expect(byId("progress").hidden).toBe(true);
+    expect(byId("errmsg").textContent).toBe(message);
+    expect(test.platform.content.requests).toEqual([]);
+    expect(test.app.mivo._destFolder).toBeUndefined();
+  }
+
+  it("a cancelled picker goes back to the sector list, saying nothing was downloaded", async () => {
+    const test = await readyApp();
+    test.storage.answerPick(null);
+    await start(test);
+    backOnSectors(test, "No folder was chosen: nothing was downloaded");
+    expect(test.platform.debug.lines).toContain("1st transfer: No folder selected");
+  });
+
+  it("a picker that cannot open goes back to the sector list with its reason", async () => {
+    const test = await readyApp();
+    test.storage.answerPick({ failure: "The folder picker cannot open: broken" });
+    await start(test);
+    backOnSectors(test, "Error picking win folder: The folder picker cannot open: broken");
+  });
+
+  it("a refused right to write goes back to the sector list, keeps the folder, and the next download asks again", async () => {
+    const test = await readyApp();
+    const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+    test.platform.keyValue.setItem("rootDirToken", token);
+    test.storage.refuseWriting(token);
+    await start(test);
+    backOnSectors(test, "Saving in the folder was not allowed: nothing was downloaded. The next download asks again");
+    expect(test.storage.tokens()).toEqual([token]);
+    expect(test.platform.keyValue.getItem("rootDirToken")).toBe(token);
+    // Allowed this time: the kept folder is asked for again and the download goes there, without the picker.
+    test.storage.refuseWriting(token, false);
+    await start(test);
+    expect(test.storage.fetches).toEqual([token, token]);
+    expect(test.storage.picks).toEqual([]);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Documents\\mivo\\" + JOB_FOLDER);
+  });
+
+  it("refused twice in a row, the user chooses the folder afresh", async () => {
+    const test = await readyApp();
+    const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+    test.platform.keyValue.setItem("rootDirToken", token);
+    test.storage.refuseWriting(token);
+    await start(test);
+    test.storage.answerPick("Desktop");
+    await start(test);
+    expect(test.storage.picks.length).toBe(1);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Desktop\\mivo\\" + JOB_FOLDER);
+    expect(test.platform.keyValue.getItem("rootDirToken")).not.toBe(token);
+  });
 });
 
 describe("the Android destination", () => {
@@ -302,12 +371,15 @@ describe("the folder look-ups", () => {
   });
 });
 
+/** The staged record: it lists the empty file, as a download that fetched an empty file records it. */
+const STAGED_RECORD = '{"files":[{"file":"empty.txt","dest":"/","size":0}]}';
+
 describe("moving the staged tree into the job folder", () => {
   async function staged(): Promise<{ test: DownloadTestApp; job: Awaited<ReturnType<typeof folderAt>> }> {
     const test = await readyApp();
     test.fs.writeFileText("app", "/index.html", "new page");
     test.fs.writeFileText("app", "/empty.txt", "");
-    test.fs.writeFileText("app", "/config/config_36.json", "{}");
+    test.fs.writeFileText("app", "/config/config_36.json", STAGED_RECORD);
     test.fs.writeFileText("app", "/logs/consoleLogFile.txt", "log");
     for (let i = 0; i < 20; i++) test.fs.writeFileText("app", `/course-1/lesson-${i}/img/p${i}.png`, "png " + i);
     const job = await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
@@ -317,7 +389,7 @@ describe("moving the staged tree into the job folder", () => {
     return { test, job };
   }
 
-  it("files of more than 0 bytes replace those of the same name, folders are merged, empty files stay", async () => {
+  it("files replace those of the same name, folders are merged, and an empty file is placed like any other", async () => {
     const { test, job } = await staged();
     const root = (await test.fs.service.area("app")).root;
     test.app.destination.CopySubFolders(root, job);
@@ -332,9 +404,42 @@ describe("moving the staged tree into the job folder", () => {
       ]),
     );
     expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
-    expect(jobPaths).not.toContain("/empty.txt");
+    // The record lists the empty file, so the next delta never fetches it: it must be in the job folder.
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/empty.txt`)).toBe("");
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
-    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual(["/empty.txt"]);
+    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual([]);
+  });
+
+  it("an empty file the record does not list is a placeholder of a file that never came: it stays, the earlier copy kept", async () => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("app", "/course-1/held.pdf", "");
+    test.fs.writeFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/course-1/held.pdf`, "the earlier copy");
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/course-1/held.pdf`)).toBe("the earlier copy");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/empty.txt`)).toBe("");
+    expect(result).toEqual({ placed: 24, total: 24, missed: [], recordPlaced: true });
+  });
+
+  it("resolves once every file and then the record are in place, with the count and the progress on the way", async () => {
+    const { test, job } = await staged();
+    const release = test.fs.hold("moveTo", "/config/config_36.json", { area: "app" });
+    const progress: Array<[number, number]> = [];
+    let result: unknown;
+    void test.app.destination
+      .CopySubFolders((await test.fs.service.area("app")).root, job, {
+        onProgress: (placed, total) => progress.push([placed, total]),
+      })
+      .then((r) => (result = r));
+    await flush();
+    // 20 pictures, the page, the empty file and the log are in; the record is still on its way.
+    expect(result).toBeUndefined();
+    expect(progress.at(-1)).toEqual([23, 24]);
+    release();
+    await flush();
+    expect(result).toEqual({ placed: 24, total: 24, missed: [], recordPlaced: true });
+    expect(progress.at(-1)).toEqual([24, 24]);
+    expect(progress.every(([placed], i) => i === 0 || placed >= (progress[i - 1]?.[0] ?? 0))).toBe(true);
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe(STAGED_RECORD);
   });
 
   it("the next download empties the staging area only once every move has ended", async () => {
@@ -360,38 +465,62 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
   });
 
-  it("a file whose size cannot be read stays and is logged; the other content moves, the record stays back", async () => {
+  it("a file that cannot be moved stays, logged and listed with its reason; the other content moves, the record stays back", async () => {
     const { test, job } = await staged();
-    test.fs.failOn("getMetadata", "/index.html", 4, { area: "app" });
-    test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
-    await test.app.destination.whenMovesSettled();
-    expect(test.platform.debug.lines).toContain("error getting properties");
+    test.fs.failOn("moveTo", "/index.html", 4, { area: "app" });
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.platform.debug.lines.some((l) => l.startsWith("error moving /index.html: "))).toBe(true);
     expect(test.fs.readFileText("app", "/index.html")).toBe("new page");
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("old page");
     const jobPaths = test.fs.listPaths("folders");
     expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);
     expect(jobPaths).not.toContain(`/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`);
+    expect(result).toMatchObject({ placed: 22, total: 24, recordPlaced: false });
+    expect(result.missed).toEqual([
+      { path: "/index.html", reason: expect.stringMatching(/Injected failure of moveTo on \/index\.html/) },
+      { path: "/config/config_36.json", reason: "The record stays back: 1 files did not reach the job folder" },
+    ]);
   });
 
   const EARLIER_RECORD = '{"files":["the earlier download"]}';
   const RECORD = `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`;
 
   it.each([
-    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10],
-    ["a content folder cannot be made in the job folder", "getDirectory", `/Desktop/mivo/${JOB_FOLDER}/course-1`, 9],
-    ["a staged folder cannot be listed", "list", "/course-1/lesson-7", 4],
-  ] as const)("%s: the earlier record stays, and says why", async (_what, op, path, code) => {
+    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10, 1],
+    // Every file below a folder that cannot be made counts as missed.
+    [
+      "a content folder cannot be made in the job folder",
+      "getDirectory",
+      `/Desktop/mivo/${JOB_FOLDER}/course-1`,
+      9,
+      20,
+    ],
+    ["a staged folder cannot be listed", "list", "/course-1/lesson-7", 4, 1],
+  ] as const)("%s: the earlier record stays, and says why", async (_what, op, path, code, missing) => {
     const { test, job } = await staged();
     test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
     test.fs.failOn(op, path, code);
     test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     await test.app.destination.whenMovesSettled();
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
-    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe("{}");
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
     expect(test.platform.debug.lines).toContain(
-      `download record not moved: 1 files did not reach /Desktop/mivo/${JOB_FOLDER}`,
+      `download record not moved: ${missing} files did not reach /Desktop/mivo/${JOB_FOLDER}`,
     );
     // The rest of the content arrived all the same.
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/index.html`)).toBe("new page");
+  });
+
+  it("a record whose move fails half-way leaves the earlier record whole, and the result says so", async () => {
+    const { test, job } = await staged();
+    test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
+    // The step that puts the new record at its name, after the earlier one was set aside, fails.
+    test.fs.failOn("placeMoved", RECORD, 10);
+    const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
+    expect(result).toMatchObject({ placed: 23, total: 24, recordPlaced: false });
+    expect(result.missed.map((m) => m.path)).toEqual(["/config/config_36.json"]);
   });
 
   it("the record moves only once every content file has arrived; a log file that fails does not hold it back", async () => {
@@ -406,7 +535,7 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
     release();
     await test.app.destination.whenMovesSettled();
-    expect(test.fs.readFileText("folders", RECORD)).toBe("{}");
+    expect(test.fs.readFileText("folders", RECORD)).toBe(STAGED_RECORD);
     expect(test.fs.listPaths("folders").filter((p) => p.endsWith(".png")).length).toBe(20);
     expect(test.fs.readFileText("app", "/logs/consoleLogFile.txt")).toBe("log");
   });

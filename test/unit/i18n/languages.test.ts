@@ -37,6 +37,8 @@ const KEYS = [
   "storage_not_persistent",
   "dl_server_waiting",
   "dl_server_unreachable",
+  "folder_not_chosen",
+  "folder_not_allowed",
 ];
 
 const WELCOME = {

@@ -273,19 +273,22 @@ describe("the right to write after a restart", () => {
     ["the user declines the page's question", "prompt", "granted", "Cancel"],
     ["the user refuses in the browser's question", "prompt", "denied", "Continue"],
     ["the browser has denied it for good", "denied", "granted", null],
-  ] as const)("%s: the folder is not given", async (_what, state, userAnswer, caption) => {
-    const setup = setUp();
-    const documents = handle("Documents");
-    const { token } = await picked(setup, documents);
-    documents.permission = state;
-    documents.userAnswer = userAnswer;
-    const fetching = outcome(setup.list().getFolder(token));
-    if (caption) await press(setup.browser, caption);
-    expect(await fetching).toEqual({
-      ok: false,
-      error: { kind: "gone", message: "Writing in the folder Documents was not allowed" },
-    });
-  });
+  ] as const)(
+    "%s: the folder is not given, and the refusal is told from a folder that went",
+    async (_what, state, userAnswer, caption) => {
+      const setup = setUp();
+      const documents = handle("Documents");
+      const { token } = await picked(setup, documents);
+      documents.permission = state;
+      documents.userAnswer = userAnswer;
+      const fetching = outcome(setup.list().getFolder(token));
+      if (caption) await press(setup.browser, caption);
+      expect(await fetching).toEqual({
+        ok: false,
+        error: { kind: "denied", message: "Writing in the folder Documents was not allowed" },
+      });
+    },
+  );
 
   it("a folder removed or renamed since it was picked is gone", async () => {
     const setup = setUp();
