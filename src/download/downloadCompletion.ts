@@ -21,6 +21,12 @@ type FinishForm =
   /** The record could not be written: nothing may replace the earlier record. */
   | "unrecorded";
 
+/** How the end put the download in place: whether its record reached the job folder, and the files that did not. */
+interface Placing {
+  readonly inPlace: boolean;
+  readonly missed: readonly string[];
+}
+
 /** Options of the end of a download that every file reached. */
 interface EndOptions {
   /** The record was closed already (nothing was left to fetch). */
@@ -148,20 +154,36 @@ export class DownloadCompletion {
       this.#showOkay();
       return;
     }
-    // Until the record is in the job folder, the user is told that the download is being saved.
-    screen.setEndingText("instructions", this.#text("dl_saving"));
-    screen.setMarkup("row-buttons", "");
+    if (app.isUnderAndroid) {
+      // Until the record is in the job folder, the user is told that the download is being saved.
+      screen.setEndingText("instructions", this.#text("dl_saving"));
+      screen.setMarkup("row-buttons", "");
+    } else {
+      // The desktop's placing may take a while: Okay does not wait for it, the ending says how far it is.
+      if (!this.#placingShown.has(run)) screen.setEndingText("instructions", this.#text("dl_saving"));
+      this.#showOkay();
+    }
     screen.show("ending");
-    void placed.then((inPlace) => {
+    void placed.then((placing) => {
       if (!run.isCurrent()) return;
       screen.setEndingText("instructions", "");
-      if (inPlace && finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
-      if (!inPlace) {
+      if (placing.inPlace && finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
+      if (!placing.inPlace) {
         screen.setEndingText("text", this.#text("dl_record_failed"));
         screen.setEndingText("value", "");
       }
+      if (placing.missed.length > 0) {
+        screen.showEndingError(this.#text("dl_placing_failed") + placing.missed.join(", "));
+      }
       this.#showOkay();
     });
+  }
+
+  /** Runs whose placing has reported its progress at least once. */
+  readonly #placingShown = new WeakSet<DownloadRun>();
+
+  #placingText(placed: number, total: number): string {
+    return this.#text("dl_placing").split("$placed$").join(String(placed)).split("$total$").join(String(total));
   }
 
   #showOkay(): void {
@@ -176,22 +198,29 @@ export class DownloadCompletion {
     if (run.isCurrent()) this.#finish(run, "unrecorded");
   }
 
-  /** Puts the download in place; resolves with whether its record reached the job folder. */
-  #putInPlace(run: DownloadRun): Promise<boolean> {
+  /** Puts the download in place; resolves with whether its record reached the job folder, and what did not. */
+  #putInPlace(run: DownloadRun): Promise<Placing> {
     const app = this.#app;
     const jobFolder = app.mivo._destFolder;
     if (!jobFolder) {
       this.#log("no job folder to put the download in");
-      return Promise.resolve(false);
+      return Promise.resolve({ inPlace: false, missed: [] });
     }
     if (!app.isUnderAndroid) {
       const staging = app.fileSystemMgr?.localFileSystemTmp?.root;
       if (!staging) {
         this.#log("no staging area to move into the job folder");
-        return Promise.resolve(false);
+        return Promise.resolve({ inPlace: false, missed: [] });
       }
-      app.destination.CopySubFolders(staging, jobFolder);
-      return Promise.resolve(true);
+      const onProgress = (placed: number, total: number): void => {
+        if (!run.isCurrent()) return;
+        this.#placingShown.add(run);
+        app.screen.setEndingText("instructions", this.#placingText(placed, total));
+      };
+      return app.destination.CopySubFolders(staging, jobFolder, { onProgress }).then((result) => ({
+        inPlace: result.recordPlaced && result.missed.length === 0,
+        missed: result.missed.map((file) => file.path),
+      }));
     }
     // The next download's record is written in the same place: it waits for this move.
     const moved = this.#moveRecord(run, jobFolder);
@@ -199,7 +228,7 @@ export class DownloadCompletion {
       moved.then(() => undefined),
       "download record not moved: ",
     );
-    return moved;
+    return moved.then((inPlace) => ({ inPlace, missed: [] }));
   }
 
   /** The mobile flavour wrote the files in place; only the record moves, replacing the earlier one. */
@@ -227,16 +256,16 @@ export class DownloadCompletion {
   }
 
   /** A record that is not put in place is removed, so no later start takes it for a download to finish. */
-  async #dropRecord(run: DownloadRun, form: FinishForm): Promise<boolean> {
+  async #dropRecord(run: DownloadRun, form: FinishForm): Promise<Placing> {
     const record = run.cfgFileMgr?.getFileEntry();
-    if (!record || form === "discard") return false;
+    if (!record || form === "discard") return { inPlace: false, missed: [] };
     try {
       await run.cfgFileMgr?.close();
       await record.remove();
     } catch (error: unknown) {
       this.#log("temporary record not removed: " + messageOf(error));
     }
-    return false;
+    return { inPlace: false, missed: [] };
   }
 
   onAbortDownloads(): void {

@@ -6,7 +6,8 @@
 import type { Application } from "../app/application";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { askConfirm } from "../app/dialogs";
-import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import { storageKeys } from "../app/constants";
+import { isPlainName, type DirectoryEntry, type FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
@@ -127,15 +128,44 @@ export class InterruptedDownloads {
    * The staging file system's record folder, looked at without opening the staging area for a download. Entries
    * that a close left set aside there are put back first.
    */
-  async #stagingConfig(): Promise<DirectoryEntry | null> {
+  async #staging(): Promise<{ root: DirectoryEntry; config: DirectoryEntry } | null> {
     const fsMgr = this.#app.fileSystemMgr;
     if (!fsMgr) return null;
     try {
       const staging = await this.#app.platform.fileSystems.requestFileSystem(fsMgr.persistency, 0);
       await restoreSetAside(this.#app, staging.root);
-      return await staging.root.getDirectory(CONFIG_FOLDER);
+      return { root: staging.root, config: await staging.root.getDirectory(CONFIG_FOLDER) };
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * The desktop flavour's staged tree of a finished download whose placing a close cut short: its files are whole,
+   * its record closed. It goes into the job folder the record names, which must lie inside the stored root folder.
+   */
+  async #placeStaged(stagingRoot: DirectoryEntry, header: RecordHeader): Promise<void> {
+    const app = this.#app;
+    const path = header["path"];
+    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
+    if (typeof path !== "string" || token === null) {
+      this.#log("staged download left: no job folder to place it in");
+      return;
+    }
+    try {
+      const root = await app.platform.storage.folderAccess.getFolder(token);
+      const rootPath = root.toNativePath().replace(/\\+$/, "");
+      if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
+      const inside = path
+        .slice(rootPath.length)
+        .split("\\")
+        .filter((name) => name !== "");
+      if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
+      const jobFolder = inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
+      const result = await app.destination.CopySubFolders(stagingRoot, jobFolder);
+      this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files");
+    } catch (error: unknown) {
+      this.#log("staged download left for later: " + messageOf(error));
     }
   }
 
@@ -152,7 +182,8 @@ export class InterruptedDownloads {
   async #find(): Promise<void> {
     const app = this.#app;
     const note = this.#readNote();
-    const config = await this.#stagingConfig();
+    const staging = await this.#staging();
+    const config = staging?.config ?? null;
     let found: Interrupted | null = null;
     let entries: Array<FileEntry | DirectoryEntry> = [];
     try {
@@ -169,7 +200,12 @@ export class InterruptedDownloads {
         text = null;
       }
       const prefix = text === null ? null : readRecordPrefix(text);
-      if (prefix?.complete === true) continue;
+      if (prefix?.complete === true) {
+        // A finished download: the mobile flavour's record goes into its job folder with the library's start.
+        if (!app.isUnderAndroid && staging && prefix.kind === "version1")
+          await this.#placeStaged(staging.root, prefix.header);
+        continue;
+      }
       if (note !== null && entry.name === note.record && prefix?.kind === "version1") {
         found = { note, header: prefix.header, files: prefix.files, record: entry };
         continue;

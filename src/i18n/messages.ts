@@ -37,6 +37,8 @@ export const MESSAGE_KEYS = [
   "dl_server_unreachable",
   "folder_not_chosen",
   "folder_not_allowed",
+  "dl_placing",
+  "dl_placing_failed",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -77,6 +79,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_nothing_saved: "No file could be downloaded: nothing was saved on the device.",
   dl_record_failed: "The download could not be recorded, so nothing new was kept. Please launch the download again.",
   dl_saving: "Saving the download on the device...",
+  dl_placing: "Placing the files into the folder: $placed$ of $total$",
+  dl_placing_failed: "These files did not reach the folder: ",
   dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
   storage_not_persistent:
     "This browser may remove downloaded content when the device runs short of space: keep a connection at hand to download it again.",
@@ -118,6 +122,8 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_nothing_saved: "No se pudo descargar ningún archivo: no se guardó nada en el dispositivo.",
   dl_record_failed: "No se pudo registrar la descarga, así que no se conservó nada nuevo. Vuelva a lanzar la descarga.",
   dl_saving: "Guardando la descarga en el dispositivo...",
+  dl_placing: "Colocando los archivos en la carpeta: $placed$ de $total$",
+  dl_placing_failed: "Estos archivos no llegaron a la carpeta: ",
   dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
   storage_not_persistent:
     "Este navegador puede borrar el contenido descargado cuando el dispositivo se queda sin espacio: tenga una conexión a mano para descargarlo de nuevo.",
@@ -162,6 +168,8 @@ const FRENCH: LanguageTable = Object.freeze({
   dl_record_failed:
     "Le téléchargement n'a pas pu être enregistré, rien de nouveau n'a donc été conservé. Relancez le téléchargement.",
   dl_saving: "Enregistrement du téléchargement sur l'appareil...",
+  dl_placing: "Placement des fichiers dans le répertoire : $placed$ sur $total$",
+  dl_placing_failed: "Ces fichiers ne sont pas arrivés dans le répertoire : ",
   dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
   storage_not_persistent:
     "Ce navigateur peut supprimer le contenu téléchargé quand l'appareil manque d'espace : gardez une connexion à portée pour le télécharger à nouveau.",

@@ -194,3 +194,34 @@ describe("a close during the record's closing write", () => {
     expect(recordFiles(test, flavour)).toHaveLength(3);
   });
 });
+
+describe("a close during the desktop's placing into the job folder", () => {
+  it("is finished at the next start: every file and the record in the job folder, none fetched again", async () => {
+    const flavour = FLAVOURS[0];
+    if (!flavour) throw new Error("no desktop flavour");
+    const earlier = await readyApp(options(flavour));
+    serve(earlier.platform);
+    // The placing stops at the second file: the page is closed while it waits.
+    earlier.fs.hold("moveTo", "/lesson-1/index.html", { area: "app", once: true });
+    await startFromButton(earlier, flavour);
+    await until(() => (earlier.fs.readFileText("app", RECORD) ?? "").endsWith("]}"));
+    await until(() => earlier.fs.held() > 0);
+    expect(recordFiles(earlier, flavour)).toBeNull();
+
+    const test = await restart(earlier, flavour, 2);
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect([...(recordFiles(test, flavour) ?? [])].sort()).toEqual([
+      "/index.html",
+      "/lesson-1/guide.pdf",
+      "/lesson-1/index.html",
+    ]);
+    for (const [record, body] of FILES) {
+      expect(test.fs.readFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file))).toEqual(
+        body,
+      );
+    }
+    expect(test.platform.content.requests).toEqual([]);
+  });
+});

@@ -793,6 +793,49 @@ describe("a server that cannot be reached", () => {
   });
 });
 
+describe("the desktop's placing into the job folder", () => {
+  const instructions = (): string => document.querySelector("#ending .instructions")?.textContent ?? "";
+
+  it("says it is placing, with a count, and shows the success text only once every file and the record are there", async () => {
+    const rig = await download(entries(3));
+    const held = rig.fs.hold("moveTo", "/docs/f1.pdf", { area: "app", once: true });
+    for (const file of ["/docs/f0.pdf", "/docs/f1.pdf", "/docs/f2.pdf"]) {
+      rig.fs.writeFileText("app", file, "content " + file);
+      rig.proxy.complete(file);
+    }
+    await flush();
+    // Okay does not wait for the placing; the ending says how far it is.
+    expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    expect(instructions()).toMatch(/^Placing the files into the folder: \d+ of \d+$/);
+    expect(infoText()).not.toContain("All there");
+    expect(jobRecord(rig)).toBeNull();
+    held();
+    await rig.app.destination.whenMovesSettled();
+    await flush();
+    expect(instructions()).toBe("");
+    expect(infoText()).toContain("All there");
+    expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
+  });
+
+  it("a file that does not arrive is named, and the earlier record stays", async () => {
+    const rig = await download(entries(2));
+    const earlier = '{"version":1,"files":[{"file":"old.pdf"}]}';
+    rig.fs.writeFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD, earlier);
+    rig.fs.failOn("moveTo", "/docs/f1.pdf", FileErrorCode.QUOTA_EXCEEDED, { area: "app" });
+    for (const file of ["/docs/f0.pdf", "/docs/f1.pdf"]) {
+      rig.fs.writeFileText("app", file, "content");
+      rig.proxy.complete(file);
+    }
+    await flush();
+    await rig.app.destination.whenMovesSettled();
+    await flush();
+    expect(errorLine()).toContain("These files did not reach the folder: ");
+    expect(errorLine()).toContain("f1.pdf");
+    expect(infoText()).not.toContain("All there");
+    expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD)).toBe(earlier);
+  });
+});
+
 describe("the mobile flavour", () => {
   const two = [entry("a.pdf", 3072), entry("b.pdf", 2048)];
 

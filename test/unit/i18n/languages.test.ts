@@ -39,6 +39,8 @@ const KEYS = [
   "dl_server_unreachable",
   "folder_not_chosen",
   "folder_not_allowed",
+  "dl_placing",
+  "dl_placing_failed",
 ];
 
 const WELCOME = {
