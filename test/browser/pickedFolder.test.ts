@@ -142,8 +142,10 @@ describe("downloads into a folder picked with the browser's directory picker", (
 
       const list = await startWholeJob(page);
       expect(list.map((e) => e.dest + e.file)).toContain("/notes/empty.txt");
-      await ended(page, list.length);
+      // The success text shows only once every file and the record are in the folder: read back at that moment.
+      await page.locator("#info .dl-success").waitFor({ timeout: 30000 });
       const seen = await readBack(page);
+      await ended(page, list.length);
       const content = Object.fromEntries(Object.entries(seen).filter(([p]) => !/^\/(config|logs)\//.test(p)));
       expect(content).toEqual(await serverCopies(server.site, list));
       expect(content["/notes/empty.txt"]).toBe("");
