@@ -2,7 +2,8 @@
 // content server on loopback, against a raw baseline in the same browser: the same files fetched 6 at a time, each
 // body piped into `createWritable()` in the Origin Private File System, with no application logic.
 // The application's time runs from the start button to the last file in place in the job folder: on the mobile
-// flavour the end of the download, on the desktop flavour the end of the moves out of the staging area. Another
+// flavour the ending's Okay (the record moved into the job folder), on the desktop flavour the end of the moves out
+// of the staging area. Another
 // browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
 // persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
 // same server, so the application's service worker never stands in its way. The desktop flavour runs twice: into
@@ -249,7 +250,18 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
         state.boxAt = performance.now();
         watch.disconnect();
         if (!staged) {
-          state.end = performance.now();
+          // The mobile ending offers Okay once the record is in the job folder: that is the end of the download.
+          const okay = (): boolean => document.querySelector("#row-buttons #btn-yes") !== null;
+          if (okay()) {
+            state.end = performance.now();
+            return;
+          }
+          const buttons = new MutationObserver(() => {
+            if (!okay() || state.end !== undefined) return;
+            state.end = performance.now();
+            buttons.disconnect();
+          });
+          buttons.observe(document.getElementById("ending") ?? document.body, { childList: true, subtree: true });
           return;
         }
         // The staged tree moves into the job folder behind the ending.
@@ -302,7 +314,7 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
   const end: unknown = Reflect.get(state, "end");
   const outcome: unknown = Reflect.get(state, "outcome");
   const boxAt: unknown = Reflect.get(state, "boxAt");
-  if (flavour !== "mobile" && typeof boxAt === "number" && typeof end === "number") {
+  if (typeof boxAt === "number" && typeof end === "number") {
     (placingFigures[flavour] ??= []).push((end - boxAt) / 1000);
   }
   if (typeof begin !== "number" || typeof end !== "number") throw new Error("the start or the end was not seen");
@@ -497,6 +509,8 @@ async function main(): Promise<void> {
     await setDelay(origin, 0);
     const deployed = summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS));
 
+    // From the ending's count to Okay on the mobile flavour: the record's move into the job folder.
+    console.log(`record-move-ms: ${(median(placingFigures["mobile"] ?? [0]) * 1000).toFixed(1)}`);
     console.log(`log-lines: ${plainLog.lines}`);
     console.log(`debug-output-ms-per-line: ${plainLog.debugMs.toFixed(3)}`);
     console.log(`debug-output-s: ${((plainLog.lines * plainLog.debugMs) / 1000).toFixed(2)}`);
