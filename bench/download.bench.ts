@@ -3,9 +3,8 @@
 // body piped into `createWritable()` in the Origin Private File System, with no application logic.
 // The application's time runs from the start button to the last file in place in the job folder: on the mobile
 // flavour the ending's Okay (the record moved into the job folder), on the desktop flavour the end of the moves out
-// of the staging area. Another
-// browser runs the mobile flavour with 50 ms added to every reply of the server. Each browser has a fresh
-// persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
+// of the staging area. Another browser runs the mobile flavour with 50 ms added to every reply of the server. Each
+// browser has a fresh persistent profile, and the storage is emptied before each run. The raw baseline runs on another origin of the
 // same server, so the application's service worker never stands in its way. The desktop flavour runs twice: into
 // the in-application chooser's folder, and into a folder handed in as picked by the browser's directory picker (a
 // folder of the private storage, written through the picked-folder back end). Last, rounds as deployed: the
