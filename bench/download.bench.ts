@@ -496,6 +496,7 @@ async function main(): Promise<void> {
     const mobile = summary(await measure(origin, urls, files.length, "mobile", ROUNDS));
     const plainLog = { ...logFigures };
     if (QUICK) {
+      console.log(`record-move-ms: ${(median(placingFigures["mobile"] ?? [0]) * 1000).toFixed(1)}`);
       console.log(`app-s: ${mobile.app.toFixed(2)}`);
       console.log(`raw-s: ${mobile.raw.toFixed(2)}`);
       console.log(`ratio-to-raw: ${mobile.ratio.toFixed(2)}`);
