@@ -68,3 +68,16 @@ export function placeFilesIn(
     onEach,
   );
 }
+
+/** The outcomes of a batch of placements, each also reported to `onEach` as it ends. */
+export function placementOutcomes(
+  count: number,
+  onEach?: (index: number, outcome: PlacementOutcome) => void,
+): { outcomes: PlacementOutcome[]; end: (index: number, outcome: PlacementOutcome) => void } {
+  const outcomes: PlacementOutcome[] = Array.from({ length: count }, () => null);
+  const end = (index: number, outcome: PlacementOutcome): void => {
+    outcomes[index] = outcome;
+    onEach?.(index, outcome);
+  };
+  return { outcomes, end };
+}

@@ -19,10 +19,11 @@ import {
   recordNameOf,
   requestPathOf,
   startDownload,
+  entryRecord,
+  recordFiles,
 } from "./downloadChecks";
 import { DEPLOYED_HOST } from "./deployedSite";
 import { literalMatch } from "../shared/literalDelta";
-import type { FileEntryRecord } from "../../src/server/serverFunctions";
 
 afterAll(closeBrowser);
 
@@ -38,17 +39,6 @@ async function contentRequests(server: ServerHandle): Promise<string[]> {
 
 async function clearContentRequests(server: ServerHandle): Promise<void> {
   await server.testSwitch("__test/content-requests", { method: "DELETE" });
-}
-
-function entryRecord(entry: unknown): FileEntryRecord {
-  return typeof entry === "object" && entry !== null ? { ...entry } : {};
-}
-
-/** The file entries of a record's text. */
-function recordFiles(text: string | undefined): FileEntryRecord[] {
-  const record: unknown = JSON.parse(text ?? "{}");
-  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
-  return Array.isArray(files) ? files.map(entryRecord) : [];
 }
 
 /** The protocol the page's own document came by, as the browser names it ("h2" for HTTP/2). */

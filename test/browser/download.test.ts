@@ -2,7 +2,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, sectorsShown, signIn, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import type { FileEntryRecord } from "../../src/server/serverFunctions";
 import { literalMatch } from "../shared/literalDelta";
 import {
   ANDROID,
@@ -29,22 +28,13 @@ import {
   touchOnServer,
   type DownloadItem,
   type ListedFile,
+  entryRecord,
+  recordFiles,
 } from "./downloadChecks";
 
 afterAll(closeBrowser);
 
 const LESSON_206: DownloadItem = { type: "dlLesson", courseId: 103, lessonId: 206 };
-
-function entryRecord(entry: unknown): FileEntryRecord {
-  return typeof entry === "object" && entry !== null ? { ...entry } : {};
-}
-
-/** The file entries of a record's text. */
-function recordFiles(text: string | undefined): FileEntryRecord[] {
-  const record: unknown = JSON.parse(text ?? "{}");
-  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
-  return Array.isArray(files) ? files.map(entryRecord) : [];
-}
 
 /** Walks to job 32, "Técnico en Refrigeración", chooses the whole job and presses the start button; gives the list. */
 async function startWholeJob(page: Page): Promise<ListedFile[]> {

@@ -8,6 +8,7 @@ import { expect } from "vitest";
 import { loadedToSignIn, sectorsShown, signInToSectors, type AppHandle, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { readRecordPrefix } from "../../src/download/downloadRecord";
+import type { FileEntryRecord } from "../../src/server/serverFunctions";
 
 export const JOB_FOLDER = "tecnico en refrigeracion";
 export const JOB_TITLE = "Técnico en Refrigeración";
@@ -440,4 +441,16 @@ export async function downloadLesson(page: Page, jobId: number, courseId: number
   await page.locator(`#list .lesson-box[id^="${courseId}|${lessonId}|"]`).click();
   await screen.startButton.waitFor();
   await downloadAndOkay(page);
+}
+
+/** An entry of a list or record as a file entry. */
+export function entryRecord(entry: unknown): FileEntryRecord {
+  return typeof entry === "object" && entry !== null ? { ...entry } : {};
+}
+
+/** The file entries of a record's text. */
+export function recordFiles(text: string | undefined): FileEntryRecord[] {
+  const record: unknown = JSON.parse(text ?? "{}");
+  const files = typeof record === "object" && record !== null && "files" in record ? record.files : [];
+  return Array.isArray(files) ? files.map(entryRecord) : [];
 }

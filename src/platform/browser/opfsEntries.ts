@@ -15,7 +15,7 @@ import type {
   LookupOptions,
   PlacementOutcome,
 } from "../fileSystem";
-import { placeOneByOne, placementNameError } from "../filePlacement";
+import { placeOneByOne, placementNameError, placementOutcomes } from "../filePlacement";
 import { FileErrorCode, createFileError, fileErrorFromException, isFileError } from "../platformErrors";
 import type { FileError } from "../platformErrors";
 import { ask } from "./opfsContext";
@@ -165,11 +165,7 @@ export class OpfsDirectoryEntry extends OpfsEntry implements DirectoryEntry, Bat
     placements: readonly FilePlacement[],
     onEach?: (index: number, outcome: PlacementOutcome) => void,
   ): Promise<PlacementOutcome[]> {
-    const outcomes: PlacementOutcome[] = placements.map(() => null);
-    const end = (index: number, outcome: PlacementOutcome): void => {
-      outcomes[index] = outcome;
-      onEach?.(index, outcome);
-    };
+    const { outcomes, end } = placementOutcomes(placements.length, onEach);
     const ours: Array<{ index: number; from: OpfsLocation; toParent: OpfsLocation; name: string }> = [];
     const other: Array<{ index: number; placement: FilePlacement }> = [];
     placements.forEach((placement, index) => {

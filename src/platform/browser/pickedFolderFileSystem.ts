@@ -22,7 +22,7 @@ import type {
   LookupOptions,
   PlacementOutcome,
 } from "../fileSystem";
-import { eachLimited, placeOneByOne, placementNameError } from "../filePlacement";
+import { eachLimited, placeOneByOne, placementNameError, placementOutcomes } from "../filePlacement";
 import { FileErrorCode, createFileError, fileErrorFromException, wrongKindError } from "../platformErrors";
 import type { FileError } from "../platformErrors";
 import { SequentialWriterBase } from "../sequentialWriterBase";
@@ -372,11 +372,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
     placements: readonly FilePlacement[],
     onEach?: (index: number, outcome: PlacementOutcome) => void,
   ): Promise<PlacementOutcome[]> {
-    const outcomes: PlacementOutcome[] = placements.map(() => null);
-    const end = (index: number, outcome: PlacementOutcome): void => {
-      outcomes[index] = outcome;
-      onEach?.(index, outcome);
-    };
+    const { outcomes, end } = placementOutcomes(placements.length, onEach);
     const staged: Array<{ index: number; placement: FilePlacement; file: OpfsFileEntry }> = [];
     const other: Array<{ index: number; placement: FilePlacement }> = [];
     placements.forEach((placement, index) => {

@@ -102,6 +102,13 @@ function copyJobChoice(from: DownloadTestApp, to: DownloadTestApp): void {
   to.app.mivo._jobsList = from.app.mivo._jobsList;
 }
 
+/** Every file of the job in the job folder, byte for byte. */
+function expectFilesInPlace(test: DownloadTestApp, flavour: Flavour): void {
+  for (const [record, body] of FILES) {
+    expect(test.fs.readFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file))).toEqual(body);
+  }
+}
+
 function recordFiles(test: DownloadTestApp, flavour: Flavour): string[] | null {
   const text = test.fs.readFileText(flavour.area, flavour.job + RECORD);
   if (text === undefined) return null;
@@ -131,11 +138,7 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
       "/lesson-1/guide.pdf",
       "/lesson-1/index.html",
     ]);
-    for (const [record, body] of FILES) {
-      expect(test.fs.readFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file))).toEqual(
-        body,
-      );
-    }
+    expectFilesInPlace(test, flavour);
     expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
   });
 
@@ -217,11 +220,7 @@ describe("a close during the desktop's placing into the job folder", () => {
       "/lesson-1/guide.pdf",
       "/lesson-1/index.html",
     ]);
-    for (const [record, body] of FILES) {
-      expect(test.fs.readFileBytes(flavour.area, flavour.job + String(record.dest) + String(record.file))).toEqual(
-        body,
-      );
-    }
+    expectFilesInPlace(test, flavour);
     expect(test.platform.content.requests).toEqual([]);
   });
 });
