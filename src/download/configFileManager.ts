@@ -216,7 +216,8 @@ export class configFileManager {
       [
         (w) => {
           this.#waitingAppend = null;
-          w.write(batch.text);
+          // Posted without waiting for the disk: a close loses at most this write's entries, as in flight.
+          w.append(batch.text);
         },
       ],
       "Append",
@@ -235,8 +236,10 @@ export class configFileManager {
     const run = this.#writes.then(async () => {
       // After a failed write the file's end is unknown: no later write may make it look whole.
       if (this.#failure !== null && position !== "Begin") throw this.#failure;
-      writer.seek(position === "Begin" ? 0 : writer.length + back);
       try {
+        // The appends before the close went out unanswered: their flush reports them and gives the file's length.
+        if (position === "End") await writerStep(writer, (w) => w.flush());
+        writer.seek(position === "Begin" ? 0 : writer.length + back);
         for (const step of steps) {
           await writerStep(writer, step);
           writer.seek(writer.length);
