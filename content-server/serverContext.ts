@@ -44,6 +44,8 @@ export interface ContentRequestDetail {
   path: string;
   range: string | null;
   ifRange: string | null;
+  /** The body bytes handed to the connection so far (those a closed connection never took included). */
+  bytes: number;
 }
 
 /** One route's handler; `url` is the request's parsed address. */
