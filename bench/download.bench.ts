@@ -8,21 +8,16 @@
 // same server, so the application's service worker never stands in its way.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
-import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
-import { openBenchBrowser, type BenchBrowser } from "./benchBrowser";
+import { JOB_FOLDER, clearStorage, jobFiles, openJobBrowser, walkToStart, writeData, type Flavour } from "./benchJob";
 import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const SMALL_FILES = 1000;
-const SMALL_BYTES = 20 * 1024;
-const BIG_FILES = 5;
-const BIG_BYTES = 50 * 1048576;
 const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
 /** Rounds of the mobile flavour's plain runs (`DOWNLOAD_ROUNDS` sets another number); the desktop flavour runs once. */
@@ -30,85 +25,8 @@ const ROUNDS = Number(process.env["DOWNLOAD_ROUNDS"] ?? 5);
 /** `DOWNLOAD_QUICK=1` runs only the mobile flavour's plain rounds, for a quick look while changing the engine. */
 const QUICK = process.env["DOWNLOAD_QUICK"] === "1";
 const LATENCY_ROUNDS = 2;
-const SECTOR_ID = 9;
-const JOB_ID = 90;
-const JOB_FOLDER = "job-90";
 /** The longest a single download may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 15 * 60 * 1000;
-
-/** Where each generated file lies below the job folder. */
-function jobFiles(): Array<{ rel: string; bytes: number }> {
-  const files = [{ rel: "index.html", bytes: SMALL_BYTES }];
-  for (let i = 1; i < SMALL_FILES; i++) files.push({ rel: `small/d${i % 10}/f${i}.bin`, bytes: SMALL_BYTES });
-  for (let i = 1; i <= BIG_FILES; i++) files.push({ rel: `big/big-${i}.bin`, bytes: BIG_BYTES });
-  return files;
-}
-
-/** A catalogue of one sector and one job whose folder holds the generated files, in a fresh data folder. */
-function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; bytes: number }>): void {
-  const catalogueDir = path.join(dataDir, "catalogue");
-  const jobDir = path.join(catalogueDir, JOB_FOLDER);
-  const block = randomBytes(1048576);
-  for (const file of files) {
-    const target = path.join(jobDir, ...file.rel.split("/"));
-    mkdirSync(path.dirname(target), { recursive: true });
-    if (file.bytes <= block.length) {
-      writeFileSync(target, randomBytes(file.bytes));
-      continue;
-    }
-    const fd = openSync(target, "w");
-    try {
-      for (let written = 0; written < file.bytes; written += block.length) {
-        writeSync(fd, block, 0, Math.min(block.length, file.bytes - written));
-      }
-    } finally {
-      closeSync(fd);
-    }
-  }
-  const catalogue = {
-    sectors: [{ id: SECTOR_ID, title: "Benchmarks", image: "content/images/sector-9.svg" }],
-    // The picture lies outside the content folder, so the job's list holds only the generated files.
-    jobs: [
-      {
-        id: JOB_ID,
-        sectorId: SECTOR_ID,
-        title: "Bench job",
-        country: "",
-        image: "images/job-90.png",
-        folder: JOB_FOLDER,
-        entry: "index.html",
-        shared: [],
-        courses: [],
-      },
-    ],
-  };
-  writeFileSync(path.join(catalogueDir, "catalogue.json"), JSON.stringify(catalogue));
-}
-
-/** A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser. */
-async function openBrowser(): Promise<BenchBrowser> {
-  const browser = await openBenchBrowser();
-  // Headless Chromium has the directory picker, but nobody can answer it; the tests do the same.
-  await browser.context.addInitScript(() => {
-    Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
-    Reflect.deleteProperty(window, "showDirectoryPicker");
-  });
-  browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
-  return browser;
-}
-
-/** Empties the origin's storage from a page of the origin that is not the application, so nothing holds a file. */
-async function clearStorage(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + "__bench/blank");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
-    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-  });
-}
 
 /**
  * The raw baseline: seconds to fetch every file, 6 in flight, each body piped into a writable of its own. It runs
@@ -141,44 +59,6 @@ async function rawRun(page: Page, appOrigin: string, appUrls: readonly string[])
     },
     { urls, inFlight: RAW_IN_FLIGHT },
   );
-}
-
-type Flavour = "mobile" | "desktop";
-
-/** Opens the application on a flavour, signs in, and walks to the job's start button. */
-async function walkToStart(page: Page, origin: string, flavour: Flavour): Promise<void> {
-  const query = flavour === "mobile" ? "?platform=Android&version=8.1.0&connection=wifi" : "?connection=wifi";
-  if (flavour === "mobile") {
-    await page.goto(origin + "__bench/blank");
-    await page.evaluate(() => localStorage.setItem("mivo_root", "file:///storage/emulated/0/"));
-  }
-  // Without a stored user the mobile flavour shows the sign-in form twice; the second one is the one to fill.
-  let forms = 0;
-  const formsWanted = flavour === "mobile" ? 2 : 1;
-  const secondForm = new Promise<void>((resolve) =>
-    page.on("response", (response) => {
-      if ((response.request().postData() ?? "").startsWith("fct=getStringsLogin") && ++forms === formsWanted) {
-        resolve();
-      }
-    }),
-  );
-  await page.goto(origin + query);
-  await secondForm;
-  await page.locator("#loading").waitFor({ state: "hidden" });
-  await page.locator("#identification #login").fill("demo");
-  await page.locator("#identification #password").fill("mivo-demo");
-  await page.locator("#login-btn").click();
-  if (flavour === "desktop") {
-    // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at.
-    await page.locator("dialog.platform-dialog").getByRole("button", { name: "OK" }).click();
-    const chooser = page.locator("dialog.folder-chooser");
-    await chooser.getByRole("button", { name: "Choose" }).click();
-    await chooser.waitFor({ state: "detached" });
-  }
-  await page.locator(`#list .sector-box[id="${SECTOR_ID}"]`).click();
-  await page.locator(`#list .job-box[id="${JOB_ID}"]`).click();
-  await page.locator("#dlJob").click();
-  await page.locator("#list .btn-start-download").waitFor();
 }
 
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
@@ -292,7 +172,7 @@ async function measure(
   flavour: Flavour,
   rounds: number,
 ): Promise<Round[]> {
-  const browser = await openBrowser();
+  const browser = await openJobBrowser();
   const page = browser.page;
   try {
     await rawRun(page, origin, urls);
