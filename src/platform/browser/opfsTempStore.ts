@@ -3,11 +3,11 @@
 // them. A complete file replaces its destination by one move, so the destination holds either its old content or
 // the new file.
 //
-// In the transfer worker the bytes go through a synchronous access handle, where each write reaches the file at
-// once: what arrived before the page closed is still there at the next start. A large file's address and
-// validator are noted beside it (`<name>.note`), so the next run can ask for the rest. The page, which has no
-// synchronous handles, writes through `createWritable()`, whose bytes reach the file only on `close()`; it notes
-// nothing, since its bytes do not outlive the page.
+// Bytes written through `createWritable()` reach the file only on `close()`, so a page closed mid-transfer leaves
+// nothing; in the transfer worker, a large file's bytes go through a synchronous access handle instead, where each
+// write reaches the file at once, and its address and validator are noted beside it (`<name>.note`): what arrived
+// before the page closed is still there at the next start, which asks for the rest. The page, which has no
+// synchronous handles, notes nothing, since its bytes do not outlive it.
 
 import type { EntryLocation } from "../fileEntryBase";
 import type { Partial, PartialOrigin, StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../transferEngine";
@@ -82,6 +82,8 @@ export class OpfsTempStore implements TempStore {
   private readonly parents = new Map<string, FileSystemDirectoryHandle>();
   /** The length of each closed temporary file this store wrote from its start, as counted while writing it. */
   private readonly counted = new Map<string, number>();
+  /** For a writer opened from the start and not yet written to: turns it into one with a synchronous handle. */
+  private readonly toDurable = new Map<string, () => Promise<void>>();
   private count = 0;
   private readonly syncHandles: boolean;
   private readonly storage: StorageManager;
@@ -160,9 +162,35 @@ export class OpfsTempStore implements TempStore {
       const { handle } = await this.tempOf(key);
       this.counted.delete(key);
       if (offset === 0) await this.dropNote(key);
-      const writer = this.canSync(handle)
-        ? await this.syncWriter(key, handle, offset)
-        : await this.streamWriter(key, handle, offset);
+      // Only a noted file needs its bytes to outlive the page, so only it pays for a synchronous handle, whose
+      // blocking writes slow the worker down for the many small files of a download.
+      const durable = this.canSync(handle) && offset > 0 && this.notes.has(key);
+      let backend = durable ? await this.syncWriter(key, handle, offset) : await this.streamWriter(key, handle, offset);
+      let written = false;
+      if (!durable && offset === 0 && this.canSync(handle)) {
+        this.toDurable.set(key, async () => {
+          if (written) return;
+          await backend.abort();
+          backend = await this.syncWriter(key, handle, 0).catch(() => this.streamWriter(key, handle, 0));
+        });
+      }
+      const ended = (): void => {
+        this.toDurable.delete(key);
+      };
+      const writer: TempWriter = {
+        write: (bytes) => {
+          written = true;
+          return backend.write(bytes);
+        },
+        close: () => {
+          ended();
+          return backend.close();
+        },
+        abort: () => {
+          ended();
+          return backend.abort();
+        },
+      };
       return { ok: true, writer };
     } catch (e) {
       return { ok: false, message: exceptionText(e) };
@@ -264,6 +292,8 @@ export class OpfsTempStore implements TempStore {
         access.close();
       }
       this.notes.set(key, origin);
+      // The writer opened for the body, before any byte, now writes what will outlive the page.
+      await this.toDurable.get(key)?.();
     } catch {
       // Without its note the file is simply fetched whole after a restart.
     }
