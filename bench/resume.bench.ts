@@ -4,9 +4,13 @@
 // application, Continue is pressed, and the download runs to its end. Before that, on the same profile, the job is
 // downloaded once whole and once more unchanged, which gives the baseline of the run.
 // Prints `resume-s` (Continue to the end), `unchanged-redownload-ratio` (the unchanged download's time over the
-// first download's; goal at most 0.05) and last `refetched-ratio` (the body bytes the server sent for the cut-off
-// download and its continuation, over the job's bytes; goal at most 1.05).
-// Run with `npm run bench:resume`; `RESUME_FLAVOUR=desktop` runs the desktop flavour instead of the mobile one.
+// first download's; goal at most 0.05) and last `refetched-ratio`: the bytes the application received for the
+// cut-off download and its continuation, over the job's bytes (goal at most 1.05). The server's log tells the body
+// bytes sent per request; of a large file continued by a range, the bytes sent before the close beyond the offset
+// the continuation asks from never reached the application (they sat in the connection's buffers when it closed),
+// and are shown apart as `lost-at-close-mb`, with `sent-ratio`, all bytes sent over the job's.
+// Run with `npm run bench:resume`; `RESUME_FLAVOUR=desktop` runs the desktop flavour instead of the mobile one,
+// `RESUME_TIMELINE=1` prints how the continuation went, from the server's side.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
