@@ -1,6 +1,6 @@
 // A download cut off by the browser's close and continued at the next start, in a persistent profile on disk: the
 // download bench's job (1,000 files of 20 KB and 5 of 50 MB) from the demo content server on loopback. The browser
-// closes once about half the job's bytes have left the server; a new browser on the same profile opens the
+// closes once the application has received about half the job's bytes; a new browser on the same profile opens the
 // application, Continue is pressed, and the download runs to its end. Before that, on the same profile, the job is
 // downloaded once whole and once more unchanged, which gives the baseline of the run.
 // Prints `resume-s` (Continue to the end), `unchanged-redownload-ratio` (the unchanged download's time over the
@@ -174,9 +174,12 @@ async function main(): Promise<void> {
     await clearRequests(origin);
     await walkToStart(browser.page, origin, FLAVOUR, true);
     await browser.page.locator("#list .btn-start-download").click();
-    for (let sent = 0; sent < CLOSE_AT * jobBytes;) {
+    // About half of the bytes arrived, as the application counts them: the server's count runs ahead by what the
+    // connections' buffers hold.
+    const cutOff = browser.page;
+    for (let arrived = 0; arrived < CLOSE_AT * jobBytes;) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      sent = (await requestDetails(origin)).reduce((sum, detail) => sum + detail.bytes, 0);
+      arrived = await cutOff.evaluate(() => globalThis.mivoApp?.downloadRun.progressMonitorCurrentSize ?? 0);
     }
     await browser.close();
     browser = null;

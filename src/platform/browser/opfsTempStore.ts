@@ -65,6 +65,9 @@ function noteOf(text: string): ({ key: string } & PartialOrigin) | null {
     : null;
 }
 
+/** The bytes a synchronous writer writes before it lets the worker's other tasks run. */
+const YIELD_BYTES = 1048576;
+
 /** Destination folders kept found at most; a download's files lie in far fewer. */
 const MAX_KEPT_FOLDERS = 256;
 
@@ -82,8 +85,13 @@ export class OpfsTempStore implements TempStore {
   private readonly parents = new Map<string, FileSystemDirectoryHandle>();
   /** The length of each closed temporary file this store wrote from its start, as counted while writing it. */
   private readonly counted = new Map<string, number>();
-  /** For a writer opened from the start and not yet written to: turns it into one with a synchronous handle. */
-  private readonly toDurable = new Map<string, () => Promise<void>>();
+  /**
+   * For a writer opened from the start and not yet written to: turns it into one with a synchronous handle; true
+   * once it is.
+   */
+  private readonly toDurable = new Map<string, () => Promise<boolean>>();
+  /** The note of each key being written. */
+  private readonly noting = new Map<string, Promise<void>>();
   private count = 0;
   private readonly syncHandles: boolean;
   private readonly storage: StorageManager;
@@ -159,41 +167,85 @@ export class OpfsTempStore implements TempStore {
 
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     try {
-      const { handle } = await this.tempOf(key);
+      const temp = await this.tempOf(key);
       this.counted.delete(key);
       if (offset === 0) await this.dropNote(key);
       // Only a noted file needs its bytes to outlive the page, so only it pays for a synchronous handle, whose
       // blocking writes slow the worker down for the many small files of a download.
-      const durable = this.canSync(handle) && offset > 0 && this.notes.has(key);
-      let backend = durable ? await this.syncWriter(key, handle, offset) : await this.streamWriter(key, handle, offset);
+      const durable = this.canSync(temp.handle) && offset > 0 && this.notes.has(key);
+      let backend = durable
+        ? await this.syncWriter(key, temp.handle, offset)
+        : await this.streamWriter(key, temp.handle, offset);
       let written = false;
-      if (!durable && offset === 0 && this.canSync(handle)) {
-        this.toDurable.set(key, async () => {
-          if (written) return;
-          await backend.abort();
-          backend = await this.syncWriter(key, handle, 0).catch(() => this.streamWriter(key, handle, 0));
+      /** Writes wait while the writer turns into one whose bytes outlive the page. */
+      let switching: Promise<boolean> = Promise.resolve(durable);
+      if (!durable && offset === 0 && this.canSync(temp.handle)) {
+        this.toDurable.set(key, () => {
+          this.toDurable.delete(key);
+          if (written) return Promise.resolve(false);
+          switching = this.durableBackend(key, temp).then((sync) => {
+            if (sync === null) return false;
+            const streamed = backend;
+            backend = sync;
+            // The stream wrote nothing; its file goes once the stream has let go of it.
+            void streamed
+              .abort()
+              .then(async () => (await this.folder()).removeEntry(temp.name))
+              .catch(() => undefined);
+            return true;
+          });
+          return switching;
         });
       }
-      const ended = (): void => {
+      /** Waits for the switch and for the note beside the file, so nothing else of the key races them. */
+      const settled = async (): Promise<void> => {
         this.toDurable.delete(key);
+        await switching;
+        await this.noting.get(key);
+        this.noting.delete(key);
       };
       const writer: TempWriter = {
-        write: (bytes) => {
+        write: async (bytes) => {
           written = true;
+          await switching;
           return backend.write(bytes);
         },
-        close: () => {
-          ended();
+        close: async () => {
+          await settled();
           return backend.close();
         },
-        abort: () => {
-          ended();
+        abort: async () => {
+          await settled();
           return backend.abort();
         },
       };
       return { ok: true, writer };
     } catch (e) {
       return { ok: false, message: exceptionText(e) };
+    }
+  }
+
+  /**
+   * A synchronous writer for `key` on a fresh file, which needs no wait for the stream's lock on the old one; the
+   * fresh file takes the old one's place under the key. Null when none can be had: the stream goes on.
+   */
+  private async durableBackend(key: string, old: TempFile): Promise<TempWriter | null> {
+    let fresh: TempFile | null = null;
+    try {
+      const folder = await this.folder();
+      this.count++;
+      const name = `${NAME_PREFIX}${this.count}`;
+      fresh = { name, handle: await folder.getFileHandle(name, { create: true }) };
+      const sync = await this.syncWriter(key, fresh.handle, 0);
+      this.temps.set(key, fresh);
+      return sync;
+    } catch {
+      if (fresh !== null) {
+        const name = fresh.name;
+        await (await this.folder()).removeEntry(name).catch(() => undefined);
+      }
+      this.temps.set(key, old);
+      return null;
     }
   }
 
@@ -241,8 +293,18 @@ export class OpfsTempStore implements TempStore {
       open = false;
       access.close();
     };
+    let sinceYield = 0;
     return {
       write: async (bytes) => {
+        if (!open) return { ok: false, message: "InvalidStateError: the temporary file is closed" };
+        // A body that arrives faster than it is written is read and written in promise reactions alone, and
+        // nothing else of the worker would run meanwhile (other files' notes and handles, the page's stops): every
+        // so many bytes, the writer lets the worker's other tasks run.
+        sinceYield += bytes.byteLength;
+        if (sinceYield >= YIELD_BYTES) {
+          sinceYield = 0;
+          await new Promise<void>((resolve) => setTimeout(resolve, 0));
+        }
         if (!open) return { ok: false, message: "InvalidStateError: the temporary file is closed" };
         try {
           const written = access.write(bytes, { at: position });
@@ -277,26 +339,38 @@ export class OpfsTempStore implements TempStore {
     };
   }
 
-  async note(key: string, origin: PartialOrigin): Promise<void> {
+  /**
+   * Turns the key's writer, before its first byte, into one whose bytes outlive the page, and writes the note beside
+   * the file. Returns at once: the writer's writes wait for the switch, its close for the note too, so the reads of
+   * the body need not wait (a stream that fails drops what it had queued and not yet read).
+   */
+  note(key: string, origin: PartialOrigin): Promise<void> {
     const temp = this.temps.get(key);
-    if (temp === undefined || !this.canSync(temp.handle)) return;
-    try {
-      const file = await (await this.folder()).getFileHandle(temp.name + NOTE_SUFFIX, { create: true });
-      const access = await whenUnlocked(() => file.createSyncAccessHandle());
+    const turn = this.toDurable.get(key);
+    if (temp === undefined || turn === undefined || !this.canSync(temp.handle)) return Promise.resolve();
+    const switched = turn();
+    const noted = (async () => {
+      if (!(await switched)) return;
+      const current = this.temps.get(key);
+      if (current === undefined) return;
       try {
-        const bytes = new TextEncoder().encode(JSON.stringify({ key, url: origin.url, validator: origin.validator }));
-        access.truncate(0);
-        access.write(bytes, { at: 0 });
-        access.flush();
-      } finally {
-        access.close();
+        const file = await (await this.folder()).getFileHandle(current.name + NOTE_SUFFIX, { create: true });
+        const access = await whenUnlocked(() => file.createSyncAccessHandle());
+        try {
+          const text = JSON.stringify({ key, url: origin.url, validator: origin.validator });
+          access.truncate(0);
+          access.write(new TextEncoder().encode(text), { at: 0 });
+          access.flush();
+        } finally {
+          access.close();
+        }
+        this.notes.set(key, origin);
+      } catch {
+        // Without its note the file is simply fetched whole after a restart.
       }
-      this.notes.set(key, origin);
-      // The writer opened for the body, before any byte, now writes what will outlive the page.
-      await this.toDurable.get(key)?.();
-    } catch {
-      // Without its note the file is simply fetched whole after a restart.
-    }
+    })();
+    this.noting.set(key, noted);
+    return Promise.resolve();
   }
 
   async recall(key: string): Promise<Partial | null> {
