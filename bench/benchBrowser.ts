@@ -12,13 +12,16 @@ import { serveFolder, type BenchRoute } from "./benchServer";
 export interface BenchBrowser {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Closes the browser and removes its profile. */
+  /** Closes the browser and removes its profile, unless the profile was given. */
   close(): Promise<void>;
 }
 
-/** Chromium on a profile of its own, with extra command-line flags if any. */
-export async function openBenchBrowser(extraArgs: readonly string[] = []): Promise<BenchBrowser> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));
+/**
+ * Chromium on a profile of its own, with extra command-line flags if any. With `profileDir`, on that folder, which
+ * `close` leaves in place for the next browser on it.
+ */
+export async function openBenchBrowser(extraArgs: readonly string[] = [], profileDir?: string): Promise<BenchBrowser> {
+  const profile = profileDir ?? mkdtempSync(path.join(os.tmpdir(), "mivo-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
@@ -32,7 +35,7 @@ export async function openBenchBrowser(extraArgs: readonly string[] = []): Promi
     page,
     async close() {
       await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      if (profileDir === undefined) rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -24,7 +24,8 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
     const value = req.headers[name];
     return typeof value === "string" ? value : null;
   };
-  ctx.contentRequestDetails.push({ path: decoded, range: headerText("range"), ifRange: headerText("if-range") });
+  const detail = { path: decoded, range: headerText("range"), ifRange: headerText("if-range"), bytes: 0 };
+  ctx.contentRequestDetails.push(detail);
   ctx.faults.trackContent(req, res);
   await ctx.faults.contentDelay();
   // Also after the delay: an outage posted meanwhile ends the delay and takes the request with it.
@@ -60,11 +61,13 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   const served = await sendFile(req, res, target, {
     cacheControl: "no-cache",
     extraHeaders: CORS,
+    onBodyBytes: (bytes) => (detail.bytes += bytes),
     onBody:
       fault?.kind === "cut" || fault?.kind === "stall"
         ? ({ filePath, start, length }) => {
             // Full Content-Length is already announced; send part of the body, then end the socket or fall silent.
             const bytes = Math.min(fault.bytes ?? Math.floor(length / 2), Math.max(0, length - 1));
+            detail.bytes += bytes;
             void cutShort(req, res, filePath, start, bytes, fault.kind === "cut");
             return true;
           }

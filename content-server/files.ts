@@ -120,6 +120,8 @@ export interface ServeOptions {
   extraHeaders?: Record<string, string>;
   /** Called instead of streaming the body, to let a fault injector send a short body. */
   onBody?: (info: { filePath: string; start: number; end: number; length: number }) => boolean;
+  /** Told the length of each piece of the body handed to the connection. */
+  onBodyBytes?: (bytes: number) => void;
 }
 
 /**
@@ -197,6 +199,8 @@ export async function sendFile(
   if (options.onBody && options.onBody({ filePath, start, end, length })) return true;
   await new Promise<void>((resolve) => {
     const stream = createReadStream(filePath, { start, end });
+    const counted = options.onBodyBytes;
+    if (counted) stream.on("data", (chunk) => counted(chunk.length));
     stream.on("error", () => {
       res.destroy();
       resolve();

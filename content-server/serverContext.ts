@@ -47,6 +47,8 @@ export interface ContentRequestDetail {
   path: string;
   range: string | null;
   ifRange: string | null;
+  /** The body bytes handed to the connection so far (those a closed connection never took included). */
+  bytes: number;
 }
 
 /** A request as either protocol gives it: HTTP/1.1, or HTTP/2 through Node's compatible request objects. */

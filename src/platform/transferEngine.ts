@@ -73,6 +73,16 @@ export interface TempStore {
    * its writes took whole; null when it cannot be known.
    */
   size(key: string): Promise<number | null>;
+  /**
+   * Keeps, durably beside the temporary file of `key`, the address and validator its bytes came with, so that a
+   * later run (after a close) can ask for the rest. Writing from offset 0, `discard` and `place` drop the note.
+   * Stores whose bytes do not outlive the run leave it out.
+   */
+  note?(key: string, origin: PartialOrigin): Promise<void>;
+  /** What an earlier run left for `key`: the note and the length of the bytes in storage; null when nothing. */
+  recall?(key: string): Promise<Partial | null>;
+  /** The keys of the temporary files the store holds, those left by an earlier run included. */
+  keys?(): Promise<string[]>;
 }
 
 // ---- What a service sees -----------------------------------------------------------------------------------
@@ -124,12 +134,22 @@ export interface RunningTransfer {
 const MIN_PROGRESS_STEP = 64 * 1024;
 const UNKNOWN_TOTAL_PROGRESS_STEP = 256 * 1024;
 
-/** What a failed transfer left for the next attempt at the same destination. */
-interface Partial {
+/** Where the bytes of a temporary file came from. */
+export interface PartialOrigin {
   readonly url: string;
-  readonly length: number;
   readonly validator: string;
 }
+
+/** What a failed transfer left for the next attempt at the same destination. */
+export interface Partial extends PartialOrigin {
+  readonly length: number;
+}
+
+/**
+ * Below this many bytes still to come a file is not noted for a later run: fetching it again costs less than the
+ * note's own write does for every small file.
+ */
+export const RESUMABLE_BYTES = 64 * 1024;
 
 /** The key of a destination among the temporary files. */
 export function destinationKey(destination: EntryLocation): string {
@@ -163,6 +183,13 @@ function contentRange(head: ReplyHead): { start: number; end: number; total: num
   if (!match) return null;
   const [, start, end, total] = match;
   return { start: Number(start), end: Number(end), total: total === "*" ? null : Number(total) };
+}
+
+/** Whether a body is worth keeping for a later run: a validator, no coding, and enough bytes still to come. */
+function resumable(plan: BodyPlan): plan is BodyPlan & { readonly validator: string } {
+  const coding = header(plan.head, "content-encoding");
+  const plain = coding === null || coding.trim() === "" || coding.trim().toLowerCase() === "identity";
+  return plan.validator !== null && plain && (plan.total === null || plan.total - plan.offset >= RESUMABLE_BYTES);
 }
 
 function failure(reason: TransferFailureReason, message: string, status: number | null = null): TransferOutcome {
@@ -223,7 +250,9 @@ export class TransferEngine implements TransferRunner {
 
   /** Removes what failed transfers left for a retry; transfers still running or waiting keep theirs. */
   async clear(): Promise<void> {
-    const idle = [...this.parts.partials.keys()].filter((key) => !this.busy.has(key));
+    const { partials, store } = this.parts;
+    const known = new Set([...partials.keys(), ...((await store.keys?.()) ?? [])]);
+    const idle = [...known].filter((key) => !this.busy.has(key));
     for (const key of idle) this.parts.partials.delete(key);
     await Promise.all(idle.map((key) => this.parts.store.discard(key)));
   }
@@ -349,6 +378,11 @@ class TransferRun {
   /** Sends the request (for the rest only when `resume` and a usable partial exists) and reads its reply. */
   private async request(resume: boolean): Promise<PlanOutcome> {
     const { http, partials, store } = this.parts;
+    // A first attempt after a restart finds what an earlier run left, if its store keeps that.
+    if (resume && !partials.has(this.key)) {
+      const recalled = (await store.recall?.(this.key)) ?? null;
+      if (recalled !== null) partials.set(this.key, recalled);
+    }
     const partial = partials.get(this.key);
     const ranged = resume && partial !== undefined && partial.url === this.job.url && partial.length > 0;
     if (!ranged && partial !== undefined) {
@@ -433,6 +467,10 @@ class TransferRun {
       return failure("file", opened.message);
     }
     const writer = opened.writer;
+    if (store.note && plan.offset === 0 && resumable(plan)) {
+      // Noted before the first byte is written, so whatever of the body reaches storage can be continued later.
+      await store.note(this.key, { url: this.job.url, validator: plan.validator });
+    }
     let received = plan.offset;
     let reported = plan.offset;
     const step = plan.total === null ? UNKNOWN_TOTAL_PROGRESS_STEP : Math.max(MIN_PROGRESS_STEP, plan.total / 100);

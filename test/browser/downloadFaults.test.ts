@@ -113,13 +113,41 @@ async function breakRecord(page: Page, url: string): Promise<void> {
   expect(failed).toBeNull();
 }
 
+/** The most bytes that the transfer services keep, in their hidden folder, for a file in flight noted for later. */
+async function partialBytesKept(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let most = 0;
+    const root = await navigator.storage.getDirectory();
+    const hidden = await root.getDirectoryHandle(".transfers").catch(() => null);
+    if (!hidden) return 0;
+    for await (const service of hidden.values()) {
+      if (!(service instanceof FileSystemDirectoryHandle)) continue;
+      for await (const name of service.keys()) {
+        if (!name.endsWith(".note")) continue;
+        const bytes = await service.getFileHandle(name.slice(0, -".note".length)).catch(() => null);
+        const size = await bytes?.getFile().then(
+          (file) => file.size,
+          () => 0,
+        );
+        most = Math.max(most, size ?? 0);
+      }
+    }
+    return most;
+  });
+}
+
 /** Closes the page while transfers run and opens the application again in the same browser context. */
 async function closeAndReopen(run: Run): Promise<Page> {
   const { app, flavour } = run;
-  // Closed once the record holds a few completed files, while the others are still on their way.
+  // Closed once the record holds a few completed files, while the others are still on their way, the target
+  // among them with half its bytes arrived.
   await expect
     .poll(async () => (await stagedRecordPaths(run.page, recordNameOf(WHOLE_JOB))).length, { timeout: 60000 })
     .toBeGreaterThan(5);
+  await expect
+    .poll(async () => targetRequestsOf(await contentRequestDetails(app.server)).length, { timeout: 60000 })
+    .toBeGreaterThan(0);
+  await expect.poll(() => partialBytesKept(run.page), { timeout: 15000 }).toBeGreaterThan(0);
   await run.page.close();
   await app.server.setFaults({});
   const page = await app.context.newPage();
@@ -213,8 +241,14 @@ const CASES: FaultCase[] = [
     faults: { stallContentNth: { n: 1, times: KEEPS_FAILING, match: TARGET } },
     interrupt: closeAndReopen,
     failures: 0,
+    // The target, cut off by the close, is asked for the rest only.
+    targetRequests: { count: 1, lastRanged: true },
   },
 ];
+
+async function contentRequestDetails(server: AppHandle["server"]): Promise<unknown> {
+  return (await fetch(`http://${server.site}__test/content-requests?detail=1`)).json();
+}
 
 function targetRequestsOf(details: unknown): Array<{ range: unknown }> {
   return Array.isArray(details)
@@ -263,7 +297,10 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
         const details: unknown = await (await fetch(`http://${server.site}__test/content-requests?detail=1`)).json();
         const asked = targetRequestsOf(details);
         expect(asked).toHaveLength(fault.targetRequests.count);
-        expect(asked.at(-1)?.range !== null).toBe(fault.targetRequests.lastRanged);
+        const range = asked.at(-1)?.range;
+        expect(range !== null).toBe(fault.targetRequests.lastRanged);
+        // What is asked again starts after what had arrived.
+        if (fault.targetRequests.lastRanged) expect(String(range)).toMatch(/^bytes=[1-9]\d*-$/);
       }
       if (fault.logged !== undefined) expect(app.consoleLines.join("\n")).toContain(fault.logged);
       if (run.recorded) {

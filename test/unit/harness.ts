@@ -51,8 +51,9 @@ export interface TestAppOptions {
   /** Key-value entries present before the start. */
   stored?: Record<string, string>;
   /**
-   * A restart: the new application runs on this one's storage (files, storage services, key-value store), as
-   * after a close. What the earlier application still held open stays held, so it goes no further.
+   * A restart: the new application runs on this one's storage (files, storage services, key-value store, the
+   * transfer services' temporary files), as after a close. What the earlier application still held open stays
+   * held, so it goes no further.
    */
   after?: TestApp;
   /** The file systems of an earlier application: the new one is that application restarted on its storage. */
@@ -78,6 +79,10 @@ export function makeApp(options: TestAppOptions = {}): TestApp {
     document,
     fileSystems: fs.service,
     storage: earlier?.platform.storage ?? createMemoryStorageServices(fs.service),
+    temporaries: earlier && {
+      downloads: earlier.platform.downloadTemporaries.temporaries,
+      fileTransfers: earlier.platform.fileTransferTemporaries.temporaries,
+    },
     pendingWork: [fs],
   });
   if (earlier) {

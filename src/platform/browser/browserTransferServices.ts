@@ -1,7 +1,7 @@
 // The two transfer services of the browser. Each runs its transfers in a worker of its own, which fetches every
-// body and pipes it into a temporary file of the Origin Private File System through `createWritable()`; each
-// transfer runs on its own, so none waits behind another's body or writes, and no thread blocks on a write. Where
-// no worker can run, the page runs the same engine.
+// body and pipes it into a temporary file of the Origin Private File System through `createWritable()` (a large
+// file through a synchronous access handle, so what arrived survives a close of the page); each transfer runs on
+// its own, so none waits behind another's body. Where no worker can run, the page runs the same engine.
 
 import type { FileSystemService } from "../fileSystem";
 import type { Timers } from "../platform";

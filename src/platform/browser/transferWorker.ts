@@ -1,5 +1,6 @@
 // The transfer worker: it fetches the bodies and writes them into temporary files of the Origin Private File
-// System, then puts each whole file in place, on an event loop that nothing else keeps busy.
+// System (a large file's through a synchronous access handle, whose bytes outlive a close of the page), then puts
+// each whole file in place, on an event loop that nothing else keeps busy.
 
 import { TransferEngine } from "../transferEngine";
 import { BrowserTimers } from "./browserServices";
@@ -11,7 +12,9 @@ const timers = new BrowserTimers();
 
 const handle = transferWorkerHandler(
   (folderName, stallTimeoutMs) =>
-    new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName), timers, { stallTimeoutMs }),
+    new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName, { syncHandles: true }), timers, {
+      stallTimeoutMs,
+    }),
   (reply) => postMessage(reply),
 );
 

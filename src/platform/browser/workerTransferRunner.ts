@@ -61,8 +61,10 @@ export class WorkerTransferRunner implements TransferRunner {
 
   async clear(): Promise<void> {
     const cleared: Array<Promise<void>> = [];
-    if (this.#inPage) cleared.push(this.#inPage.clear());
-    const port = this.#port;
+    // The worker starts for this if it has not yet: what an earlier run left lies in its folder, and only the
+    // worker (or, without one, the page) may empty it while transfers could start.
+    const port = this.#started();
+    if (this.#inPage || port === null) cleared.push(this.#pageEngine().clear());
     if (port !== null) {
       const id = this.#nextId++;
       cleared.push(new Promise<void>((resolve) => this.#clears.set(id, resolve)));

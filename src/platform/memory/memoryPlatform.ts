@@ -23,7 +23,7 @@ import { MemoryHttp } from "./memoryHttp";
 import { MemoryObjectDatabase } from "./memoryObjectDatabase";
 import { MemoryPageView } from "./memoryPageView";
 import { MemoryContentView, MemoryDocumentViewer } from "./memoryViews";
-import { MemoryTempStore } from "./memoryTempStore";
+import { MemoryTempStore, type MemoryTemporaries } from "./memoryTempStore";
 import { MemoryTransferSource } from "./memoryTransferSource";
 import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
 import { TransferDownloadService } from "../transferDownloadService";
@@ -227,6 +227,8 @@ export interface MemoryPlatformOptions {
   pendingWork?: readonly PendingWork[];
   /** How long a transfer may receive nothing before it fails (30 s by default). */
   transferStallTimeoutMs?: number;
+  /** The transfer services' temporary files an earlier platform on the same storage left (a restart). */
+  temporaries?: { readonly downloads: MemoryTemporaries; readonly fileTransfers: MemoryTemporaries };
 }
 
 export class MemoryPlatform implements Platform {
@@ -267,8 +269,8 @@ export class MemoryPlatform implements Platform {
     this.storage = options.storage;
     this.#pendingWork = [this.http, this.dialogs, this.objectDatabase, ...(options.pendingWork ?? [])];
     const settings = { stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
-    this.downloadTemporaries = new MemoryTempStore(this.fileSystems);
-    this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems);
+    this.downloadTemporaries = new MemoryTempStore(this.fileSystems, options.temporaries?.downloads);
+    this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems, options.temporaries?.fileTransfers);
     this.backgroundDownloads = new TransferDownloadService(
       new TransferEngine(this.content, this.downloadTemporaries, this.timers, settings),
       this.fileSystems,

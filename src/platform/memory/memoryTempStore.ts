@@ -1,25 +1,17 @@
-// The temporary files of the simulated transfer services: held by the service itself, outside every storage area,
-// so nothing that lists or moves the areas sees them. A complete file is put in place through the file system
-// service, whose faults apply.
+// The temporary files of the simulated transfer services: held outside every storage area, so nothing that lists or
+// moves the areas sees them. As the browser's transfer worker does, each write is in the file once it has ended, and
+// a large file's address and validator are noted beside it: a fresh application on the same temporaries (a restart)
+// finds what an earlier one left. A complete file is put in place through the file system service, whose faults
+// apply.
 
 import { FileErrorCode, fullPathOf, isFileError } from "../fileSystem";
 import type { DirectoryEntry, FileError, FileSystemService, FileWriter } from "../fileSystem";
 import type { EntryLocation } from "../fileEntryBase";
-import type { StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../transferEngine";
+import type { Partial, PartialOrigin, StoreOutcome, TempStore, TempWriter, TempWriterOutcome } from "../transferEngine";
 
 function describe(e: unknown): string {
   if (isFileError(e)) return `${e.code}: ${e.name} (${e.message})`;
   return e instanceof Error ? e.message : String(e);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** One write or truncation through a file writer, as a value. */
@@ -30,10 +22,50 @@ function step(writer: FileWriter, start: () => void): Promise<FileError | null> 
   });
 }
 
-export class MemoryTempStore implements TempStore {
-  private readonly files = new Map<string, Uint8Array>();
+/** One temporary file's bytes, in a buffer that grows by doubling. */
+class TempBytes {
+  private data = new Uint8Array(0);
+  private length = 0;
 
-  constructor(private readonly fileSystems: FileSystemService) {}
+  get size(): number {
+    return this.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.data.slice(0, this.length);
+  }
+
+  truncate(length: number): void {
+    this.length = Math.min(this.length, length);
+  }
+
+  append(bytes: Uint8Array): void {
+    if (this.length + bytes.length > this.data.length) {
+      const grown = new Uint8Array(Math.max(this.length + bytes.length, this.data.length * 2, 1024));
+      grown.set(this.data.subarray(0, this.length));
+      this.data = grown;
+    }
+    this.data.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+}
+
+/** What outlives an application: the temporary files of one service and their notes, by key. */
+export class MemoryTemporaries {
+  readonly files = new Map<string, TempBytes>();
+  readonly notes = new Map<string, PartialOrigin>();
+}
+
+export class MemoryTempStore implements TempStore {
+  /** `temporaries` are those an earlier application on the same storage left, for a restart. */
+  constructor(
+    private readonly fileSystems: FileSystemService,
+    readonly temporaries = new MemoryTemporaries(),
+  ) {}
+
+  private get files(): Map<string, TempBytes> {
+    return this.temporaries.files;
+  }
 
   /** How many temporary files there are, for tests. */
   get count(): number {
@@ -42,31 +74,47 @@ export class MemoryTempStore implements TempStore {
 
   async open(key: string, offset: number): Promise<TempWriterOutcome> {
     await Promise.resolve();
-    const existing = this.files.get(key) ?? new Uint8Array(0);
-    // The file exists from now on; what is written counts once the writer closes.
-    this.files.set(key, existing);
-    const kept = existing.slice(0, offset);
-    const parts: Uint8Array[] = [kept];
+    const file = this.files.get(key) ?? new TempBytes();
+    this.files.set(key, file);
+    file.truncate(offset);
+    if (offset === 0) this.temporaries.notes.delete(key);
     let open = true;
     const writer: TempWriter = {
       write: async (bytes) => {
         await Promise.resolve();
         if (!open) return { ok: false, message: "The temporary file is closed" };
-        parts.push(bytes.slice());
+        file.append(bytes);
         return { ok: true };
       },
       close: async () => {
         await Promise.resolve();
-        if (open) this.files.set(key, joined(parts));
         open = false;
         return { ok: true };
       },
       abort: async () => {
         await Promise.resolve();
+        if (open) file.truncate(offset);
         open = false;
       },
     };
     return { ok: true, writer };
+  }
+
+  async note(key: string, origin: PartialOrigin): Promise<void> {
+    await Promise.resolve();
+    if (this.files.has(key)) this.temporaries.notes.set(key, origin);
+  }
+
+  async recall(key: string): Promise<Partial | null> {
+    await Promise.resolve();
+    const origin = this.temporaries.notes.get(key);
+    const file = this.files.get(key);
+    return origin === undefined || file === undefined ? null : { ...origin, length: file.size };
+  }
+
+  async keys(): Promise<string[]> {
+    await Promise.resolve();
+    return [...this.files.keys()];
   }
 
   private async folderOf(destination: EntryLocation): Promise<DirectoryEntry> {
@@ -92,11 +140,11 @@ export class MemoryTempStore implements TempStore {
 
   async size(key: string): Promise<number | null> {
     await Promise.resolve();
-    return this.files.get(key)?.length ?? null;
+    return this.files.get(key)?.size ?? null;
   }
 
   async place(key: string, destination: EntryLocation): Promise<StoreOutcome> {
-    const bytes = this.files.get(key) ?? new Uint8Array(0);
+    const bytes = this.files.get(key)?.bytes() ?? new Uint8Array(0);
     const name = destination.segments.at(-1);
     if (name === undefined) return { ok: false, message: "A folder is no destination file" };
     try {
@@ -112,6 +160,7 @@ export class MemoryTempStore implements TempStore {
         await writer.close();
       }
       this.files.delete(key);
+      this.temporaries.notes.delete(key);
       return { ok: true };
     } catch (e) {
       return { ok: false, message: describe(e) };
@@ -121,5 +170,6 @@ export class MemoryTempStore implements TempStore {
   async discard(key: string): Promise<void> {
     await Promise.resolve();
     this.files.delete(key);
+    this.temporaries.notes.delete(key);
   }
 }

@@ -269,16 +269,25 @@ describe("fault switches", () => {
 
   it("content requests are listed with their range headers on request", async () => {
     await fetch(t.server.url + "__test/content-requests", { method: "DELETE" });
-    await fetch(t.server.url + LESSON + "docs/guide.pdf");
-    await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=5-", "If-Range": '"x"' } });
+    const whole = (await (await fetch(t.server.url + LESSON + "docs/guide.pdf")).arrayBuffer()).byteLength;
+    const etag = (await fetch(t.server.url + LESSON + "docs/guide.pdf", { method: "HEAD" })).headers.get("etag");
+    // A validator that does not match gets the whole file; the one that matches, the rest.
+    await (
+      await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=5-", "If-Range": '"x"' } })
+    ).arrayBuffer();
+    await (
+      await fetch(t.server.url + LESSON + "docs/guide.pdf", { headers: { Range: "bytes=5-", "If-Range": etag ?? "" } })
+    ).arrayBuffer();
     const detail: unknown = await (await fetch(t.server.url + "__test/content-requests?detail=1")).json();
     const plain: unknown = await (await fetch(t.server.url + "__test/content-requests")).json();
     const path = "/job-31/course-101/lesson-201/docs/guide.pdf";
     expect(detail).toEqual([
-      { path, range: null, ifRange: null },
-      { path, range: "bytes=5-", ifRange: '"x"' },
+      { path, range: null, ifRange: null, bytes: whole },
+      { path, range: null, ifRange: null, bytes: 0 },
+      { path, range: "bytes=5-", ifRange: '"x"', bytes: whole },
+      { path, range: "bytes=5-", ifRange: etag, bytes: whole - 5 },
     ]);
-    expect(plain).toEqual([path, path]);
+    expect(plain).toEqual([path, path, path, path]);
   });
 
   it("gzipContent sends matching files whole and compressed, their Content-Length the compressed bytes", async () => {

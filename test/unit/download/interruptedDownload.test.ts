@@ -27,16 +27,21 @@ function addressOf(record: FileEntryRecord): string {
   return encodeURI(`https://academy.example.org${String(record.src)}${String(record.file)}`);
 }
 
-/** Serves the job's files; `stalled` answers nothing, so its transfer stays in flight. */
-function serve(platform: MemoryPlatform, stalled?: string): void {
-  for (const [record, body] of FILES) {
+/** Serves the job's files; `stalled` sends its first `afterBytes` and then nothing, so its transfer stays in flight. */
+function serve(
+  platform: MemoryPlatform,
+  stalled?: string,
+  files: ReadonlyArray<readonly [FileEntryRecord, Uint8Array]> = FILES,
+  { afterBytes = 0, etag = '"v1"' } = {},
+): void {
+  for (const [record, body] of files) {
     const address = addressOf(record);
-    platform.content.serve(address, { body, headers: { etag: '"v1"' } });
+    platform.content.serve(address, { body, headers: { etag } });
     if (String(record.dest) + String(record.file) === stalled) {
-      platform.content.failNext(address, { kind: "stall", afterBytes: 0 }, 1);
+      platform.content.failNext(address, { kind: "stall", afterBytes }, 1);
     }
   }
-  platform.http.on("download", downloadReply(LIST));
+  platform.http.on("download", downloadReply(files.map(([record]) => record)));
   platform.http.on("finish", { result: true });
 }
 
@@ -222,5 +227,66 @@ describe("a close during the desktop's placing into the job folder", () => {
     ]);
     expectFilesInPlace(test, flavour);
     expect(test.platform.content.requests).toEqual([]);
+  });
+});
+
+/** A job with one large file, which the close cuts off half-way. */
+const LARGE = 200000;
+const ARRIVED = 100000;
+const LARGE_FILES: ReadonlyArray<[FileEntryRecord, Uint8Array]> = [
+  [entry("index.html", 300, "/"), bytes(300, 1)],
+  [{ ...entry("film.mp4", LARGE, "/lesson-1/"), src: "/content/job-36/lesson-1/" }, bytes(LARGE, 4)],
+];
+const LARGE_RECORD = LARGE_FILES[1]?.[0] ?? {};
+
+describe.each(FLAVOURS)("a large file cut off by a close, on the $name flavour", (flavour) => {
+  it.each([
+    { name: "unchanged on the server: continued from the bytes that had arrived", changed: false },
+    { name: "changed on the server meanwhile: fetched whole again", changed: true },
+  ])("$name", async ({ changed }) => {
+    const earlier = await readyApp(options(flavour));
+    serve(earlier.platform, "/lesson-1/film.mp4", LARGE_FILES, { afterBytes: ARRIVED });
+    await startFromButton(earlier, flavour);
+    await until(() => earlier.app.downloadRun.downloadFinishedFilesJSONArray.length === 1);
+    expect(earlier.platform.content.requestsOf(addressOf(LARGE_RECORD))).toHaveLength(1);
+
+    const test = makeApp({ ...options(flavour), after: earlier });
+    scriptStartReplies(test.platform);
+    const body = changed ? bytes(LARGE, 9) : (LARGE_FILES[1]?.[1] ?? new Uint8Array(0));
+    const files: ReadonlyArray<[FileEntryRecord, Uint8Array]> = [LARGE_FILES[0] ?? [{}, body], [LARGE_RECORD, body]];
+    serve(test.platform, undefined, files, { etag: changed ? '"v2"' : '"v1"' });
+    test.platform.dialogs.answer = (dialog) => (dialog.title === "Interrupted download" ? 2 : 1);
+    const storage = test.platform.storage;
+    if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
+    const again: DownloadTestApp = { ...test, storage };
+    copyJobChoice(earlier, again);
+    await start(again);
+    await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await again.app.destination.whenMovesSettled();
+    await flush();
+
+    // One request, for the rest only, that the server answers with the rest or, once the file changed, whole.
+    expect(test.platform.content.requests.map(({ url, range, ifRange }) => ({ url, range, ifRange }))).toEqual([
+      { url: addressOf(LARGE_RECORD), range: `bytes=${ARRIVED}-`, ifRange: '"v1"' },
+    ]);
+    expect(test.fs.readFileBytes(flavour.area, flavour.job + "/lesson-1/film.mp4")).toEqual(body);
+    expect([...(recordFiles(again, flavour) ?? [])].sort()).toEqual(["/index.html", "/lesson-1/film.mp4"]);
+    const temporaries = flavour.android ? test.platform.fileTransferTemporaries : test.platform.downloadTemporaries;
+    expect(temporaries.count).toBe(0);
+  });
+
+  it("a start with no interrupted download removes what an earlier run left in the temporaries", async () => {
+    const earlier = await readyApp(options(flavour));
+    serve(earlier.platform, "/lesson-1/film.mp4", LARGE_FILES, { afterBytes: ARRIVED });
+    await startFromButton(earlier, flavour);
+    await until(() => earlier.app.downloadRun.downloadFinishedFilesJSONArray.length === 1);
+    // The download's note is gone (as after a Discard on another device): its partial bytes are of no use.
+    earlier.platform.keyValue.removeItem(DOWNLOAD_NOTE_KEY);
+    const test = makeApp({ ...options(flavour), after: earlier });
+    scriptStartReplies(test.platform);
+    await start(test);
+    await flush();
+    const temporaries = flavour.android ? test.platform.fileTransferTemporaries : test.platform.downloadTemporaries;
+    expect(temporaries.count).toBe(0);
   });
 });

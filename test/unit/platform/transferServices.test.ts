@@ -13,7 +13,7 @@ import { fileTransferCases } from "../../shared/fileTransferCases";
 import { STALL_TIMEOUT_MS, fixtureBytes, sameBytes, stallTimeoutOf } from "../../shared/transferCaseSupport";
 import type { ContentControl, TransferCaseEnv, TransferFixture } from "../../shared/transferCaseSupport";
 import { flush } from "../harness";
-import { MemoryTempStore } from "../../../src/platform/memory/memoryTempStore";
+import { MemoryTempStore, MemoryTemporaries } from "../../../src/platform/memory/memoryTempStore";
 import {
   TransferEngine,
   type StoreOutcome,
@@ -539,6 +539,43 @@ describe("transfers when the worker cannot help", () => {
     expect(await again).toBeNull();
     expect(test.fs.readFileBytes("primary", "/job/a.bin")).toEqual(BODY);
     expect(posted).toEqual(["configure", "start", "terminated"]);
+  });
+});
+
+describe("what an earlier run left in the worker's temporaries", () => {
+  it.each([
+    { name: "a worker that starts", spawns: true },
+    { name: "no worker: the page", spawns: false },
+  ])("is cleared before any transfer, through $name", async ({ spawns }) => {
+    const test = setUp();
+    const left = new MemoryTemporaries();
+    const earlier = new MemoryTempStore(test.platform.fileSystems, left);
+    const opened = await earlier.open("a destination", 0);
+    if (!opened.ok) throw new Error(opened.message);
+    await opened.writer.write(new Uint8Array(100000).fill(1));
+    await earlier.note("a destination", { url: ORIGIN + "a.bin", validator: '"v1"' });
+    const engine: TransferEngineMaker = (_folderName, stallTimeoutMs) =>
+      new TransferEngine(
+        test.platform.content,
+        new MemoryTempStore(test.platform.fileSystems, left),
+        test.platform.timers,
+        {
+          stallTimeoutMs,
+        },
+      );
+    const worker = loopbackWorker(engine);
+    const runner = new WorkerTransferRunner(
+      spawns
+        ? worker.spawn
+        : () => {
+            throw new Error("no workers here");
+          },
+      "downloads",
+      CASE_STALL_TIMEOUT_MS,
+      () => engine("downloads", CASE_STALL_TIMEOUT_MS),
+    );
+    await runner.clear();
+    expect([worker.spawned(), earlier.count]).toEqual([spawns ? 1 : 0, 0]);
   });
 });
 
