@@ -12,8 +12,7 @@
 // floor that 10 transfers in flight set.
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
-import { randomBytes } from "node:crypto";
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
@@ -21,13 +20,10 @@ import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
 import { DEPLOYED_HOST, deployedBrowserArgs, deployedTls, switchRequest } from "../test/browser/deployedSite";
 import { openBenchBrowser, type BenchBrowser } from "./benchBrowser";
+import { JOB_FOLDER, JOB_ID, SECTOR_ID, clearStorage, jobFiles, writeData } from "./benchJob";
 import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
-const SMALL_FILES = 1000;
-const SMALL_BYTES = 20 * 1024;
-const BIG_FILES = 5;
-const BIG_BYTES = 50 * 1048576;
 const RAW_IN_FLIGHT = 6;
 const LATENCY_MS = 50;
 /** Rounds of the mobile flavour's plain runs (`DOWNLOAD_ROUNDS` sets another number). */
@@ -47,60 +43,8 @@ const LATENCY_ONLY = process.env["DOWNLOAD_LATENCY_ONLY"] === "1";
 const H2_ROUNDS = Number(process.env["DOWNLOAD_H2_ROUNDS"] ?? 3);
 /** The transfers the engine keeps in flight, which HTTP/2 lets run at once. */
 const ENGINE_IN_FLIGHT = 10;
-const SECTOR_ID = 9;
-const JOB_ID = 90;
-const JOB_FOLDER = "job-90";
 /** The longest a single download may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 15 * 60 * 1000;
-
-/** Where each generated file lies below the job folder. */
-function jobFiles(): Array<{ rel: string; bytes: number }> {
-  const files = [{ rel: "index.html", bytes: SMALL_BYTES }];
-  for (let i = 1; i < SMALL_FILES; i++) files.push({ rel: `small/d${i % 10}/f${i}.bin`, bytes: SMALL_BYTES });
-  for (let i = 1; i <= BIG_FILES; i++) files.push({ rel: `big/big-${i}.bin`, bytes: BIG_BYTES });
-  return files;
-}
-
-/** A catalogue of one sector and one job whose folder holds the generated files, in a fresh data folder. */
-function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; bytes: number }>): void {
-  const catalogueDir = path.join(dataDir, "catalogue");
-  const jobDir = path.join(catalogueDir, JOB_FOLDER);
-  const block = randomBytes(1048576);
-  for (const file of files) {
-    const target = path.join(jobDir, ...file.rel.split("/"));
-    mkdirSync(path.dirname(target), { recursive: true });
-    if (file.bytes <= block.length) {
-      writeFileSync(target, randomBytes(file.bytes));
-      continue;
-    }
-    const fd = openSync(target, "w");
-    try {
-      for (let written = 0; written < file.bytes; written += block.length) {
-        writeSync(fd, block, 0, Math.min(block.length, file.bytes - written));
-      }
-    } finally {
-      closeSync(fd);
-    }
-  }
-  const catalogue = {
-    sectors: [{ id: SECTOR_ID, title: "Benchmarks", image: "content/images/sector-9.svg" }],
-    // The picture lies outside the content folder, so the job's list holds only the generated files.
-    jobs: [
-      {
-        id: JOB_ID,
-        sectorId: SECTOR_ID,
-        title: "Bench job",
-        country: "",
-        image: "images/job-90.png",
-        folder: JOB_FOLDER,
-        entry: "index.html",
-        shared: [],
-        courses: [],
-      },
-    ],
-  };
-  writeFileSync(path.join(catalogueDir, "catalogue.json"), JSON.stringify(catalogue));
-}
 
 /**
  * A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser, or
@@ -122,19 +66,6 @@ async function openBrowser(flavour: Flavour): Promise<BenchBrowser> {
   );
   browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
   return browser;
-}
-
-/** Empties the origin's storage from a page of the origin that is not the application, so nothing holds a file. */
-async function clearStorage(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + "__bench/blank");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
-    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-  });
 }
 
 /**
