@@ -23,7 +23,7 @@ export default defineConfig({
           hookTimeout: 120000,
           globalSetup: ["test/browser/globalSetup.ts"],
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: 6,
         },
       },
     ],
