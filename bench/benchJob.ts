@@ -65,16 +65,21 @@ export function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; b
 }
 
 /**
- * A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser; on
- * the profile folder `profile` when given, which then outlives it.
+ * A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser, or,
+ * with `pickedFolder`, by a directory picker that hands in that folder of the private storage; on the profile folder
+ * `profile` when given, which then outlives it.
  */
-export async function openJobBrowser(profile?: string): Promise<BenchBrowser> {
+export async function openJobBrowser(profile?: string, pickedFolder: string | null = null): Promise<BenchBrowser> {
   const browser = await openBenchBrowser([], profile);
   // Headless Chromium has the directory picker, but nobody can answer it; the tests do the same.
-  await browser.context.addInitScript(() => {
+  await browser.context.addInitScript((picked) => {
     Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
     Reflect.deleteProperty(window, "showDirectoryPicker");
-  });
+    if (picked === null) return;
+    Reflect.set(window, "showDirectoryPicker", async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true }),
+    );
+  }, pickedFolder);
   browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
   return browser;
 }
@@ -92,7 +97,7 @@ export async function clearStorage(page: Page, origin: string): Promise<void> {
   });
 }
 
-export type Flavour = "mobile" | "desktop";
+export type Flavour = "mobile" | "desktop" | "desktop-picked";
 
 /**
  * Opens the application on a flavour, signs in (unless `signIn` is false: the profile holds the user), and walks to
@@ -123,16 +128,42 @@ export async function walkToStart(page: Page, origin: string, flavour: Flavour, 
     await page.locator("#identification #login").fill("demo");
     await page.locator("#identification #password").fill("mivo-demo");
     await page.locator("#login-btn").click();
-    if (flavour === "desktop") {
-      // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at.
+    if (flavour !== "mobile") {
+      // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at, or the
+      // one the directory picker hands in beside the information.
       await page.locator("dialog.platform-dialog").getByRole("button", { name: "OK" }).click();
-      const chooser = page.locator("dialog.folder-chooser");
-      await chooser.getByRole("button", { name: "Choose" }).click();
-      await chooser.waitFor({ state: "detached" });
+      if (flavour === "desktop") {
+        const chooser = page.locator("dialog.folder-chooser");
+        await chooser.getByRole("button", { name: "Choose" }).click();
+        await chooser.waitFor({ state: "detached" });
+      }
+      await page.waitForFunction(() => localStorage.getItem("rootDirToken") !== null);
     }
   }
   await page.locator(`#list .sector-box[id="${SECTOR_ID}"]`).click();
   await page.locator(`#list .job-box[id="${JOB_ID}"]`).click();
   await page.locator("#dlJob").click();
   await page.locator("#list .btn-start-download").waitFor();
+}
+
+/** The files in the job folder, its record and log aside. */
+export async function filesInPlace(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const app = globalThis.mivoApp;
+    const url = app?.mivo._destFolder?.toURL() ?? "";
+    if (!app || !url) return 0;
+    let inPlace = 0;
+    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
+    const walk = async (folder: typeof root, prefix: string): Promise<void> => {
+      if (!folder.isDirectory) return;
+      for (const entry of await folder.list()) {
+        const at = prefix + "/" + entry.name;
+        if (entry.isDirectory) {
+          if (at !== "/config" && at !== "/logs") await walk(entry, at);
+        } else inPlace++;
+      }
+    };
+    await walk(root, "");
+    return inPlace;
+  });
 }

@@ -19,8 +19,17 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
 import { DEPLOYED_HOST, deployedBrowserArgs, deployedTls, switchRequest } from "../test/browser/deployedSite";
-import { openBenchBrowser, type BenchBrowser } from "./benchBrowser";
-import { JOB_FOLDER, JOB_ID, SECTOR_ID, clearStorage, jobFiles, writeData } from "./benchJob";
+import { openBenchBrowser } from "./benchBrowser";
+import {
+  JOB_FOLDER,
+  clearStorage,
+  jobFiles,
+  filesInPlace,
+  openJobBrowser,
+  walkToStart,
+  writeData,
+  type Flavour,
+} from "./benchJob";
 import { median } from "./benchServer";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -45,28 +54,6 @@ const H2_ROUNDS = Number(process.env["DOWNLOAD_H2_ROUNDS"] ?? 3);
 const ENGINE_IN_FLIGHT = 10;
 /** The longest a single download may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 15 * 60 * 1000;
-
-/**
- * A browser of its own, whose pages answer the desktop flavour's folder question in the application's chooser, or
- * for the picked run through a directory picker that hands in a folder of the private storage at once.
- */
-async function openBrowser(flavour: Flavour): Promise<BenchBrowser> {
-  const browser = await openBenchBrowser();
-  // Headless Chromium has the directory picker, but nobody can answer it; the tests do the same.
-  await browser.context.addInitScript(
-    (picked) => {
-      Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
-      Reflect.deleteProperty(window, "showDirectoryPicker");
-      if (picked === null) return;
-      Reflect.set(window, "showDirectoryPicker", async () =>
-        (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true }),
-      );
-    },
-    flavour === "desktop-picked" ? PICKED_FOLDER : null,
-  );
-  browser.page.on("pageerror", (error) => console.error("pageerror: " + error.message));
-  return browser;
-}
 
 /**
  * The raw baseline: seconds to fetch every file, 6 in flight, each body piped into a writable of its own. It runs
@@ -105,48 +92,6 @@ async function rawRun(
     },
     { urls, inFlight },
   );
-}
-
-type Flavour = "mobile" | "desktop" | "desktop-picked";
-
-/** Opens the application on a flavour, signs in, and walks to the job's start button. */
-async function walkToStart(page: Page, origin: string, flavour: Flavour): Promise<void> {
-  const query = flavour === "mobile" ? "?platform=Android&version=8.1.0&connection=wifi" : "?connection=wifi";
-  if (flavour === "mobile") {
-    await page.goto(origin + "__bench/blank");
-    await page.evaluate(() => localStorage.setItem("mivo_root", "file:///storage/emulated/0/"));
-  }
-  // Without a stored user the mobile flavour shows the sign-in form twice; the second one is the one to fill.
-  let forms = 0;
-  const formsWanted = flavour === "mobile" ? 2 : 1;
-  const secondForm = new Promise<void>((resolve) =>
-    page.on("response", (response) => {
-      if ((response.request().postData() ?? "").startsWith("fct=getStringsLogin") && ++forms === formsWanted) {
-        resolve();
-      }
-    }),
-  );
-  await page.goto(origin + query);
-  await secondForm;
-  await page.locator("#loading").waitFor({ state: "hidden" });
-  await page.locator("#identification #login").fill("demo");
-  await page.locator("#identification #password").fill("mivo-demo");
-  await page.locator("#login-btn").click();
-  if (flavour !== "mobile") {
-    // The desktop flavour asks for the storage root after the sign-in: the folder the chooser opens at, or the one
-    // the directory picker hands in beside the information.
-    await page.locator("dialog.platform-dialog").getByRole("button", { name: "OK" }).click();
-    if (flavour === "desktop") {
-      const chooser = page.locator("dialog.folder-chooser");
-      await chooser.getByRole("button", { name: "Choose" }).click();
-      await chooser.waitFor({ state: "detached" });
-    }
-    await page.waitForFunction(() => localStorage.getItem("rootDirToken") !== null);
-  }
-  await page.locator(`#list .sector-box[id="${SECTOR_ID}"]`).click();
-  await page.locator(`#list .job-box[id="${JOB_ID}"]`).click();
-  await page.locator("#dlJob").click();
-  await page.locator("#list .btn-start-download").waitFor();
 }
 
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */
@@ -210,20 +155,6 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
     const state: unknown = Reflect.get(globalThis, "__bench");
     const app = globalThis.mivoApp;
     const url = app?.mivo._destFolder?.toURL() ?? "";
-    let inPlace = 0;
-    if (app && url) {
-      const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
-      const walk = async (folder: typeof root, prefix: string): Promise<void> => {
-        if (!folder.isDirectory) return;
-        for (const entry of await folder.list()) {
-          const at = prefix + "/" + entry.name;
-          if (entry.isDirectory) {
-            if (at !== "/config" && at !== "/logs") await walk(entry, at);
-          } else inPlace++;
-        }
-      };
-      await walk(root, "");
-    }
     // The mobile flavour keeps the download's log in the job folder.
     let logLines = 0;
     if (app && url) {
@@ -236,8 +167,9 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
     const begin = performance.now();
     for (let i = 0; i < 2000; i++) console.log(`BackgroundDownloadProxy Android complete: launched: ${i}`);
     const debugMs = (performance.now() - begin) / 2000;
-    return { state, inPlace, logLines, debugMs };
+    return { state, logLines, debugMs };
   });
+  const inPlace = await filesInPlace(page);
   const state = result.state;
   if (typeof state !== "object" || state === null) throw new Error("no timing from the page");
   const begin: unknown = Reflect.get(state, "begin");
@@ -248,8 +180,8 @@ async function appRun(page: Page, origin: string, flavour: Flavour, files: numbe
     (placingFigures[flavour] ??= []).push((end - boxAt) / 1000);
   }
   if (typeof begin !== "number" || typeof end !== "number") throw new Error("the start or the end was not seen");
-  if (outcome !== `${files} / ${files}` || result.inPlace !== files) {
-    throw new Error(`the ${flavour} download ended with ${String(outcome)}, ${result.inPlace} files in place`);
+  if (outcome !== `${files} / ${files}` || inPlace !== files) {
+    throw new Error(`the ${flavour} download ended with ${String(outcome)}, ${inPlace} files in place`);
   }
   if (result.logLines > 0) Object.assign(logFigures, { lines: result.logLines, debugMs: result.debugMs });
   return (end - begin) / 1000;
@@ -278,7 +210,7 @@ async function measure(
   flavour: Flavour,
   rounds: number,
 ): Promise<Round[]> {
-  const browser = await openBrowser(flavour);
+  const browser = await openJobBrowser(undefined, flavour === "desktop-picked" ? PICKED_FOLDER : null);
   const page = browser.page;
   try {
     await rawRun(page, origin, urls);

@@ -19,7 +19,7 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
 import type { BenchBrowser } from "./benchBrowser";
-import { clearStorage, jobFiles, openJobBrowser, walkToStart, writeData, type Flavour } from "./benchJob";
+import { clearStorage, filesInPlace, jobFiles, openJobBrowser, walkToStart, writeData, type Flavour } from "./benchJob";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FLAVOUR: Flavour = process.env["RESUME_FLAVOUR"] === "desktop" ? "desktop" : "mobile";
@@ -102,28 +102,6 @@ async function ending(page: Page): Promise<{ seconds: number; outcome: string }>
   const outcome: unknown = typeof state === "object" && state !== null ? Reflect.get(state, "outcome") : undefined;
   if (typeof begin !== "number" || typeof end !== "number") throw new Error("the start or the end was not seen");
   return { seconds: (end - begin) / 1000, outcome: String(outcome) };
-}
-
-/** The files in the job folder, its record and log aside. */
-async function filesInPlace(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const app = globalThis.mivoApp;
-    const url = app?.mivo._destFolder?.toURL() ?? "";
-    if (!app || !url) return 0;
-    let inPlace = 0;
-    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
-    const walk = async (folder: typeof root, prefix: string): Promise<void> => {
-      if (!folder.isDirectory) return;
-      for (const entry of await folder.list()) {
-        const at = prefix + "/" + entry.name;
-        if (entry.isDirectory) {
-          if (at !== "/config" && at !== "/logs") await walk(entry, at);
-        } else inPlace++;
-      }
-    };
-    await walk(root, "");
-    return inPlace;
-  });
 }
 
 /** A download from the start button to its end; fails unless it ends with `expected` and every file in place. */

@@ -160,7 +160,8 @@ export class DownloadCompletion {
       screen.setMarkup("row-buttons", "");
     } else {
       // The desktop's placing may take a while: Okay does not wait for it, the ending says how far it is.
-      if (!this.#placingShown.has(run)) screen.setEndingText("instructions", this.#text("dl_saving"));
+      // The placing's first count follows once it has listed the staged tree.
+      screen.setEndingText("instructions", this.#text("dl_saving"));
       this.#showOkay();
     }
     screen.show("ending");
@@ -178,9 +179,6 @@ export class DownloadCompletion {
       this.#showOkay();
     });
   }
-
-  /** Runs whose placing has reported its progress at least once. */
-  readonly #placingShown = new WeakSet<DownloadRun>();
 
   #placingText(placed: number, total: number): string {
     return this.#text("dl_placing").split("$placed$").join(String(placed)).split("$total$").join(String(total));
@@ -214,7 +212,6 @@ export class DownloadCompletion {
       }
       const onProgress = (placed: number, total: number): void => {
         if (!run.isCurrent()) return;
-        this.#placingShown.add(run);
         app.screen.setEndingText("instructions", this.#placingText(placed, total));
       };
       return app.destination.CopySubFolders(staging, jobFolder, { onProgress }).then((result) => ({

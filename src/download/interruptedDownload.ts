@@ -9,7 +9,7 @@ import { askConfirm } from "../app/dialogs";
 import { storageKeys } from "../app/constants";
 import { isPlainName, type DirectoryEntry, type FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
-import type { FileEntryRecord } from "../server/serverFunctions";
+import { textOf, type FileEntryRecord } from "../server/serverFunctions";
 import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
@@ -57,10 +57,6 @@ function numberOf(value: unknown): number | undefined {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
   return undefined;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
 }
 
 export class InterruptedDownloads {
@@ -124,16 +120,12 @@ export class InterruptedDownloads {
     this.#found = null;
   }
 
-  /**
-   * The staging file system's record folder, looked at without opening the staging area for a download. Entries
-   * that a close left set aside there are put back first.
-   */
+  /** The staging file system's record folder, looked at without opening the staging area for a download. */
   async #staging(): Promise<{ root: DirectoryEntry; config: DirectoryEntry } | null> {
     const fsMgr = this.#app.fileSystemMgr;
     if (!fsMgr) return null;
     try {
       const staging = await this.#app.platform.fileSystems.requestFileSystem(fsMgr.persistency, 0);
-      await restoreSetAside(this.#app, staging.root);
       return { root: staging.root, config: await staging.root.getDirectory(CONFIG_FOLDER) };
     } catch {
       return null;
@@ -162,6 +154,8 @@ export class InterruptedDownloads {
         .filter((name) => name !== "");
       if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
       const jobFolder = inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
+      // The placing that the close cut short may have set an entry aside in the job folder.
+      await restoreSetAside(app, jobFolder);
       const result = await app.destination.CopySubFolders(stagingRoot, jobFolder);
       this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files");
     } catch (error: unknown) {

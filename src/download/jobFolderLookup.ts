@@ -18,7 +18,7 @@ async function orNull<T>(operation: Promise<T>): Promise<T | null> {
 }
 
 /** The folder's records (config/config_*.json), smallest first: any one of them tells the job. */
-async function recordsOf(folder: DirectoryEntry): Promise<FileEntry[]> {
+export async function recordsOf(folder: DirectoryEntry): Promise<FileEntry[]> {
   const config = await orNull(folder.getDirectory(RECORD_FOLDER, { create: false }));
   const entries = config ? await orNull(config.list()) : null;
   if (!entries) return [];

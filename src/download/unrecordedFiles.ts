@@ -6,19 +6,13 @@ import type { Application } from "../app/application";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { readRecordText } from "./downloadRecord";
+import { recordsOf } from "./jobFolderLookup";
 
-/** Whether a job folder holds a record the offline library can show. */
+/** Whether a job folder holds a record the offline library can show: one that reads whole, with its header. */
 export async function hasRecord(jobFolder: DirectoryEntry): Promise<boolean> {
-  let config: DirectoryEntry;
-  try {
-    config = await jobFolder.getDirectory("config");
-  } catch {
-    return false;
-  }
-  for (const entry of await config.list()) {
-    if (entry.isDirectory || !/^config_.*\.json$/.test(entry.name)) continue;
+  for (const record of await recordsOf(jobFolder)) {
     try {
-      if (readRecordText(await entry.readText()).kind === "version1") return true;
+      if (readRecordText(await record.readText()).kind === "version1") return true;
     } catch {
       // An unreadable record shows nothing either.
     }

@@ -76,15 +76,26 @@ export class Library {
     return finishing;
   }
 
+  /**
+   * On the mobile flavour only a record's move into its job folder's "config" replaces an entry (the transfers put
+   * their files in place in one step), so that is where a close can leave one set aside.
+   */
   async #restoreJobFolders(): Promise<void> {
     const app = this.#app;
     for (const location of storageLocations(app.platform.storage.deviceFiles.roots())) {
+      let jobFolders: Array<FileEntry | DirectoryEntry>;
       try {
         const root = await app.platform.fileSystems.resolveLocalFileSystemURL(location);
         if (!root.isDirectory) continue;
-        await restoreSetAside(app, await root.getDirectory(MIVO_FOLDER));
+        jobFolders = await (await root.getDirectory(MIVO_FOLDER)).list();
       } catch {
         // No "mivo" folder there: nothing was downloaded into this location.
+        continue;
+      }
+      for (const jobFolder of jobFolders) {
+        if (!jobFolder.isDirectory) continue;
+        const config = await jobFolder.getDirectory("config").catch(() => null);
+        if (config) await restoreSetAside(app, config);
       }
     }
   }

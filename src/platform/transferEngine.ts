@@ -107,6 +107,8 @@ export type TransferOutcome = { ok: true; size: number } | { ok: false; failure:
 export interface TransferSettings {
   /** A transfer that receives no byte for this long fails as a connection failure. */
   readonly stallTimeoutMs: number;
+  /** Bytes still to come from which a file is noted for a later run (`RESUMABLE_BYTES` when absent). */
+  readonly resumableBytes?: number;
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 30000;
@@ -146,10 +148,11 @@ export interface Partial extends PartialOrigin {
 }
 
 /**
- * Below this many bytes still to come a file is not noted for a later run: fetching it again costs less than the
- * note's own write does for every small file.
+ * Below this many bytes still to come a file is not noted for a later run: fetching it again after a close costs
+ * less than keeping it does, since a noted file is written through a synchronous handle, which made 1,000 files
+ * of 270 KB four times slower than the writable streams.
  */
-export const RESUMABLE_BYTES = 64 * 1024;
+export const RESUMABLE_BYTES = 1048576;
 
 /** The key of a destination among the temporary files. */
 export function destinationKey(destination: EntryLocation): string {
@@ -186,10 +189,10 @@ function contentRange(head: ReplyHead): { start: number; end: number; total: num
 }
 
 /** Whether a body is worth keeping for a later run: a validator, no coding, and enough bytes still to come. */
-function resumable(plan: BodyPlan): plan is BodyPlan & { readonly validator: string } {
-  const coding = header(plan.head, "content-encoding");
-  const plain = coding === null || coding.trim() === "" || coding.trim().toLowerCase() === "identity";
-  return plan.validator !== null && plain && (plan.total === null || plan.total - plan.offset >= RESUMABLE_BYTES);
+function resumable(plan: BodyPlan, least: number): plan is BodyPlan & { readonly validator: string } {
+  return (
+    plan.validator !== null && !contentCoded(plan.head) && (plan.total === null || plan.total - plan.offset >= least)
+  );
 }
 
 function failure(reason: TransferFailureReason, message: string, status: number | null = null): TransferOutcome {
@@ -467,7 +470,7 @@ class TransferRun {
       return failure("file", opened.message);
     }
     const writer = opened.writer;
-    if (store.note && plan.offset === 0 && resumable(plan)) {
+    if (store.note && plan.offset === 0 && resumable(plan, this.parts.settings.resumableBytes ?? RESUMABLE_BYTES)) {
       // Noted before the first byte is written, so whatever of the body reaches storage can be continued later.
       await store.note(this.key, { url: this.job.url, validator: plan.validator });
     }

@@ -44,6 +44,8 @@ const TARGET = "/job-32/course-103/lesson-206/data/mediciones cámara.csv";
 /** Failed transfers a download retries; the next failure gives its file up. */
 const RETRY_BUDGET = 15;
 const KEEPS_FAILING = 1000;
+/** The query that makes the transfer services keep files of 64 KiB still to come for a later run. */
+const KEEP_FOR_LATER = "resumableBytes=65536";
 
 const SHARED = "/content/job-32/";
 const DATE = "2025-03-01T10:00:00.000Z";
@@ -152,7 +154,7 @@ async function closeAndReopen(run: Run): Promise<Page> {
   await app.server.setFaults({});
   const page = await app.context.newPage();
   page.on("pageerror", (error) => app.consoleLines.push(`pageerror: ${error.message}`));
-  await page.goto(`http://${app.server.site}?${queryOf(flavour)}`);
+  await page.goto(`http://${app.server.site}?${queryOf(flavour, KEEP_FOR_LATER)}`);
   await sectorsShown(page);
   const question = new ScreenAreas(page).dialog("Interrupted download");
   await question.waitFor();
@@ -239,6 +241,8 @@ const CASES: FaultCase[] = [
     name: "the page closed mid-download: continued at the next start, fetching only what had not arrived",
     item: WHOLE_JOB,
     faults: { stallContentNth: { n: 1, times: KEEPS_FAILING, match: TARGET } },
+    // The target (107 KB) is far below the size the application keeps for a later run: the query lowers that size.
+    query: KEEP_FOR_LATER,
     interrupt: closeAndReopen,
     failures: 0,
     // The target, cut off by the close, is asked for the rest only.

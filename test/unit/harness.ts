@@ -56,6 +56,8 @@ export interface TestAppOptions {
    * held, so it goes no further.
    */
   after?: TestApp;
+  /** Bytes still to come from which a transfer is kept for a later run (the platform's own when absent). */
+  resumableBytes?: number;
   /** The file systems of an earlier application: the new one is that application restarted on its storage. */
   files?: ReturnType<typeof createMemoryFileSystemService>;
 }
@@ -84,6 +86,7 @@ export function makeApp(options: TestAppOptions = {}): TestApp {
       fileTransfers: earlier.platform.fileTransferTemporaries.temporaries,
     },
     pendingWork: [fs],
+    ...(options.resumableBytes === undefined ? {} : { transferResumableBytes: options.resumableBytes }),
   });
   if (earlier) {
     livePlatforms.delete(earlier.platform);

@@ -31,10 +31,21 @@ function flag(value: string | null): boolean {
   return value === "1" || value === "true" || value === "yes";
 }
 
-/** `stallTimeoutMs` in the query sets how long a transfer may receive nothing, so tests need not wait 30 s. */
+/**
+ * `stallTimeoutMs` in the query sets how long a transfer may receive nothing, so tests need not wait 30 s;
+ * `resumableBytes` from how many bytes still to come a file is kept for a later run, so tests need no large file.
+ */
 function transferOptions(query: URLSearchParams): BrowserTransferOptions {
-  const text = query.get("stallTimeoutMs") ?? "";
-  return /^[1-9]\d{0,8}$/.test(text) ? { stallTimeoutMs: Number(text) } : {};
+  const number = (name: string): number | undefined => {
+    const text = query.get(name) ?? "";
+    return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : undefined;
+  };
+  const stallTimeoutMs = number("stallTimeoutMs");
+  const resumableBytes = number("resumableBytes");
+  return {
+    ...(stallTimeoutMs === undefined ? {} : { stallTimeoutMs }),
+    ...(resumableBytes === undefined ? {} : { resumableBytes }),
+  };
 }
 
 /** The platform on the real browser APIs; the query can stand in for another device. */

@@ -5,7 +5,7 @@
 
 import type { FileSystemService } from "../fileSystem";
 import type { Timers } from "../platform";
-import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
+import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine, type TransferSettings } from "../transferEngine";
 import { TransferDownloadService } from "../transferDownloadService";
 import { TransferFileFacility } from "../transferFileFacility";
 import { FetchTransferHttp } from "./fetchTransferHttp";
@@ -16,6 +16,8 @@ import type { TransferWorkerSpawner } from "./workerTransferRunner";
 export interface BrowserTransferOptions {
   /** How long a transfer may receive nothing before it fails (30 s by default). */
   stallTimeoutMs?: number;
+  /** Bytes still to come from which a file is kept for a later run after a close. */
+  resumableBytes?: number;
   /** Starts a transfer worker; the bundled one by default. */
   spawnWorker?: TransferWorkerSpawner;
   /**
@@ -47,7 +49,10 @@ export function createBrowserTransferServices(
   timers: Timers,
   options: BrowserTransferOptions = {},
 ): BrowserTransferServices {
-  const stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+  const settings: TransferSettings = {
+    stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+    ...(options.resumableBytes === undefined ? {} : { resumableBytes: options.resumableBytes }),
+  };
   const spawn = options.spawnWorker ?? spawnTransferWorker;
   const prefix = options.temporariesPrefix ?? "";
   const runner = (name: string): WorkerTransferRunner => {
@@ -55,8 +60,8 @@ export function createBrowserTransferServices(
     return new WorkerTransferRunner(
       spawn,
       folderName,
-      stallTimeoutMs,
-      () => new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName), timers, { stallTimeoutMs }),
+      settings,
+      () => new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName), timers, settings),
     );
   };
   return {

@@ -11,10 +11,8 @@ import { transferWorkerHandler } from "./transferWorkerHandler";
 const timers = new BrowserTimers();
 
 const handle = transferWorkerHandler(
-  (folderName, stallTimeoutMs) =>
-    new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName, { syncHandles: true }), timers, {
-      stallTimeoutMs,
-    }),
+  (folderName, settings) =>
+    new TransferEngine(new FetchTransferHttp(), new OpfsTempStore(folderName, { syncHandles: true }), timers, settings),
   (reply) => postMessage(reply),
 );
 

@@ -2,12 +2,12 @@
 // live in, runs every transfer the page starts and reports back on each.
 
 import { isPlainName } from "../fileSystem";
-import type { RunningTransfer, TransferRunner } from "../transferEngine";
+import type { RunningTransfer, TransferRunner, TransferSettings } from "../transferEngine";
 import { isTransferWorkerRequest } from "./transferWorkerProtocol";
 import type { TransferWorkerReply } from "./transferWorkerProtocol";
 
-/** Makes the engine of a temporaries folder, whose transfers fail after `stallTimeoutMs` without a byte. */
-export type TransferEngineMaker = (folderName: string, stallTimeoutMs: number) => TransferRunner;
+/** Makes the engine of a temporaries folder, with the settings the page gives. */
+export type TransferEngineMaker = (folderName: string, settings: TransferSettings) => TransferRunner;
 
 /** The handler of the page's messages; what comes before "configure", or is not a request, is ignored. */
 export function transferWorkerHandler(
@@ -20,7 +20,10 @@ export function transferWorkerHandler(
     if (!isTransferWorkerRequest(data)) return;
     if (data.kind === "configure") {
       if (engine === null && isPlainName(data.folderName) && data.stallTimeoutMs > 0) {
-        engine = makeEngine(data.folderName, data.stallTimeoutMs);
+        engine = makeEngine(data.folderName, {
+          stallTimeoutMs: data.stallTimeoutMs,
+          ...(data.resumableBytes === undefined ? {} : { resumableBytes: data.resumableBytes }),
+        });
       }
       return;
     }

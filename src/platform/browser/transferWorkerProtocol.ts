@@ -6,7 +6,12 @@ import type { ReplyHead, TransferFailureReason, TransferOutcome } from "../trans
 import { isLocation, isNumber, isRecord } from "./opfsProtocol";
 
 export type TransferWorkerRequest =
-  | { readonly kind: "configure"; readonly folderName: string; readonly stallTimeoutMs: number }
+  | {
+      readonly kind: "configure";
+      readonly folderName: string;
+      readonly stallTimeoutMs: number;
+      readonly resumableBytes?: number;
+    }
   | { readonly kind: "start"; readonly id: number; readonly url: string; readonly destination: EntryLocation }
   | { readonly kind: "abort" | "pause" | "resume"; readonly id: number }
   | { readonly kind: "clear"; readonly id: number };
@@ -25,7 +30,11 @@ export function isTransferWorkerRequest(x: unknown): x is TransferWorkerRequest 
   if (!isRecord(x)) return false;
   switch (x["kind"]) {
     case "configure":
-      return isText(x["folderName"]) && isNumber(x["stallTimeoutMs"]);
+      return (
+        isText(x["folderName"]) &&
+        isNumber(x["stallTimeoutMs"]) &&
+        (x["resumableBytes"] === undefined || isNumber(x["resumableBytes"]))
+      );
     case "start":
       return isNumber(x["id"]) && isText(x["url"]) && isLocation(x["destination"]);
     case "abort":

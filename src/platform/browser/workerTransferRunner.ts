@@ -3,7 +3,13 @@
 // screen. The page keeps only the jobs and their callbacks. A worker that cannot start, or breaks down, fails what
 // it was running like a lost connection, and the transfers after it run in the page.
 
-import type { RunningTransfer, TransferJob, TransferOutcome, TransferRunner } from "../transferEngine";
+import type {
+  RunningTransfer,
+  TransferJob,
+  TransferOutcome,
+  TransferRunner,
+  TransferSettings,
+} from "../transferEngine";
 import { isTransferWorkerReply } from "./transferWorkerProtocol";
 import type { TransferWorkerReply, TransferWorkerRequest } from "./transferWorkerProtocol";
 
@@ -43,7 +49,7 @@ export class WorkerTransferRunner implements TransferRunner {
   constructor(
     private readonly spawn: TransferWorkerSpawner,
     private readonly folderName: string,
-    private readonly stallTimeoutMs: number,
+    private readonly settings: TransferSettings,
     private readonly inPage: () => TransferRunner,
   ) {}
 
@@ -87,7 +93,7 @@ export class WorkerTransferRunner implements TransferRunner {
         (message) => this.#breakDown(message),
       );
       this.#port = port;
-      port.post({ kind: "configure", folderName: this.folderName, stallTimeoutMs: this.stallTimeoutMs });
+      port.post({ kind: "configure", folderName: this.folderName, ...this.settings });
       return port;
     } catch {
       this.#broken = true;

@@ -25,7 +25,7 @@ import { MemoryPageView } from "./memoryPageView";
 import { MemoryContentView, MemoryDocumentViewer } from "./memoryViews";
 import { MemoryTempStore, type MemoryTemporaries } from "./memoryTempStore";
 import { MemoryTransferSource } from "./memoryTransferSource";
-import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine } from "../transferEngine";
+import { DEFAULT_STALL_TIMEOUT_MS, TransferEngine, type TransferSettings } from "../transferEngine";
 import { TransferDownloadService } from "../transferDownloadService";
 import { TransferFileFacility } from "../transferFileFacility";
 
@@ -226,6 +226,8 @@ export interface MemoryPlatformOptions {
   /** The simulated services beside the platform's own whose work a settle waits for, such as the file system's. */
   pendingWork?: readonly PendingWork[];
   /** How long a transfer may receive nothing before it fails (30 s by default). */
+  /** Bytes still to come from which the transfer services keep a file for a later run. */
+  transferResumableBytes?: number;
   transferStallTimeoutMs?: number;
   /** The transfer services' temporary files an earlier platform on the same storage left (a restart). */
   temporaries?: { readonly downloads: MemoryTemporaries; readonly fileTransfers: MemoryTemporaries };
@@ -268,7 +270,10 @@ export class MemoryPlatform implements Platform {
     this.fileSystems = options.fileSystems;
     this.storage = options.storage;
     this.#pendingWork = [this.http, this.dialogs, this.objectDatabase, ...(options.pendingWork ?? [])];
-    const settings = { stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS };
+    const settings: TransferSettings = {
+      stallTimeoutMs: options.transferStallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
+      ...(options.transferResumableBytes === undefined ? {} : { resumableBytes: options.transferResumableBytes }),
+    };
     this.downloadTemporaries = new MemoryTempStore(this.fileSystems, options.temporaries?.downloads);
     this.fileTransferTemporaries = new MemoryTempStore(this.fileSystems, options.temporaries?.fileTransfers);
     this.backgroundDownloads = new TransferDownloadService(

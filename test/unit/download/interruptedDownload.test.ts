@@ -57,10 +57,23 @@ const FLAVOURS: readonly Flavour[] = [
   { name: "mobile", android: true, area: "primary", job: "/mivo/" + JOB_FOLDER },
 ];
 
-function options(flavour: Flavour): { platform?: string; version?: string; stored: Record<string, string> } {
+/** The job's large file is far below the size the application keeps for a later run: the tests lower that size. */
+const RESUMABLE_BYTES = 65536;
+
+function options(flavour: Flavour): {
+  platform?: string;
+  version?: string;
+  stored: Record<string, string>;
+  resumableBytes: number;
+} {
   return flavour.android
-    ? { platform: "Android", version: "8.1.0", stored: { user: "42", mivo_root: PRIMARY } }
-    : { stored: { user: "42" } };
+    ? {
+        platform: "Android",
+        version: "8.1.0",
+        stored: { user: "42", mivo_root: PRIMARY },
+        resumableBytes: RESUMABLE_BYTES,
+      }
+    : { stored: { user: "42" }, resumableBytes: RESUMABLE_BYTES };
 }
 
 /** Starts the whole job from the start button, choosing the desktop folder where asked. */
@@ -215,6 +228,8 @@ describe("a close during the desktop's placing into the job folder", () => {
     await until(() => (earlier.fs.readFileText("app", RECORD) ?? "").endsWith("]}"));
     await until(() => earlier.fs.held() > 0);
     expect(recordFiles(earlier, flavour)).toBeNull();
+    // A file the cut placing had set aside to replace it, and never replaced.
+    earlier.fs.writeFileText(flavour.area, flavour.job + "/docs/.old.pdf.replaced", "old copy");
 
     const test = await restart(earlier, flavour, 2);
     await test.app.destination.whenMovesSettled();
@@ -226,6 +241,8 @@ describe("a close during the desktop's placing into the job folder", () => {
       "/lesson-1/index.html",
     ]);
     expectFilesInPlace(test, flavour);
+    expect(test.fs.readFileText(flavour.area, flavour.job + "/docs/old.pdf")).toBe("old copy");
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.includes(".replaced"))).toEqual([]);
     expect(test.platform.content.requests).toEqual([]);
   });
 });

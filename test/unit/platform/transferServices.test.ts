@@ -375,11 +375,11 @@ describe("the engine's failures", () => {
       if (fault) platform.content.failNext(ORIGIN + "f", fault);
       const engine =
         where === "in the page"
-          ? memoryEngineMaker(platform)("file-transfers", CASE_STALL_TIMEOUT_MS)
+          ? memoryEngineMaker(platform)("file-transfers", { stallTimeoutMs: CASE_STALL_TIMEOUT_MS })
           : new WorkerTransferRunner(
               loopbackWorker(memoryEngineMaker(platform)).spawn,
               "file-transfers",
-              CASE_STALL_TIMEOUT_MS,
+              { stallTimeoutMs: CASE_STALL_TIMEOUT_MS },
               noPageEngine,
             );
       const running = engine.start({
@@ -450,10 +450,8 @@ function loopbackWorker(makeEngine: TransferEngineMaker): { spawn: TransferWorke
 }
 
 function memoryEngineMaker(platform: MemoryPlatform): TransferEngineMaker {
-  return (_folderName, stallTimeoutMs) =>
-    new TransferEngine(platform.content, new MemoryTempStore(platform.fileSystems), platform.timers, {
-      stallTimeoutMs,
-    });
+  return (_folderName, settings) =>
+    new TransferEngine(platform.content, new MemoryTempStore(platform.fileSystems), platform.timers, settings);
 }
 
 function noPageEngine(): TransferEngine {
@@ -464,7 +462,12 @@ describe("transfers run by a worker: the shared cases", () => {
   it.each(backgroundDownloadCases.map((c) => [c.name, c] as const))("background download: %s", async (_n, testCase) => {
     const { platform } = setUp();
     const worker = loopbackWorker(memoryEngineMaker(platform));
-    const runner = new WorkerTransferRunner(worker.spawn, "downloads", stallTimeoutOf(testCase), noPageEngine);
+    const runner = new WorkerTransferRunner(
+      worker.spawn,
+      "downloads",
+      { stallTimeoutMs: stallTimeoutOf(testCase) },
+      noPageEngine,
+    );
     const service = new TransferDownloadService(runner, platform.fileSystems);
     await testCase.run(service, caseEnv(platform, testCase.fixtures));
     expect(worker.spawned()).toBeLessThanOrEqual(1);
@@ -473,7 +476,12 @@ describe("transfers run by a worker: the shared cases", () => {
   it.each(fileTransferCases.map((c) => [c.name, c] as const))("file transfer: %s", async (_n, testCase) => {
     const { platform } = setUp();
     const worker = loopbackWorker(memoryEngineMaker(platform));
-    const runner = new WorkerTransferRunner(worker.spawn, "file-transfers", stallTimeoutOf(testCase), noPageEngine);
+    const runner = new WorkerTransferRunner(
+      worker.spawn,
+      "file-transfers",
+      { stallTimeoutMs: stallTimeoutOf(testCase) },
+      noPageEngine,
+    );
     await testCase.run(new TransferFileFacility(runner), caseEnv(platform, testCase.fixtures));
     expect(worker.spawned()).toBeLessThanOrEqual(1);
   });
@@ -502,8 +510,8 @@ describe("transfers when the worker cannot help", () => {
           throw new Error("no workers here");
         },
         "file-transfers",
-        CASE_STALL_TIMEOUT_MS,
-        () => memoryEngineMaker(test.platform)("file-transfers", CASE_STALL_TIMEOUT_MS),
+        { stallTimeoutMs: CASE_STALL_TIMEOUT_MS },
+        () => memoryEngineMaker(test.platform)("file-transfers", { stallTimeoutMs: CASE_STALL_TIMEOUT_MS }),
       ),
     );
     const ended = download(facility, "a.bin");
@@ -525,8 +533,8 @@ describe("transfers when the worker cannot help", () => {
           return { post: (request) => posted.push(request.kind), terminate: () => posted.push("terminated") };
         },
         "file-transfers",
-        CASE_STALL_TIMEOUT_MS,
-        () => memoryEngineMaker(test.platform)("file-transfers", CASE_STALL_TIMEOUT_MS),
+        { stallTimeoutMs: CASE_STALL_TIMEOUT_MS },
+        () => memoryEngineMaker(test.platform)("file-transfers", { stallTimeoutMs: CASE_STALL_TIMEOUT_MS }),
       ),
     );
     const lost = download(facility, "a.bin");
@@ -554,14 +562,12 @@ describe("what an earlier run left in the worker's temporaries", () => {
     if (!opened.ok) throw new Error(opened.message);
     await opened.writer.write(new Uint8Array(100000).fill(1));
     await earlier.note("a destination", { url: ORIGIN + "a.bin", validator: '"v1"' });
-    const engine: TransferEngineMaker = (_folderName, stallTimeoutMs) =>
+    const engine: TransferEngineMaker = (_folderName, settings) =>
       new TransferEngine(
         test.platform.content,
         new MemoryTempStore(test.platform.fileSystems, left),
         test.platform.timers,
-        {
-          stallTimeoutMs,
-        },
+        settings,
       );
     const worker = loopbackWorker(engine);
     const runner = new WorkerTransferRunner(
@@ -571,8 +577,8 @@ describe("what an earlier run left in the worker's temporaries", () => {
             throw new Error("no workers here");
           },
       "downloads",
-      CASE_STALL_TIMEOUT_MS,
-      () => engine("downloads", CASE_STALL_TIMEOUT_MS),
+      { stallTimeoutMs: CASE_STALL_TIMEOUT_MS },
+      () => engine("downloads", { stallTimeoutMs: CASE_STALL_TIMEOUT_MS }),
     );
     await runner.clear();
     expect([worker.spawned(), earlier.count]).toEqual([spawns ? 1 : 0, 0]);

@@ -17,25 +17,24 @@ describe("entries a close left set aside by a replacing move", () => {
     expect(setAsideOriginal(name)).toBe(original);
   });
 
-  it("are put back where nothing took their place and removed elsewhere, before the library lists the jobs", async () => {
+  it("in the mobile job folders' records are put back where nothing took their place, before the library lists the jobs", async () => {
     const test = androidApp();
     // The record's replacing move was cut off: the earlier record is set aside, the new one never placed.
     const aside = putRecord(test, "primary", JOB, ".config_36.json.replaced", record({ type: "dlJob" }));
-    test.fs.writeFileText("primary", JOB + "/index.html", "<p>new</p>");
-    test.fs.writeFileText("primary", JOB + "/.index.html.replaced", "<p>old</p>");
-    test.fs.writeFileText("primary", JOB + "/docs/.guide.pdf.replaced-2", "old guide");
-    test.fs.writeFileText("app", "/lesson/.page.html.replaced", "staged");
+    // Here the new record was placed: the set-aside one only costs space.
+    putRecord(test, "primary", "/mivo/other", "config_40.json", record({ type: "dlJob", job: 40 }));
+    const stale = putRecord(test, "primary", "/mivo/other", ".config_40.json.replaced-2", "old");
     await start(test);
     await flush();
-    const paths = test.fs.listPaths("primary");
-    expect(paths.filter((p) => p.includes(".replaced"))).toEqual([]);
+    expect(test.fs.listPaths("primary").filter((p) => p.includes(".replaced"))).toEqual([]);
     expect(test.fs.readFileText("primary", JOB + "/config/config_36.json")).toBe(
       JSON.stringify(record({ type: "dlJob" })),
     );
     expect(test.fs.readFileText("primary", aside)).toBeUndefined();
-    expect(test.fs.readFileText("primary", JOB + "/index.html")).toBe("<p>new</p>");
-    expect(test.fs.readFileText("primary", JOB + "/docs/guide.pdf")).toBe("old guide");
-    expect(test.fs.readFileText("app", "/lesson/page.html")).toBe("staged");
+    expect(test.fs.readFileText("primary", stale)).toBeUndefined();
+    expect(test.fs.readFileText("primary", "/mivo/other/config/config_40.json")).toBe(
+      JSON.stringify(record({ type: "dlJob", job: 40 })),
+    );
     expect(byId("job-dl").querySelector("#job-36")).not.toBeNull();
   });
 });
