@@ -512,6 +512,28 @@ const behaviourCases: readonly FileSystemCase[] = [
     },
   },
   {
+    name: "resolves a file made a moment ago as it stands after a removal, a move or a folder in its place",
+    async run(service) {
+      const dir = await scratch(service, "recent");
+      const resolve = (entry: { toNativePath(): string }): Promise<Entry> =>
+        service.resolveNativePath(entry.toNativePath());
+      const removed = await dir.getFile("removed.txt", { create: true });
+      same((await resolve(removed)).isFile, true, "a file made a moment ago");
+      await removed.remove();
+      await failsWith(resolve(removed), FileErrorCode.NOT_FOUND, "a removed file");
+      const moved = await dir.getFile("moved.txt", { create: true });
+      await resolve(moved);
+      const arrived = await moved.moveTo(dir, "arrived.txt");
+      await failsWith(resolve(moved), FileErrorCode.NOT_FOUND, "a file moved away");
+      same((await resolve(arrived)).isFile, true, "the moved file at its new name");
+      const replaced = await dir.getFile("replaced", { create: true });
+      await resolve(replaced);
+      await replaced.remove();
+      const folder = await dir.getDirectory("replaced", { create: true });
+      same((await resolve(folder)).isDirectory, true, "a folder made where the file was");
+    },
+  },
+  {
     name: "keeps the areas apart",
     async run(service) {
       const areas: FileSystemAreaName[] = ["app", "primary", "card", "folders"];

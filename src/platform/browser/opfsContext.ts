@@ -6,6 +6,7 @@ import { FileErrorCode, createFileError } from "../platformErrors";
 import type { FileSystem, FileSystemAreaName } from "../fileSystem";
 import type { OpfsRequest, OpfsResult } from "./opfsProtocol";
 import type { OpfsWorkerClient } from "./opfsWorkerClient";
+import type { RecentFiles } from "./recentFiles";
 
 /** The length of an open file, shared by all its writers so each sees the others' writes. */
 export interface SharedLength {
@@ -22,6 +23,7 @@ export interface OpfsContext {
   /** Takes a hold on the shared length of a file, setting it to what the worker just reported. */
   holdLength(key: string, size: number): SharedLength;
   releaseLength(key: string): void;
+  readonly recentFiles: RecentFiles;
 }
 
 /** Tells one kind of worker answer apart. */
@@ -39,10 +41,14 @@ export async function ask<K extends OpfsResult["type"]>(
   type: K,
   transfer: Transferable[] = [],
 ): Promise<Extract<OpfsResult, { type: K }>> {
+  const mark = context.recentFiles.sending(request);
   const outcome = await context.client.request(request, transfer);
   if (!outcome.ok) throw outcome.error;
   if (!isResultOf(outcome.result, type)) {
     throw createFileError(FileErrorCode.UNKNOWN, `Unexpected answer to ${request.op}: ${outcome.result.type}`);
   }
+  const found: OpfsResult = outcome.result;
+  const isFile = request.op === "lookup" ? request.kind === "file" : found.type === "kind" && found.kind === "file";
+  if ((request.op === "lookup" || request.op === "stat") && isFile) context.recentFiles.remember(request.at, mark);
   return outcome.result;
 }

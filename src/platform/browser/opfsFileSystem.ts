@@ -16,6 +16,7 @@ import { ask } from "./opfsContext";
 import type { OpfsContext, SharedLength } from "./opfsContext";
 import { OpfsDirectoryEntry, opfsEntry } from "./opfsEntries";
 import { OpfsWorkerClient } from "./opfsWorkerClient";
+import { RecentFiles } from "./recentFiles";
 
 /** Options of the browser file system: how its worker is started (the bundled storage worker by default). */
 export interface BrowserFileSystemOptions {
@@ -52,6 +53,7 @@ class OpfsFileSystemService implements FileSystemService {
         shared.holders -= 1;
         if (shared.holders <= 0) this.lengths.delete(key);
       },
+      recentFiles: new RecentFiles(),
     };
   }
 
@@ -73,11 +75,9 @@ class OpfsFileSystemService implements FileSystemService {
 
   private async resolve(located: LocationOutcome): Promise<FileEntry | DirectoryEntry> {
     if (!located.ok) throw located.error;
-    const { kind } = await ask(
-      this.context,
-      { op: "stat", at: { area: located.area, segments: located.segments } },
-      "kind",
-    );
+    const at = { area: located.area, segments: located.segments };
+    if (this.context.recentFiles.has(at)) return opfsEntry(this.context, at.area, at.segments, "file");
+    const { kind } = await ask(this.context, { op: "stat", at }, "kind");
     return opfsEntry(this.context, located.area, located.segments, kind);
   }
 

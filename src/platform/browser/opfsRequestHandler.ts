@@ -1,12 +1,14 @@
 // The storage worker's answering of the page: requests run on the store one after the other, in the order they
 // arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer, but an
-// append, whose outcome the writer's next flush reports. Appends may come several to a message.
+// append, whose outcome the writer's next flush reports. Appends may come several to a message. Look-ups are the
+// exception: they change nothing another request meets, so they run side by side, after every change asked before
+// them and before every change asked after them; a download looks up each file it is about to fetch, and one after
+// the other those round trips to the browser were what the next transfers waited for.
 //
 // Appends that arrive one after another, with no answered request between them, are written as one per writer:
 // a download appends several log lines and a record entry for every file, and a write of the synchronous handle
 // costs a call into the browser each (in a private window's storage, a round trip of milliseconds), so written one
 // by one they would pile up ahead of the folder look-ups that the next transfers wait for.
-
 import { fileErrorFromException } from "../platformErrors";
 import { isOpfsBatchMessage, isOpfsRequestMessage, isUnanswered } from "./opfsProtocol";
 import type { OpfsReplyMessage, OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
@@ -32,6 +34,14 @@ function joined(pieces: ReadonlyArray<string | ArrayBuffer>): string | ArrayBuff
     at += part.byteLength;
   }
   return all.buffer;
+}
+
+/**
+ * Whether a request only looks an entry up, or makes one that may already be there: two of them never race, and
+ * none of them changes what an append or a read meets.
+ */
+function runsSideBySide(request: OpfsRequest): boolean {
+  return request.op === "stat" || (request.op === "lookup" && !request.exclusive);
 }
 
 /** What the worker does with each message that arrives: anything but a request is ignored. */
@@ -84,6 +94,11 @@ export function opfsRequestHandler(store: OpfsRequestRunner, post: OpfsReplyPost
     else queue = queue.then(() => carryOut(request));
   }
 
+  /** The queue as it stood after its last request that is neither an append nor a look-up. */
+  let lastChange: Promise<void> = Promise.resolve();
+  /** The look-ups running or waiting since then. */
+  let lookups: Array<Promise<void>> = [];
+
   return (data) => {
     if (isOpfsBatchMessage(data)) {
       for (const request of data.batch) carryOutUnanswered(request);
@@ -94,8 +109,17 @@ export function opfsRequestHandler(store: OpfsRequestRunner, post: OpfsReplyPost
       carryOutUnanswered(data.request);
       return;
     }
-    // An answered request comes after every append before it, and before every append after it.
+    if (runsSideBySide(data.request)) {
+      // Look-ups change no content, so they pass the appends and run side by side, each a round trip to the browser
+      // that would otherwise wait behind the others; they still wait for every change asked for before them.
+      lookups.push(lastChange.then(() => answer(data)));
+      return;
+    }
+    // An answered request comes after every append and look-up before it, and before every append after it.
     gathering = null;
-    queue = queue.then(() => answer(data));
+    const before = lookups;
+    lookups = [];
+    queue = Promise.all([queue, ...before]).then(() => answer(data));
+    lastChange = queue;
   };
 }

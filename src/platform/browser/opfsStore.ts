@@ -241,9 +241,22 @@ export class OpfsStore {
       if (known) return;
     }
     const parent = await this.directory(at.area, at.segments.slice(0, -1));
+    if (!exclusive) {
+      // One call of the browser's each: a transfer's file is made this way before every download, and each call
+      // costs a round trip to the browser that the next transfers queue behind.
+      try {
+        if (kind === "file") await parent.getFileHandle(name, { create });
+        else await parent.getDirectoryHandle(name, { create });
+      } catch (e) {
+        if (hasName(e, "TypeMismatchError")) notThatKind(kind, at);
+        if (hasName(e, "NotFoundError")) failure(FileErrorCode.NOT_FOUND, `Not found: ${path}`);
+        throw e;
+      }
+      return;
+    }
     const found = await childKind(parent, name);
     if (found !== null) {
-      if (create && exclusive) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
+      if (create) failure(FileErrorCode.PATH_EXISTS, `Already exists: ${path}`);
       if (found !== kind) notThatKind(kind, at);
       return;
     }

@@ -83,3 +83,81 @@ describe("the storage worker's queue", () => {
     expect(replies).toEqual([{ id: 9, ok: true, result: { type: "written", size: 0, position: 0 } }]);
   });
 });
+
+/** A store that holds each request until the test lets it end, and tells which are running. */
+function heldStore(): OpfsRequestRunner & { readonly running: string[]; end(name: string): void } {
+  const running: string[] = [];
+  const ends = new Map<string, () => void>();
+  const nameOf = (request: OpfsRequest): string =>
+    request.op === "lookup" || request.op === "stat" || request.op === "remove"
+      ? `${request.op} ${request.at.segments.join("/")}`
+      : described(request);
+  return {
+    running,
+    end(name) {
+      const end = ends.get(name);
+      if (!end) throw new Error(`${name} is not running; running: ${running.join(", ")}`);
+      ends.delete(name);
+      running.splice(running.indexOf(name), 1);
+      end();
+    },
+    run(request) {
+      const name = nameOf(request);
+      running.push(name);
+      return new Promise<OpfsResult>((resolve) =>
+        ends.set(name, () => resolve(request.op === "stat" ? { type: "kind", kind: "file" } : { type: "done" })),
+      );
+    },
+  };
+}
+
+const at = (name: string): { area: "app"; segments: string[] } => ({ area: "app", segments: [name] });
+const lookup = (name: string, exclusive = false): OpfsRequest => ({
+  op: "lookup",
+  at: at(name),
+  kind: "file",
+  create: true,
+  exclusive,
+});
+
+describe("the storage worker's look-ups", () => {
+  it("run side by side and pass the appends, but wait for every change asked before them", async () => {
+    const store = heldStore();
+    const replies: number[] = [];
+    const handle = opfsRequestHandler(store, (reply) => replies.push(reply.id));
+    handle({ id: 1, request: { op: "remove", at: at("old"), kind: "file", recursive: false } });
+    handle({ id: 2, request: lookup("a") });
+    handle({ batch: [append(4, "line")] });
+    handle({ id: 3, request: { op: "stat", at: at("b") } });
+    await flush();
+    // Nothing passes the removal.
+    expect(store.running).toEqual(["remove old"]);
+    store.end("remove old");
+    await flush();
+    expect([...store.running].sort()).toEqual(["append 4 line", "lookup a", "stat b"]);
+    store.end("stat b");
+    await flush();
+    // Answered as each ends, not in the order asked.
+    expect(replies).toEqual([1, 3]);
+    store.end("lookup a");
+    store.end("append 4 line");
+    await flush();
+    expect(replies).toEqual([1, 3, 2]);
+  });
+
+  it("are waited for by the next change, and an exclusive make waits its turn like a change", async () => {
+    const store = heldStore();
+    const handle = opfsRequestHandler(store, () => undefined);
+    handle({ id: 1, request: lookup("a") });
+    handle({ id: 2, request: lookup("b", true) });
+    handle({ id: 3, request: lookup("c") });
+    await flush();
+    expect(store.running).toEqual(["lookup a"]);
+    store.end("lookup a");
+    await flush();
+    expect(store.running).toEqual(["lookup b"]);
+    store.end("lookup b");
+    await flush();
+    expect(store.running).toEqual(["lookup c"]);
+  });
+});
