@@ -295,7 +295,8 @@ describe("the offline library in Chromium, mobile flavour", () => {
       await startItem(page, { sector: 20, job: 33 });
       await page.locator("#row-buttons #btn-yes").click();
       await sectorsShown(page);
-      await expect.poll(() => jobButtons(page)).toEqual(["job-32", "job-33"]);
+      // The records are shown in the order they are read, which the side-by-side look-ups leave open.
+      await expect.poll(async () => [...(await jobButtons(page))].sort()).toEqual(["job-32", "job-33"]);
 
       await markJob(page, 33);
       const cross = page.locator("#job-33 .mark-cross");
