@@ -9,6 +9,7 @@ import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
+import type { PlacingResult } from "./destinationFolder";
 
 /** How a download ends on the screen and on the device. */
 type FinishForm =
@@ -214,10 +215,18 @@ export class DownloadCompletion {
         if (!run.isCurrent()) return;
         app.screen.setEndingText("instructions", this.#placingText(placed, total));
       };
-      return app.destination.CopySubFolders(staging, jobFolder, { onProgress }).then((result) => ({
+      const placingOf = (result: PlacingResult): Placing => ({
         inPlace: result.recordPlaced && result.missed.length === 0,
         missed: result.missed.map((file) => file.path),
-      }));
+      });
+      // The ending speaks once the job folder is complete; the staged copies' removal, which the next download
+      // waits for, goes on behind it.
+      return new Promise<Placing>((resolve) => {
+        const onArrived = (result: PlacingResult): void => resolve(placingOf(result));
+        void app.destination
+          .CopySubFolders(staging, jobFolder, { onProgress, onArrived })
+          .then((result) => resolve(placingOf(result)));
+      });
     }
     // The next download's record is written in the same place: it waits for this move.
     const moved = this.#moveRecord(run, jobFolder);

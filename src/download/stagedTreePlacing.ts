@@ -36,6 +36,11 @@ export interface PlacingResult {
 export interface PlacingOptions {
   /** Told after each file that ended, arrived or not: how many arrived so far, of how many in all. */
   readonly onProgress?: (placed: number, total: number) => void;
+  /**
+   * Told what the placing came to as soon as every file and the record have ended: the job folder is complete then,
+   * while the staged copies may still be on their way out of the staging area.
+   */
+  readonly onArrived?: (result: PlacingResult) => void;
 }
 
 /** One staged file and where it goes, by the names of its folders below the tree's root. */
@@ -55,12 +60,52 @@ interface Listing {
 const pathOf = (segments: readonly string[]): string => "/" + segments.join("/");
 const keyOf = (segments: readonly string[]): string => JSON.stringify(segments);
 
-/** Places a staged tree; never rejects. `log` writes the placing's lines. */
+/**
+ * Places a staged tree; never rejects. `log` writes the placing's lines. Resolves once the staging area is cleared
+ * too: when every file and the record arrived, the staged tree goes in one removal per top-level entry, where the
+ * copies into a picked folder each removing its own source took the browser's storage from the copies and doubled
+ * the placing; when not, the staged files stay, and the next start places them again.
+ */
 export async function placeStagedTree(
   log: (text: string) => void,
   source: DirectoryEntry,
   dest: DirectoryEntry,
   options: PlacingOptions = {},
+): Promise<PlacingResult> {
+  const result = await placeFiles(log, source, dest, options);
+  try {
+    options.onArrived?.(result);
+  } catch (error: unknown) {
+    log("placing end not shown: " + messageOf(error));
+  }
+  if (result.recordPlaced && result.missed.length === 0) await clearStaged(log, source);
+  return result;
+}
+
+/** Removes every top-level entry of the staging area; one that cannot be removed only costs its space. */
+async function clearStaged(log: (text: string) => void, source: DirectoryEntry): Promise<void> {
+  let entries: Array<FileEntry | DirectoryEntry>;
+  try {
+    entries = await source.list();
+  } catch (error: unknown) {
+    log("staging area not cleared: " + messageOf(error));
+    return;
+  }
+  await Promise.all(
+    entries.map((entry) =>
+      (entry.isDirectory ? entry.removeRecursively() : entry.remove()).catch((error: unknown) =>
+        log("staged copy not removed: " + entry.fullPath + ": " + messageOf(error)),
+      ),
+    ),
+  );
+}
+
+/** Places the staged files, the record last; the sources of copies stay. */
+async function placeFiles(
+  log: (text: string) => void,
+  source: DirectoryEntry,
+  dest: DirectoryEntry,
+  options: PlacingOptions,
 ): Promise<PlacingResult> {
   const listed = await listTree(log, source);
   const listing = { ...listed, files: await withoutPlaceholders(log, listed.files) };
@@ -109,7 +154,7 @@ export async function placeStagedTree(
       }
       progress();
     };
-    const outcomes = await placeFilesIn(dest, placements, ended).catch((error: unknown) =>
+    const outcomes = await placeFilesIn(dest, placements, ended, { keepCopiedSources: true }).catch((error: unknown) =>
       placements.map(() => createFileError(FileErrorCode.UNKNOWN, messageOf(error))),
     );
     // Each file counts once, whether its end was heard on the way or only in the batch's result.

@@ -2,7 +2,7 @@
 // few side by side. Every outcome is a value; nothing here rejects.
 
 import { isBatchMoveTarget, isValidEntryName } from "./fileSystem";
-import type { DirectoryEntry, FilePlacement, PlacementOutcome } from "./fileSystem";
+import type { DirectoryEntry, FilePlacement, PlacementOptions, PlacementOutcome } from "./fileSystem";
 import { FileErrorCode, createFileError, fileErrorFromException } from "./platformErrors";
 
 /** Moves under way at once when each file moves on its own. */
@@ -60,8 +60,9 @@ export function placeFilesIn(
   dest: DirectoryEntry,
   placements: readonly FilePlacement[],
   onEach?: (index: number, outcome: PlacementOutcome) => void,
+  options: PlacementOptions = {},
 ): Promise<PlacementOutcome[]> {
-  if (isBatchMoveTarget(dest)) return dest.placeFiles(placements, onEach);
+  if (isBatchMoveTarget(dest)) return dest.placeFiles(placements, onEach, options);
   return placeOneByOne(
     placements,
     (segments) => (segments.length === 0 ? Promise.resolve(dest) : dest.getDirectory(segments.join("/"))),

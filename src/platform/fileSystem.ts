@@ -117,7 +117,16 @@ export interface BatchMoveTarget {
   placeFiles(
     placements: readonly FilePlacement[],
     onEach?: (index: number, outcome: PlacementOutcome) => void,
+    options?: PlacementOptions,
   ): Promise<PlacementOutcome[]>;
+}
+
+export interface PlacementOptions {
+  /**
+   * A store that copies leaves the sources where they are, for the caller to remove as it sees fit (a whole staged
+   * tree in one go, say); a store that moves has no source left either way.
+   */
+  readonly keepCopiedSources?: boolean;
 }
 
 /** Whether a folder takes batches of files. */

@@ -62,6 +62,20 @@ async function ended(page: Page, count: number): Promise<void> {
     .poll(() => new ScreenAreas(page).info.textContent(), { timeout: 30000 })
     .toContain(`${count} / ${count}`);
   await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
+  // Every staged copy has gone from the staging area by then.
+  const stagedFiles = await page.evaluate(async () => {
+    const root = globalThis.mivoApp?.fileSystemMgr?.localFileSystemTmp?.root;
+    const paths: string[] = [];
+    const walk = async (folder: NonNullable<typeof root>): Promise<void> => {
+      for (const entry of await folder.list()) {
+        if (entry.isDirectory) await walk(entry);
+        else paths.push(entry.fullPath);
+      }
+    };
+    if (root) await walk(root);
+    return paths;
+  });
+  expect(stagedFiles).toEqual([]);
   expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
   expect(await page.locator("#ending .value").textContent()).toBe(JOB_FOLDER);
 }

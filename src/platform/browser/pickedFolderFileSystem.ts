@@ -20,6 +20,7 @@ import type {
   FileWriter,
   ForeignMoveTarget,
   LookupOptions,
+  PlacementOptions,
   PlacementOutcome,
 } from "../fileSystem";
 import { eachLimited, placeOneByOne, placementNameError, placementOutcomes } from "../filePlacement";
@@ -371,6 +372,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
   async placeFiles(
     placements: readonly FilePlacement[],
     onEach?: (index: number, outcome: PlacementOutcome) => void,
+    options: PlacementOptions = {},
   ): Promise<PlacementOutcome[]> {
     const { outcomes, end } = placementOutcomes(placements.length, onEach);
     const staged: Array<{ index: number; placement: FilePlacement; file: OpfsFileEntry }> = [];
@@ -409,7 +411,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
     const removals: Array<Promise<unknown>> = [];
     let copied: OpfsFileEntry[] = [];
     const removeCopied = (): void => {
-      if (copied.length > 0) removals.push(OpfsFileEntry.removeAll(copied));
+      if (copied.length > 0 && options.keepCopiedSources !== true) removals.push(OpfsFileEntry.removeAll(copied));
       copied = [];
     };
     const targets = new Set<string>();

@@ -442,6 +442,39 @@ describe("moving the staged tree into the job folder", () => {
     expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe(STAGED_RECORD);
   });
 
+  it("tells its result once the job folder is complete, then clears the staging area, which the next download waits for", async () => {
+    const { test, job } = await staged();
+    const release = test.fs.hold("removeRecursively", "/course-1", { area: "app" });
+    const told: unknown[] = [];
+    let result: unknown;
+    void test.app.destination
+      .CopySubFolders((await test.fs.service.area("app")).root, job, { onArrived: (r) => told.push(r) })
+      .then((r) => (result = r));
+    await flush();
+    expect(told).toEqual([{ placed: 24, total: 24, missed: [], recordPlaced: true }]);
+    expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe(STAGED_RECORD);
+    // The staged tree is still on its way out: the placing has not ended, and neither have the moves.
+    expect(result).toBeUndefined();
+    let settled = false;
+    void test.app.destination.whenMovesSettled().then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    release();
+    await flush();
+    expect(result).toEqual(told[0]);
+    expect(settled).toBe(true);
+    expect(test.fs.listPaths("app")).toEqual([]);
+  });
+
+  it("leaves the staged files when a file did not arrive, for the next start to place again", async () => {
+    const { test, job } = await staged();
+    test.fs.failOn("moveTo", "/course-1/lesson-3/img/p3.png", 10, { area: "app" });
+    await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+    await test.app.destination.whenMovesSettled();
+    expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
+    expect(test.fs.readFileText("app", "/course-1/lesson-3/img/p3.png")).toBe("png 3");
+  });
+
   it("the next download empties the staging area only once every move has ended", async () => {
     const { test, job } = await staged();
     const root = (await test.fs.service.area("app")).root;
