@@ -1,14 +1,15 @@
 // The storage worker's answering of the page: requests run on the store one after the other, in the order they
 // arrive, so no two operations ever race on a file or on a handle's lock; every request gets an answer, but an
-// append, whose outcome the writer's next flush reports. Appends may come several to a message. Look-ups are the
-// exception: they change nothing another request meets, so they run side by side, after every change asked before
-// them and before every change asked after them; a download looks up each file it is about to fetch, and one after
-// the other those round trips to the browser were what the next transfers waited for.
+// append, whose outcome the writer's next flush reports. Appends may come several to a message. Look-ups and
+// listings are the exception: they change nothing another request meets, so they run side by side, after every
+// change asked before them and before every change asked after them; a download looks up each file it is about to
+// fetch, and one after the other those round trips to the browser were what the next transfers waited for.
 //
 // Appends that arrive one after another, with no answered request between them, are written as one per writer:
 // a download appends several log lines and a record entry for every file, and a write of the synchronous handle
 // costs a call into the browser each (in a private window's storage, a round trip of milliseconds), so written one
 // by one they would pile up ahead of the folder look-ups that the next transfers wait for.
+
 import { fileErrorFromException } from "../platformErrors";
 import { isOpfsBatchMessage, isOpfsRequestMessage, isUnanswered } from "./opfsProtocol";
 import type { OpfsReplyMessage, OpfsRequest, OpfsRequestMessage, OpfsResult } from "./opfsProtocol";
@@ -37,11 +38,11 @@ function joined(pieces: ReadonlyArray<string | ArrayBuffer>): string | ArrayBuff
 }
 
 /**
- * Whether a request only looks an entry up, or makes one that may already be there: two of them never race, and
- * none of them changes what an append or a read meets.
+ * Whether a request only looks an entry up or lists a folder, or makes an entry that may already be there: two of
+ * them never race, and none of them changes or reads what an append writes.
  */
 function runsSideBySide(request: OpfsRequest): boolean {
-  return request.op === "stat" || (request.op === "lookup" && !request.exclusive);
+  return request.op === "stat" || request.op === "list" || (request.op === "lookup" && !request.exclusive);
 }
 
 /** What the worker does with each message that arrives: anything but a request is ignored. */

@@ -399,13 +399,22 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
       folders.set(key, found);
       return found;
     };
-    const contents: Array<Blob | FileError> = staged.map(() =>
-      createFileError(FileErrorCode.UNKNOWN, "The content was not read"),
-    );
-    await OpfsFileEntry.snapshotsOf(
+    // Each copy starts as soon as its slice of contents has come, while the storage worker reads the next slices.
+    const arrivals = staged.map(() => {
+      let settle: (content: Blob | FileError) => void = () => undefined;
+      const content = new Promise<Blob | FileError>((resolve) => (settle = resolve));
+      return { content, settle };
+    });
+    const reading = OpfsFileEntry.snapshotsOf(
       staged.map((s) => s.file),
-      (i, content) => (contents[i] = content),
+      (i, content) => arrivals[i]?.settle(content),
     );
+    // A file the worker gave no answer for fails its copy rather than waiting for ever.
+    const unread = (): void => {
+      for (const arrival of arrivals)
+        arrival.settle(createFileError(FileErrorCode.UNKNOWN, "The content was not read"));
+    };
+    const read = reading.then(unread, unread);
     // Once a file is written whole its source goes, a slice at a time while the larger copies go on. A source that
     // cannot be removed only costs its space, and the next download empties the staging area.
     const removals: Array<Promise<unknown>> = [];
@@ -416,7 +425,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
     };
     const targets = new Set<string>();
     await eachLimited(staged, COPIES_SIDE_BY_SIDE, async ({ index, placement, file }, i) => {
-      const content = contents[i];
+      const content = await arrivals[i]?.content;
       try {
         const folder = [...this.segments, ...placement.folder];
         const { handle, kinds } = await folderOf(folder);
@@ -442,7 +451,7 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
       end(index, null);
     });
     removeCopied();
-    await Promise.all(removals);
+    await Promise.all([read, ...removals]);
     await placeOneByOne(
       other.map((o) => o.placement),
       async (folder) => new PickedDirectoryEntry(this.filesystem, [...this.segments, ...folder]),

@@ -89,7 +89,7 @@ function heldStore(): OpfsRequestRunner & { readonly running: string[]; end(name
   const running: string[] = [];
   const ends = new Map<string, () => void>();
   const nameOf = (request: OpfsRequest): string =>
-    request.op === "lookup" || request.op === "stat" || request.op === "remove"
+    request.op === "lookup" || request.op === "stat" || request.op === "list" || request.op === "remove"
       ? `${request.op} ${request.at.segments.join("/")}`
       : described(request);
   return {
@@ -129,20 +129,22 @@ describe("the storage worker's look-ups", () => {
     handle({ id: 2, request: lookup("a") });
     handle({ batch: [append(4, "line")] });
     handle({ id: 3, request: { op: "stat", at: at("b") } });
+    handle({ id: 4, request: { op: "list", at: at("c") } });
     await flush();
     // Nothing passes the removal.
     expect(store.running).toEqual(["remove old"]);
     store.end("remove old");
     await flush();
-    expect([...store.running].sort()).toEqual(["append 4 line", "lookup a", "stat b"]);
+    expect([...store.running].sort()).toEqual(["append 4 line", "list c", "lookup a", "stat b"]);
     store.end("stat b");
     await flush();
     // Answered as each ends, not in the order asked.
     expect(replies).toEqual([1, 3]);
     store.end("lookup a");
+    store.end("list c");
     store.end("append 4 line");
     await flush();
-    expect(replies).toEqual([1, 3, 2]);
+    expect(replies).toEqual([1, 3, 2, 4]);
   });
 
   it("are waited for by the next change, and an exclusive make waits its turn like a change", async () => {
