@@ -415,8 +415,9 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
         arrival.settle(createFileError(FileErrorCode.UNKNOWN, "The content was not read"));
     };
     const read = reading.then(unread, unread);
-    // Once a file is written whole its source goes, a slice at a time while the larger copies go on. A source that
-    // cannot be removed only costs its space, and the next download empties the staging area.
+    // Once a file is written whole its source goes, a slice at a time while the larger copies go on, unless the
+    // caller keeps the sources to remove them itself. A source that cannot be removed only costs its space, and the
+    // next download empties the staging area.
     const removals: Array<Promise<unknown>> = [];
     let copied: OpfsFileEntry[] = [];
     const removeCopied = (): void => {
