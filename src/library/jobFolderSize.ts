@@ -5,19 +5,33 @@ import type { Application } from "../app/application";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { totalSizeText } from "../download/progressDisplay";
 import { messageOf } from "../platform/platformErrors";
+import { appLifeCycle } from "../app/appLifeCycle";
 
-/** The bytes of every file under a folder, read one entry at a time. */
-export async function folderBytes(folder: DirectoryEntry): Promise<number> {
+/**
+ * The bytes of every file under a folder, read one entry at a time. `goOn` is asked before each read; when it
+ * answers false the walk stops and gives null.
+ */
+export async function folderBytes(
+  folder: DirectoryEntry,
+  goOn: () => Promise<boolean> = async () => true,
+): Promise<number | null> {
   let total = 0;
   const waiting: DirectoryEntry[] = [folder];
   for (let next = waiting.pop(); next; next = waiting.pop()) {
+    if (!(await goOn())) return null;
     for (const child of await next.list()) {
       if (child.isDirectory) waiting.push(child);
-      else total += await fileBytes(child);
+      else {
+        if (!(await goOn())) return null;
+        total += await fileBytes(child);
+      }
     }
   }
   return total;
 }
+
+/** How long the walk waits before it looks again whether the download it gave way to has ended. */
+const DOWNLOAD_WAIT_MS = 250;
 
 async function fileBytes(file: FileEntry): Promise<number> {
   const { size } = await file.getMetadata();
@@ -58,17 +72,34 @@ export class JobFolderSizes {
     const jobs = [...this.#folders.entries()];
     for (const [jobId, folders] of jobs) {
       let total = 0;
-      for (const location of folders) total += await this.#bytesAt(location);
+      for (const location of folders) {
+        const bytes = await this.#bytesAt(location, generation);
+        if (bytes === null) return;
+        total += bytes;
+      }
       if (generation !== this.#generation) return;
       const size = this.#app.screen.byId("size-" + jobId);
       if (size) size.textContent = jobSizeText(total);
     }
   }
 
-  async #bytesAt(location: string): Promise<number> {
+  /**
+   * Whether the walk of scan `generation` goes on. It gives way to a download, whose look-ups and writes would
+   * otherwise wait behind a read for every file of the offline library; the list it writes on is hidden meanwhile.
+   */
+  async #goOn(generation: number): Promise<boolean> {
+    const mivo = this.#app.mivo;
+    while (mivo._appState === appLifeCycle.DOWNLOAD && generation === this.#generation) {
+      await new Promise<void>((resolve) => this.#app.platform.timers.setTimeout(resolve, DOWNLOAD_WAIT_MS));
+    }
+    return generation === this.#generation;
+  }
+
+  /** The bytes under a job folder; null when a newer scan took over meanwhile. */
+  async #bytesAt(location: string, generation: number): Promise<number | null> {
     try {
       const folder = await this.#app.platform.fileSystems.resolveLocalFileSystemURL(location);
-      return folder.isDirectory ? await folderBytes(folder) : 0;
+      return folder.isDirectory ? await folderBytes(folder, () => this.#goOn(generation)) : 0;
     } catch (error: unknown) {
       this.#app.platform.debug.write("Job folder size not measured: " + location + " " + messageOf(error));
       return 0;

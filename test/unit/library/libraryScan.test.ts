@@ -336,6 +336,25 @@ describe("the space each job takes", () => {
     expect(offline("size-40")?.textContent).toBe("0.70 MB");
   });
 
+  it("gives way to a download: no file is measured while one runs, and the size comes once it has ended", async () => {
+    const test = androidApp();
+    putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
+    test.fs.writeFileBytes("primary", JOB + "/index.html", new Uint8Array(2 * 1048576));
+    const release = test.fs.hold("readText", JOB + "/config/config_36.json", { area: "primary" });
+    await started(test);
+    // The user starts a download before the scan has read its records.
+    test.app.mivo._appState = appLifeCycle.DOWNLOAD;
+    const measured = test.fs.hold("getMetadata", "*", { area: "primary" });
+    release();
+    await test.advance(5000);
+    expect(test.fs.held()).toBe(0);
+    expect(offline("size-36")?.textContent).toBe("");
+    measured();
+    test.app.mivo._appState = appLifeCycle.SECTOR;
+    await test.advance(300);
+    expect(offline("size-36")?.textContent).toMatch(/^2(\.\d+)? MB$/);
+  });
+
   it("waits for the record reads: no size while a record is still being read", async () => {
     const test = androidApp();
     putRecord(test, "primary", JOB, "config_36.json", record({ type: "dlJob" }));
