@@ -69,9 +69,10 @@ export class Startup {
     }
 
     mivo.build();
-    void app.interruptedDownloads.findAtStart();
-    // A download whose ending showed may have been closed before its record reached the job folder.
-    if (app.isUnderAndroid) void app.library.finishCutShortDownloads();
+    const searched = app.interruptedDownloads.findAtStart();
+    // A download whose ending showed may have been closed before its record reached the job folder. After the
+    // search for an interrupted download, which reads the same records.
+    if (app.isUnderAndroid) void app.library.finishCutShortDownloads(searched);
     app.library.get_already_downloaded();
   }
 

@@ -223,6 +223,10 @@ export class configFileManager {
       "Append",
       0,
     );
+    // A batch whose write never ran (the record failed before it) takes no more entries.
+    batch.done.catch(() => {
+      if (this.#waitingAppend === batch) this.#waitingAppend = null;
+    });
     return batch.done;
   }
 

@@ -77,10 +77,12 @@ export class DownloadCompletion {
     // The entries were written as their files completed: the closing write adds none.
     writer.appendTempConfigFile([], false, true, true).then(
       () => {
+        if (!run.isCurrent()) return;
         if (options.line !== undefined) this.#log(options.line);
         this.#finish(run, "place", unreachable);
       },
       (error: unknown) => {
+        if (!run.isCurrent()) return;
         // A record left open must not replace the earlier one: the download ends without putting anything in place.
         this.#log("config file could not be closed: " + messageOf(error));
         void this.#finishUnrecorded(run);

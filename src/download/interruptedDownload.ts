@@ -187,13 +187,15 @@ export class InterruptedDownloads {
     }
     for (const entry of entries) {
       if (entry.isDirectory) continue;
-      let text: string | null;
+      let text: string;
       try {
         text = await entry.readText();
-      } catch {
-        text = null;
+      } catch (error: unknown) {
+        // Unread is not unknown: the record may be held a moment longer, so it stays for the next start.
+        this.#log("temporary record not read: " + entry.name + ": " + messageOf(error));
+        continue;
       }
-      const prefix = text === null ? null : readRecordPrefix(text);
+      const prefix = readRecordPrefix(text);
       if (prefix?.complete === true) {
         // A finished download: the mobile flavour's record goes into its job folder with the library's start.
         if (!app.isUnderAndroid && staging && prefix.kind === "version1")

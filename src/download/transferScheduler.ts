@@ -14,6 +14,7 @@ import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
 import {
   failureText,
+  transferErrorCodeOf,
   transferErrorText,
   transferFailureKindOf,
   type TransferFailureKind,
@@ -26,11 +27,6 @@ const QUOTA_EXCEEDED_TEXT = fileErrorText(FileErrorCode.QUOTA_EXCEEDED);
 
 const ABORT_CODE = 4;
 
-function codeOf(error: unknown): number | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  return typeof error.code === "number" ? error.code : undefined;
-}
-
 function targetOf(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null || !("target" in error)) return undefined;
   return typeof error.target === "string" ? error.target : undefined;
@@ -38,7 +34,7 @@ function targetOf(error: unknown): string | undefined {
 
 /** The name logged for a failure: the code's text, or the failure itself when it carries no code. */
 function codeName(error: unknown): string {
-  const code = codeOf(error);
+  const code = transferErrorCodeOf(error);
   if (code !== undefined) return transferErrorText(code) || String(code);
   return failureText(error);
 }
@@ -112,7 +108,8 @@ export class TransferScheduler {
             if (run.accepts()) app.progressDisplay.showRemainder(size, count);
           },
           launchDownload: () => {
-            if (!run.accepts()) return;
+            // An abort during the delta step leaves its Backup or Discard choice on screen: nothing launches.
+            if (!run.isOn()) return;
             app.interruptedDownloads.note(run);
             this.#launch(run, false);
           },
@@ -366,7 +363,7 @@ export class TransferScheduler {
         " Dest File: " +
         (targetOf(error) ?? targetFile),
     );
-    if (codeOf(error) === ABORT_CODE || run.aborted) {
+    if (transferErrorCodeOf(error) === ABORT_CODE || run.aborted) {
       // A stop by the abort ends its file; the user's Backup or Discard ends the download.
       run._fileDownloaded += 1;
       return;

@@ -69,9 +69,9 @@ export class Library {
    * At start: moves the records of downloads that ended but were closed before their record was put in place
    * into their job folders. Scans started meanwhile wait for it, so they list those jobs.
    */
-  finishCutShortDownloads(): Promise<CutShortOutcome[]> {
+  finishCutShortDownloads(after: Promise<void> = Promise.resolve()): Promise<CutShortOutcome[]> {
     // Entries a close left set aside in the job folders go back first, records among them.
-    const finishing = this.#restoreJobFolders().then(() => new CutShortDownloads(this.#app).finish());
+    const finishing = after.then(() => this.#restoreJobFolders()).then(() => new CutShortDownloads(this.#app).finish());
     this.#ready = finishing;
     return finishing;
   }

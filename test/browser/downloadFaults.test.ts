@@ -288,7 +288,7 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       const missed = (fault.givesUp ? 1 : 0) + (fault.extraEntries ?? 0);
       const ended = await endingShown(page, 120000);
       // A continued download counts what it still had to fetch; what arrived before the close is kept.
-      const toLoad = run.recorded ? Number(/^(\d+) \/ \1$/.exec(ended)?.[1] ?? NaN) : total;
+      const toLoad = run.recorded ? total - new Set(run.recorded).size : total;
       expect(ended).toBe(`${toLoad - missed} / ${toLoad}`);
       expect(await errorLine(page)).toBe(
         missed === 0 ? null : `error loading ${missed} files, please launch download again to finalize`,

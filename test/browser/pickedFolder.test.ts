@@ -72,7 +72,8 @@ async function ended(page: Page, count: number): Promise<void> {
         else paths.push(entry.fullPath);
       }
     };
-    if (root) await walk(root);
+    if (!root) return null;
+    await walk(root);
     return paths;
   });
   expect(stagedFiles).toEqual([]);

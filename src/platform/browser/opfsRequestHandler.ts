@@ -90,15 +90,21 @@ export function opfsRequestHandler(store: OpfsRequestRunner, post: OpfsReplyPost
     else gathering.set(writer, [data]);
   }
 
-  function carryOutUnanswered(request: OpfsRequest): void {
-    if (request.op === "append") gather(request.writer, request.data);
-    else queue = queue.then(() => carryOut(request));
-  }
-
   /** The queue as it stood after its last request that is neither an append nor a look-up. */
   let lastChange: Promise<void> = Promise.resolve();
-  /** The look-ups running or waiting since then. */
-  let lookups: Array<Promise<void>> = [];
+  /** The look-ups running or waiting, forgotten as each ends. */
+  const lookups = new Set<Promise<void>>();
+
+  /** Queues a change: after every request before it, look-ups included, and before every look-up after it. */
+  function change(task: () => Promise<void>): void {
+    queue = Promise.all([queue, ...lookups]).then(task);
+    lastChange = queue;
+  }
+
+  function carryOutUnanswered(request: OpfsRequest): void {
+    if (request.op === "append") gather(request.writer, request.data);
+    else change(() => carryOut(request));
+  }
 
   return (data) => {
     if (isOpfsBatchMessage(data)) {
@@ -113,14 +119,13 @@ export function opfsRequestHandler(store: OpfsRequestRunner, post: OpfsReplyPost
     if (runsSideBySide(data.request)) {
       // Look-ups change no content, so they pass the appends and run side by side, each a round trip to the browser
       // that would otherwise wait behind the others; they still wait for every change asked for before them.
-      lookups.push(lastChange.then(() => answer(data)));
+      const running = lastChange.then(() => answer(data));
+      lookups.add(running);
+      void running.then(() => lookups.delete(running));
       return;
     }
     // An answered request comes after every append and look-up before it, and before every append after it.
     gathering = null;
-    const before = lookups;
-    lookups = [];
-    queue = Promise.all([queue, ...before]).then(() => answer(data));
-    lastChange = queue;
+    change(() => answer(data));
   };
 }

@@ -438,9 +438,11 @@ export class PickedDirectoryEntry extends PickedEntry implements DirectoryEntry,
         try {
           if (!(content instanceof Blob)) throw content ?? createFileError(FileErrorCode.UNKNOWN, "No content");
           await this.#writeInto(handle, segments, content, known);
-        } catch {
+        } catch (error: unknown) {
           // A blob goes stale when its file is written after it was taken (the log file, written on while the
-          // download ends): the file is read afresh once.
+          // download ends), and a content not read is read again: only then is the file read afresh, once.
+          const stale = fileErrorFromException(error, "Copying").code === FileErrorCode.NOT_READABLE;
+          if (content instanceof Blob && !stale) throw error;
           await this.#writeInto(handle, segments, await contentOf(file));
         }
       } catch (error: unknown) {

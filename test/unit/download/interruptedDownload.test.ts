@@ -164,6 +164,7 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
     const earlier = await cutOff(flavour);
     const test = await restart(earlier, flavour, 1);
     await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
     expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
     expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
     expect(test.fs.listPaths(flavour.area).filter((p) => p.endsWith(".html") || p.endsWith(".pdf"))).toEqual([]);

@@ -64,7 +64,9 @@ describe("a record left in the application's storage at the start", () => {
     test.fs.writeFileText("card", CARD_APP_PATH + JOB + "/index.html", "<p>job</p>");
     leftRecord(test, closed(CARD_APP + "mivo/refrigeration/"));
     await started(test);
-    expect(test.fs.readFileText("card", CARD_APP_PATH + JOB + "/config/config_36.json")).toBeDefined();
+    expect(test.fs.readFileText("card", CARD_APP_PATH + JOB + "/config/config_36.json")).toBe(
+      closed(CARD_APP + "mivo/refrigeration/"),
+    );
     expect(offline("job-36")?.dataset["dest"]).toBe(CARD_APP + "mivo/refrigeration/index.html");
   });
 
@@ -154,7 +156,7 @@ describe("a record left in the application's storage at the start", () => {
     leftRecord(test, closed(JOB_URL, []));
     await started(test);
     expect(test.fs.readFileText("primary", earlier)).toBe(before);
-    expect(test.fs.readFileText("app", LEFT)).toBeDefined();
+    expect(test.fs.readFileText("app", LEFT)).toBe(closed(JOB_URL, []));
     expect(jobButtons()).toEqual(["job-36"]);
   });
 
@@ -191,7 +193,7 @@ describe("a record left in the application's storage at the start", () => {
     const test = androidApp({ platform: "Windows", version: "10" });
     leftRecord(test, closed(JOB_URL));
     await started(test);
-    expect(test.fs.readFileText("app", LEFT)).toBeDefined();
+    expect(test.fs.readFileText("app", LEFT)).toBe(closed(JOB_URL));
   });
 });
 
