@@ -412,17 +412,17 @@ export class DeltaList {
   /** Builds the two lists against the earlier entries, and goes on. */
   async #compare(earlier: FileEntryRecord[]): Promise<void> {
     const download = this.#download;
-    download.alreadyLoadedFilesJSONArray = withResumed(earlier, download.resumedFilesJSONArray ?? []);
+    const present = withResumed(earlier, download.resumedFilesJSONArray ?? []);
     download.progressMonitorInitSize = 0;
-    const delta = deltaOf(download.toLoadFilesJSONArray, download.alreadyLoadedFilesJSONArray);
-    if (download.alreadyLoadedFilesJSONArray.length > 0) {
+    const delta = deltaOf(download.toLoadFilesJSONArray, present);
+    if (present.length > 0) {
       const remainder = delta.remainder;
       if (remainder.count > 0) {
         download.progressMonitorRemainingSize = remainder.size;
         this.#steps.showRemainder(remainder.size, remainder.count);
-        const present = download.progressMonitorTotalSize - remainder.size;
-        download.progressMonitorCurrentSize = present;
-        download.progressMonitorInitSize = present;
+        const presentSize = download.progressMonitorTotalSize - remainder.size;
+        download.progressMonitorCurrentSize = presentSize;
+        download.progressMonitorInitSize = presentSize;
       }
     }
     download.toLoadFilesJSONArray = delta.toLoad;

@@ -184,7 +184,7 @@ export class DownloadCompletion {
   }
 
   #placingText(placed: number, total: number): string {
-    return this.#text("dl_placing").split("$placed$").join(String(placed)).split("$total$").join(String(total));
+    return this.#app.lang.replaceNamed(this.#text("dl_placing"), { placed: String(placed), total: String(total) });
   }
 
   #showOkay(): void {

@@ -107,10 +107,6 @@ export class DownloadRun {
     return this.#aborted;
   }
 
-  get ending(): RunEnding | null {
-    return this.#ending;
-  }
-
   /**
    * The one decision that the download has ended. Only the first call of an accepting run wins; it returns false
    * for every later one, so nothing ends a download twice.

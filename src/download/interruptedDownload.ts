@@ -251,13 +251,11 @@ export class InterruptedDownloads {
     if (!found || this.#offered || app.mivo._appState === appLifeCycle.DOWNLOAD) return;
     this.#offered = true;
     const { arrived, total } = this.counts(found);
-    const message = (app.lang.getLocalizedText("dl_interrupted") ?? "")
-      .split("$item$")
-      .join(this.itemName(found))
-      .split("$arrived$")
-      .join(String(arrived))
-      .split("$total$")
-      .join(String(total));
+    const message = app.lang.replaceNamed(app.lang.getLocalizedText("dl_interrupted") ?? "", {
+      item: this.itemName(found),
+      arrived: String(arrived),
+      total: String(total),
+    });
     askConfirm(app, message, "Interrupted download", ["Discard", "Continue"], (button) => {
       if (button === 2) this.continueDownload();
       else if (button === 1) void this.discard();

@@ -93,6 +93,16 @@ export class Lang {
     return msg.replace(/\$[^$\r\n]*\$/g, () => value);
   }
 
+  /**
+   * The message with each "$name$" token that `values` names replaced by its value, in one pass: a value holding
+   * another token, as an item's title may, stays as it is. Other tokens stay too.
+   */
+  replaceNamed(msg: string, values: Readonly<Record<string, string>>): string {
+    return msg.replace(/\$([A-Za-z]+)\$/g, (token: string, name: string) =>
+      Object.hasOwn(values, name) ? (values[name] ?? token) : token,
+    );
+  }
+
   /** The active table's text for the key; nothing for a key the table lacks, or before any table is active. */
   getLocalizedText(key: string): string | undefined {
     const table = this.#app.mivo._localizedMessages;

@@ -13,21 +13,6 @@ export function setAsideOriginal(name: string): string | null {
   return SET_ASIDE.exec(name)?.[1] ?? null;
 }
 
-async function exists(folder: DirectoryEntry, name: string): Promise<boolean> {
-  try {
-    await folder.getFile(name);
-    return true;
-  } catch {
-    // Not a file: perhaps a folder.
-  }
-  try {
-    await folder.getDirectory(name);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function discard(entry: FileEntry | DirectoryEntry): Promise<void> {
   if (entry.isDirectory) await entry.removeRecursively();
   else await entry.remove();
@@ -46,6 +31,8 @@ export async function restoreSetAside(app: Application, folder: DirectoryEntry):
     app.myLogConsole.log("set-aside files not looked for in " + folder.fullPath + ": " + messageOf(error));
     return 0;
   }
+  // The folder was just listed: what stands there needs no look-up, and a copy put back takes its name.
+  const names = new Set(entries.map((entry) => entry.name));
   for (const entry of entries) {
     const original = setAsideOriginal(entry.name);
     if (original === null) {
@@ -53,11 +40,12 @@ export async function restoreSetAside(app: Application, folder: DirectoryEntry):
       continue;
     }
     try {
-      if (await exists(folder, original)) {
+      if (names.has(original)) {
         await discard(entry);
         app.myLogConsole.log("removed the set-aside copy " + entry.fullPath);
       } else {
         await entry.moveTo(folder, original);
+        names.add(original);
         app.myLogConsole.log("put back the set-aside copy of " + folder.fullPath + "/" + original);
       }
       handled += 1;

@@ -241,7 +241,7 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
         .poll(async () => (await jobFolderSeen(page, flavour.jobUrl)).records[RECORD], { timeout: 30000 })
         .toBeDefined();
       await putInPlace(page, flavour);
-      // Backup ended the download: whenever the stops end, the ending offers Okay alone, and one report was sent.
+      // Backup ended the download: whenever the stops end, the ending offers Okay alone.
       await expect
         .poll(() => page.locator("#row-buttons button").evaluateAll((found) => found.map((b) => b.id)))
         .toEqual(["btn-yes"]);

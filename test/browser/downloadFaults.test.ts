@@ -178,9 +178,11 @@ const CASES: FaultCase[] = [
     name: "dropped connections: asked again",
     item: WHOLE_JOB,
     // Chromium itself sends a request again (a few times at most) when a reused connection closes without a
-    // reply, so the application sees some of the drops, not all; the ninth request gets the file.
+    // reply, so the application sees some of the drops, not all; the ninth request gets the file. When the other
+    // files have all arrived meanwhile, the dropped file is the only one in flight: the download takes the server as
+    // away and tries again after a wait, which spends nothing, so no drop may count at all.
     faults: { dropConnectionNth: { n: 1, times: 8, match: TARGET } },
-    failures: [1, 2, 3, 4, 5, 6, 7, 8],
+    failures: [0, 1, 2, 3, 4, 5, 6, 7, 8],
     targetRequests: { count: 9, lastRanged: false },
   },
   ...[404, 500, 503].flatMap((status): FaultCase[] => [

@@ -45,7 +45,7 @@ export function literalRemainder(
 }
 
 /** Whether two entries name one place: "dest" and "file" both equal, as exact values of the same type. */
-function samePlace(a: FileEntryRecord, b: FileEntryRecord): boolean {
+export function samePlace(a: FileEntryRecord, b: FileEntryRecord): boolean {
   return a.dest === b.dest && a.file === b.file;
 }
 

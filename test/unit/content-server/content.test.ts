@@ -330,6 +330,8 @@ describe("fault switches", () => {
     for (let i = 0; i < 200 && !JSON.stringify(await listed()).includes("guide.pdf"); i++) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // The silent request reached the server: its missing reply is the switch's doing, not a request still on its way.
+    expect(JSON.stringify(await listed())).toContain("guide.pdf");
     expect((await fetch(t.server.url + LESSON + "docs/guide.pdf")).status).toBe(200);
     expect(answered).toBe(false);
     silent.destroy();

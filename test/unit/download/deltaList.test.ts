@@ -12,7 +12,7 @@ import {
 } from "../../../src/download/deltaList";
 import type { DirectoryEntry } from "../../../src/platform/fileSystem";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
-import { literalMatch, literalRemainder } from "../../shared/literalDelta";
+import { literalMatch, literalRemainder, samePlace } from "../../shared/literalDelta";
 
 const MB = 1048576;
 const RECORD = "config_36.json";
@@ -475,11 +475,6 @@ function generatedCase(random: () => number): { toLoad: FileEntryRecord[]; kept:
     [toLoad[a], toLoad[b]] = [toLoad[b], toLoad[a]];
   }
   return { toLoad, kept };
-}
-
-/** Whether two entries name one place, as the rule compares them. */
-function samePlace(a: FileEntryRecord, b: FileEntryRecord): boolean {
-  return a.dest === b.dest && a.file === b.file;
 }
 
 /** Whether some two entries of the list name one place. */

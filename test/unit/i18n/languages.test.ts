@@ -108,6 +108,22 @@ describe("replaceInMsg", () => {
   });
 });
 
+describe("replaceNamed", () => {
+  it.each([
+    ["each named token by its value", "$placed$ of $total$", { placed: "3", total: "9" }, "3 of 9"],
+    [
+      "a value holding another token stays as it is",
+      "$item$: $total$",
+      { item: "$total$ & co", total: "9" },
+      "$total$ & co: 9",
+    ],
+    ["a token no value names stays", "$item$ $other$", { item: "A" }, "A $other$"],
+    ["a value that looks like a replacement pattern", "Job: $item$!", { item: "$&-$1" }, "Job: $&-$1!"],
+  ])("%s", (_case, msg, values, expected) => {
+    expect(makeApp().app.lang.replaceNamed(msg, values)).toBe(expected);
+  });
+});
+
 describe("the active table", () => {
   it.each([
     ["en-GB", WELCOME.en],
