@@ -7,6 +7,7 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
 import { readRecordText, sizeOf } from "./downloadRecord";
+import { isInPlace, jobPlaceMap, otherRecordsOf, withJobPlaces, writtenRecordOf, type WrittenRecord } from "./jobPlaces";
 
 /** The download's lists and progress values that the delta step reads and sets. */
 export interface DeltaDownload {
@@ -359,6 +360,10 @@ export class DeltaList {
   readonly #download: DeltaDownload;
   readonly #writer: DeltaRecordWriter;
   readonly #steps: DeltaSteps;
+  /** The job folder's records of other items, which may hold files of this item too. */
+  #otherRecords: WrittenRecord[] = [];
+  /** The item's own earlier record as read, with the time it was written. */
+  #ownRecord: WrittenRecord | null = null;
 
   constructor(app: Application, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
     this.#app = app;
@@ -382,10 +387,16 @@ export class DeltaList {
       this.#fullDownload("Config dir not found, launching full download");
       return;
     }
+    this.#otherRecords = await otherRecordsOf(configFolder, this.#writer._configFileName);
     let file: FileEntry;
     try {
       file = await this.#steps.generic_getfile(configFolder, this.#writer._configFileName);
     } catch {
+      if (this.#otherRecords.length > 0) {
+        app.myLogConsole.log("Config file not found, comparing with the job's other config files");
+        await this.#compare([]);
+        return;
+      }
       this.#fullDownload("Config file not found, launching full download");
       return;
     }
@@ -406,13 +417,14 @@ export class DeltaList {
     const record = text === undefined ? undefined : recordFileList(text);
     if (record?.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
     if (record?.version === 1) app.myLogConsole.log("Config file parsing attempted");
+    if (text !== undefined && this.#otherRecords.length > 0) this.#ownRecord = await writtenRecordOf(file, text);
     await this.#compare(record?.files ?? []);
   }
 
   /** Builds the two lists against the earlier entries, and goes on. */
   async #compare(earlier: FileEntryRecord[]): Promise<void> {
     const download = this.#download;
-    const present = withResumed(earlier, download.resumedFilesJSONArray ?? []);
+    const present = withResumed(await this.#withJobPlaces(earlier), download.resumedFilesJSONArray ?? []);
     download.progressMonitorInitSize = 0;
     const delta = deltaOf(download.toLoadFilesJSONArray, present);
     if (present.length > 0) {
@@ -428,6 +440,18 @@ export class DeltaList {
     download.toLoadFilesJSONArray = delta.toLoad;
     download.alreadyLoadedFilesJSONArray = delta.kept;
     await this.#goOn();
+  }
+
+  /** The earlier entries as every record of the job folder says they stand, not the item's own record alone. */
+  async #withJobPlaces(earlier: FileEntryRecord[]): Promise<FileEntryRecord[]> {
+    const others = this.#otherRecords;
+    const jobFolder = this.#app.mivo._destFolder;
+    if (others.length === 0 || !jobFolder) return earlier;
+    const own = this.#ownRecord;
+    const places = jobPlaceMap(own ? [own, ...others] : others);
+    return withJobPlaces(this.#download.toLoadFilesJSONArray, earlier, this.#writer._configFileName, places, (entry) =>
+      isInPlace(jobFolder, entry),
+    );
   }
 
   #fullDownload(line: string): void {

@@ -1,0 +1,189 @@
+// What a job folder already holds, whichever item's download brought it. Every record in the job folder's "config"
+// folder lists the places its item's downloads filled; read together into one map by place, the record written
+// last tells what lies in each place. A download then fetches nothing that another item of the job brought in the
+// same version, and its own record still lists every file of its item.
+
+import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { readRecordText, sizeOf } from "./downloadRecord";
+import { unsafePlaceReason } from "./fileAddress";
+
+const RECORD_NAME = /^config_.*\.json$/;
+
+/** How many files are looked up at a time when their presence is checked. */
+const CHECKS_AT_ONCE = 16;
+
+/** One record of the job folder: its name, when it was last written (ms) and its file list. */
+export interface WrittenRecord {
+  readonly name: string;
+  readonly written: number;
+  readonly files: readonly FileEntryRecord[];
+}
+
+/**
+ * What the records say of one place: the entry of the record written last (and that record's name), or `entry`
+ * null when records written at the same moment list it with different dates, so that nobody can tell which is there.
+ */
+interface Witness {
+  readonly entry: FileEntryRecord | null;
+  readonly record: string;
+  readonly written: number;
+}
+
+/** The records' entries by place ("dest", then "file"; plain strings only, which every safe place has). */
+export type JobPlaceMap = Map<string, Map<string, Witness>>;
+
+function placeOf(places: JobPlaceMap, entry: FileEntryRecord): Witness | undefined {
+  const { dest, file } = entry;
+  if (typeof dest !== "string" || typeof file !== "string") return undefined;
+  return places.get(dest)?.get(file);
+}
+
+/**
+ * The records of a job folder's "config" folder other than `except`, with their modification times. A record that
+ * cannot be listed, read or parsed is left out: it tells nothing, and nothing is removed for it.
+ */
+export async function otherRecordsOf(config: DirectoryEntry, except: string): Promise<WrittenRecord[]> {
+  let entries: Array<FileEntry | DirectoryEntry>;
+  try {
+    entries = await config.list();
+  } catch {
+    return [];
+  }
+  const files = entries.filter(
+    (entry): entry is FileEntry => entry.isFile && entry.name !== except && RECORD_NAME.test(entry.name),
+  );
+  const records = await Promise.all(files.map((file) => writtenRecordOf(file)));
+  // A record without entries tells nothing of any place.
+  return records.filter((record): record is WrittenRecord => record !== null && record.files.length > 0);
+}
+
+/** A record with its modification time, or null when it cannot be read or holds no file list. */
+export async function writtenRecordOf(file: FileEntry, text?: string): Promise<WrittenRecord | null> {
+  try {
+    const metadata = await file.getMetadata();
+    const reading = readRecordText(text ?? (await file.readText()));
+    if (reading.kind === "none") return null;
+    return { name: file.name, written: metadata.modificationTime.getTime(), files: reading.files };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One map of the records' entries by place, in one pass over all of them. The record written last holds a place;
+ * within one record its last entry of the place counts (the file last written there). Records written at the same
+ * moment that list a place with different dates leave it undecided.
+ */
+export function jobPlaceMap(records: readonly WrittenRecord[]): JobPlaceMap {
+  const places: JobPlaceMap = new Map();
+  for (const record of records) {
+    for (const entry of record.files) {
+      const { dest, file } = entry;
+      if (typeof dest !== "string" || typeof file !== "string") continue;
+      let byFile = places.get(dest);
+      if (!byFile) {
+        byFile = new Map();
+        places.set(dest, byFile);
+      }
+      const held = byFile.get(file);
+      if (held && held.written > record.written) continue;
+      if (held && held.written === record.written && held.record !== record.name) {
+        // Neither record can be said to be the later one.
+        if (held.entry === null || held.entry.date !== entry.date) {
+          byFile.set(file, { entry: null, record: record.name, written: record.written });
+        }
+        continue;
+      }
+      byFile.set(file, { entry, record: record.name, written: record.written });
+    }
+  }
+  return places;
+}
+
+/** Whether the file of an entry's place is in the job folder with the entry's size. */
+export async function isInPlace(jobFolder: DirectoryEntry, entry: FileEntryRecord): Promise<boolean> {
+  if (unsafePlaceReason(entry) !== null) return false;
+  const path = String(entry.dest).slice(1) + String(entry.file);
+  try {
+    const file = await jobFolder.getFile(path);
+    return (await file.getMetadata()).size === sizeOf(entry);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The earlier entries of the item as the job folder's records say they stand. For each place of the server's list:
+ * - the item's own record vouches for it (as always) when it was written last of those listing it, or when the
+ *   record written last lists it with the same date;
+ * - another record written later decides instead: with the server's date and the file in place with the entry's
+ *   size, the server's entry counts as present (added after the item's own entries); otherwise the place is fetched,
+ *   and none of the item's own entries of it is carried over;
+ * - a place undecided between records is fetched.
+ * Places the server does not list keep the item's own entries as they are. `places` is the map of every record of
+ * the job folder, the item's own record included under `ownRecord`.
+ */
+export async function withJobPlaces(
+  server: readonly FileEntryRecord[],
+  own: readonly FileEntryRecord[],
+  ownRecord: string,
+  places: JobPlaceMap,
+  inPlace: (entry: FileEntryRecord) => Promise<boolean>,
+): Promise<FileEntryRecord[]> {
+  // The server's last entry of each place decides it, as in the matching walk.
+  const lastOfPlace = new Map<Witness, FileEntryRecord>();
+  for (const entry of server) {
+    const witness = placeOf(places, entry);
+    if (witness && witness.record !== ownRecord) lastOfPlace.set(witness, entry);
+  }
+  if (lastOfPlace.size === 0) return [...own];
+  // The item's own last entry of each of those places.
+  const ownOf = new Map<Witness, FileEntryRecord>();
+  for (const entry of own) {
+    const witness = placeOf(places, entry);
+    if (witness && lastOfPlace.has(witness)) ownOf.set(witness, entry);
+  }
+  const toCheck: FileEntryRecord[] = [];
+  const overruled = new Set<Witness>();
+  for (const [witness, entry] of lastOfPlace) {
+    const mine = ownOf.get(witness);
+    // A later record that agrees with the item's own record on the date changed nothing there.
+    if (witness.entry !== null && mine !== undefined && mine.date === witness.entry.date) continue;
+    overruled.add(witness);
+    if (witness.entry !== null && witness.entry.date === entry.date) toCheck.push(entry);
+  }
+  const present = await inPlaceAll(toCheck, inPlace);
+  const kept = own.filter((entry) => {
+    const witness = placeOf(places, entry);
+    return witness === undefined || !overruled.has(witness);
+  });
+  for (let i = 0; i < toCheck.length; i++) {
+    const entry = toCheck[i];
+    if (entry && present[i]) kept.push({ ...entry });
+  }
+  return kept;
+}
+
+/** The presence of each entry's file, a few looked up at a time. */
+async function inPlaceAll(
+  entries: readonly FileEntryRecord[],
+  inPlace: (entry: FileEntryRecord) => Promise<boolean>,
+): Promise<boolean[]> {
+  const found = new Array<boolean>(entries.length).fill(false);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < entries.length) {
+      const index = next++;
+      const entry = entries[index];
+      if (!entry) continue;
+      try {
+        found[index] = await inPlace(entry);
+      } catch {
+        found[index] = false;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, entries.length) }, worker));
+  return found;
+}
