@@ -7,7 +7,14 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
 import { readRecordText, sizeOf } from "./downloadRecord";
-import { isInPlace, jobPlaceMap, otherRecordsOf, withJobPlaces, writtenRecordOf, type WrittenRecord } from "./jobPlaces";
+import {
+  isInPlace,
+  jobPlaceMap,
+  otherRecordsOf,
+  withJobPlaces,
+  writtenRecordOf,
+  type WrittenRecord,
+} from "./jobPlaces";
 
 /** The download's lists and progress values that the delta step reads and sets. */
 export interface DeltaDownload {

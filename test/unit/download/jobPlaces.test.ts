@@ -1,0 +1,267 @@
+// Downloads of several items of one job on the simulated platform, with the real proxies and transfer services: a
+// download fetches nothing that the job folder already holds in the same version, whichever item brought it.
+
+import { describe, expect, it } from "vitest";
+import { byId, flush } from "../harness";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { jobPlaceMap, withJobPlaces, type WrittenRecord } from "../../../src/download/jobPlaces";
+import { JOB_FOLDER, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+
+const PRIMARY = "file:///storage/emulated/0/";
+const JOB = "/mivo/" + JOB_FOLDER;
+const SITE = "https://academy.example.org";
+const OLD = "2025-03-01T10:00:00Z";
+const NEW = "2025-04-01T10:00:00Z";
+
+type Item =
+  { type: "dlJob" } | { type: "dlCourse"; course: number } | { type: "dlLesson"; course: number; lesson: number };
+const WHOLE_JOB: Item = { type: "dlJob" };
+const COURSE_12: Item = { type: "dlCourse", course: 12 };
+const LESSON_12_7: Item = { type: "dlLesson", course: 12, lesson: 7 };
+
+function bytes(n: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+}
+
+interface ServedFile {
+  readonly entry: FileEntryRecord;
+  readonly body: Uint8Array;
+}
+
+function served(file: string, dest: string, size: number, seed: number, date = OLD): ServedFile {
+  return { entry: { file, dest, src: "/content/job-36" + dest, size, date }, body: bytes(size, seed) };
+}
+
+// The job: an entry page, two lessons of course 12 and one lesson of course 13.
+const INDEX = served("index.html", "/", 300, 1);
+const L7_PAGE = served("page.html", "/c12/l7/", 900, 2);
+const L7_VIDEO = served("clip.mp4", "/c12/l7/", 40000, 3);
+const L8_PAGE = served("page.html", "/c12/l8/", 800, 4);
+const C13_PAGE = served("page.html", "/c13/l1/", 700, 5);
+const C13_PDF = served("notes.pdf", "/c13/l1/", 20000, 6);
+
+const JOB_LIST = [INDEX, L7_PAGE, L7_VIDEO, L8_PAGE, C13_PAGE, C13_PDF];
+const COURSE_LIST = [INDEX, L7_PAGE, L7_VIDEO, L8_PAGE];
+const LESSON_LIST = [INDEX, L7_PAGE, L7_VIDEO];
+
+function recordNameOf(item: Item): string {
+  if (item.type === "dlJob") return "config_36.json";
+  if (item.type === "dlCourse") return "config_C" + item.course + ".json";
+  return "config_" + item.course + "-" + item.lesson + ".json";
+}
+
+function placeOf(file: ServedFile): string {
+  return String(file.entry.dest) + String(file.entry.file);
+}
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) await flush();
+}
+
+interface Flavour {
+  readonly android: boolean;
+  readonly area: "folders" | "primary";
+}
+
+/** An application ready to download items of job 36 into its job folder. */
+async function jobApp({ android }: Flavour): Promise<DownloadTestApp> {
+  return readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+}
+
+/**
+ * Downloads one item whose list the server gives as `files`, a while after whatever came before (so that records
+ * written one after the other have different times), and answers with the addresses fetched.
+ */
+async function download(
+  test: DownloadTestApp,
+  { android, area }: Flavour,
+  item: Item,
+  files: readonly ServedFile[],
+): Promise<string[]> {
+  const { app, platform } = test;
+  await test.advance(5000);
+  byId("info").replaceChildren();
+  platform.http.on("finish", { result: true });
+  test.storage.setFreeSpace("primary", 1e7);
+  for (const { entry, body } of files) {
+    platform.content.serve(SITE + String(entry.src) + String(entry.file), { body, headers: { etag: '"v1"' } });
+  }
+  app.mivo._destFolder = await folderAt(test, android ? "primary" : "folders", JOB.slice(1));
+  Object.assign(app.mivo, {
+    _type: item.type,
+    _courseId: item.type === "dlJob" ? undefined : item.course,
+    _lessonId: item.type === "dlLesson" ? item.lesson : undefined,
+    _lessonName: item.type === "dlLesson" ? "Lesson " + item.lesson : undefined,
+    _list: files.map(({ entry }) => ({ ...entry })),
+    _downloadId: 9,
+    _textDlSuccess: "<p>All there</p>",
+  });
+  const before = platform.content.requests.length;
+  const recordBefore = test.fs.readFileText(area, JOB + "/config/" + recordNameOf(item));
+  app.transferScheduler.InitiateFilesTransfer();
+  await until(() => {
+    const record = test.fs.readFileText(area, JOB + "/config/" + recordNameOf(item));
+    return record !== undefined && record !== recordBefore;
+  });
+  await app.destination.whenMovesSettled();
+  await until(() => !app.downloadRun.isOn());
+  await app.destination.whenMovesSettled();
+  return platform.content.requests.slice(before).map((request) => request.url);
+}
+
+function addressOf(file: ServedFile): string {
+  return encodeURI(SITE + String(file.entry.src) + String(file.entry.file));
+}
+
+/** The entries of an item's record, each as its place and date. */
+function recordPlaces(test: DownloadTestApp, { area }: Flavour, item: Item): string[] {
+  const parsed: unknown = JSON.parse(test.fs.readFileText(area, JOB + "/config/" + recordNameOf(item)) ?? "null");
+  const files = typeof parsed === "object" && parsed !== null && "files" in parsed ? parsed.files : null;
+  if (!Array.isArray(files)) return [];
+  return files
+    .map((f: unknown) =>
+      typeof f === "object" && f !== null && "dest" in f && "file" in f && "date" in f
+        ? String(f.dest) + String(f.file) + " " + String(f.date)
+        : "?",
+    )
+    .sort();
+}
+
+function placesWithDates(files: readonly ServedFile[]): string[] {
+  return files.map((file) => placeOf(file) + " " + String(file.entry.date)).sort();
+}
+
+function expectOnDevice(test: DownloadTestApp, { area }: Flavour, files: readonly ServedFile[]): void {
+  for (const file of files) expect(test.fs.readFileBytes(area, JOB + placeOf(file)), placeOf(file)).toEqual(file.body);
+}
+
+const changedClip = served("clip.mp4", "/c12/l7/", 41000, 9, NEW);
+
+describe.each([
+  ["desktop", { android: false, area: "folders" }],
+  ["mobile", { android: true, area: "primary" }],
+] as const)("items of one job on the %s flavour", (_name, flavour) => {
+  it.each([
+    ["a course after the whole job", WHOLE_JOB, JOB_LIST, COURSE_12, COURSE_LIST],
+    ["a lesson after the whole job", WHOLE_JOB, JOB_LIST, LESSON_12_7, LESSON_LIST],
+    ["a lesson after its course", COURSE_12, COURSE_LIST, LESSON_12_7, LESSON_LIST],
+  ] as const)(
+    "%s fetches nothing, and its record lists every file of its item",
+    async (_, first, firstList, next, nextList) => {
+      const test = await jobApp(flavour);
+      expect(await download(test, flavour, first, firstList)).toHaveLength(firstList.length);
+      const firstRecord = recordPlaces(test, flavour, first);
+      expect(await download(test, flavour, next, nextList)).toEqual([]);
+      expect(recordPlaces(test, flavour, next)).toEqual(placesWithDates(nextList));
+      // The earlier item's record is as it was, and the files too.
+      expect(recordPlaces(test, flavour, first)).toEqual(firstRecord);
+      expectOnDevice(test, flavour, firstList);
+    },
+  );
+
+  it("the whole job after a course fetches only the files the course did not bring", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, COURSE_12, COURSE_LIST);
+    expect(await download(test, flavour, WHOLE_JOB, JOB_LIST)).toEqual([C13_PAGE, C13_PDF].map(addressOf));
+    expect(recordPlaces(test, flavour, WHOLE_JOB)).toEqual(placesWithDates(JOB_LIST));
+    expect(recordPlaces(test, flavour, COURSE_12)).toEqual(placesWithDates(COURSE_LIST));
+    expectOnDevice(test, flavour, JOB_LIST);
+    // The ending counts what was fetched.
+    expect(byId("info").textContent).toContain("2 / 2");
+  });
+
+  it("fetches a place the server changed since the other record, and the record written last then decides", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, WHOLE_JOB, JOB_LIST);
+    const course = [INDEX, L7_PAGE, changedClip, L8_PAGE];
+    expect(await download(test, flavour, COURSE_12, course)).toEqual([addressOf(changedClip)]);
+    expect(recordPlaces(test, flavour, COURSE_12)).toEqual(placesWithDates(course));
+    // The job's own record still says the old date, but the course's, written later, says what lies there.
+    const job = [INDEX, L7_PAGE, changedClip, L8_PAGE, C13_PAGE, C13_PDF];
+    expect(await download(test, flavour, WHOLE_JOB, job)).toEqual([]);
+    expect(recordPlaces(test, flavour, WHOLE_JOB)).toEqual(placesWithDates(job));
+    expectOnDevice(test, flavour, job);
+  });
+
+  it("fetches a place the item's own record holds in the server's version when a later record put another there", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, LESSON_12_7, LESSON_LIST);
+    await download(test, flavour, COURSE_12, [INDEX, L7_PAGE, changedClip, L8_PAGE]);
+    // The server went back to the old clip: the lesson's record lists it, but the course brought the new one since.
+    expect(await download(test, flavour, LESSON_12_7, LESSON_LIST)).toEqual([addressOf(L7_VIDEO)]);
+    expectOnDevice(test, flavour, LESSON_LIST);
+    expect(recordPlaces(test, flavour, LESSON_12_7)).toEqual(placesWithDates(LESSON_LIST));
+  });
+
+  it("fetches again a file kept by another record whose size on the device differs from the entry's", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, WHOLE_JOB, JOB_LIST);
+    test.fs.writeFileBytes(flavour.area, JOB + placeOf(L7_VIDEO), bytes(100, 0));
+    expect(await download(test, flavour, COURSE_12, COURSE_LIST)).toEqual([addressOf(L7_VIDEO)]);
+    expectOnDevice(test, flavour, COURSE_LIST);
+  });
+
+  it("ignores a damaged record of another item, and removes nothing for it", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, WHOLE_JOB, JOB_LIST);
+    const path = JOB + "/config/config_36.json";
+    const damaged = (test.fs.readFileText(flavour.area, path) ?? "").slice(0, 200);
+    test.fs.writeFileText(flavour.area, path, damaged);
+    expect(await download(test, flavour, COURSE_12, COURSE_LIST)).toEqual(COURSE_LIST.map(addressOf));
+    expect(test.fs.readFileText(flavour.area, path)).toBe(damaged);
+    expectOnDevice(test, flavour, JOB_LIST);
+  });
+});
+
+describe("the map of a job folder's places", () => {
+  const at = (entry: FileEntryRecord, date: unknown): FileEntryRecord => ({ ...entry, date });
+  const clip = L7_VIDEO.entry;
+  const record = (name: string, written: number, files: FileEntryRecord[]): WrittenRecord => ({ name, written, files });
+  const everywhere = async (): Promise<boolean> => Promise.resolve(true);
+
+  it.each([
+    [
+      "the later record's date is the server's",
+      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 2, [at(clip, NEW)])],
+      NEW,
+      true,
+    ],
+    [
+      "the earlier record's date is the server's",
+      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 2, [at(clip, NEW)])],
+      OLD,
+      false,
+    ],
+    [
+      "records in any order: the later one still decides",
+      [record("config_C12.json", 2, [at(clip, NEW)]), record("config_36.json", 1, [at(clip, OLD)])],
+      NEW,
+      true,
+    ],
+    [
+      "two records written at one moment disagree",
+      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 1, [at(clip, NEW)])],
+      NEW,
+      false,
+    ],
+    [
+      "two records written at one moment agree",
+      [record("config_36.json", 1, [at(clip, NEW)]), record("config_C12.json", 1, [at(clip, NEW)])],
+      NEW,
+      true,
+    ],
+    ["the same date as another type", [record("config_C12.json", 2, [at(clip, 20250401)])], "20250401", false],
+  ] as const)("%s", async (_, records, serverDate, kept) => {
+    const server = [at(clip, serverDate)];
+    const present = await withJobPlaces(server, [], "config_12-7.json", jobPlaceMap(records), everywhere);
+    expect(present).toEqual(kept ? server : []);
+  });
+
+  it("keeps the item's own entries of places the server no longer lists, and drops those another record overruled", async () => {
+    const gone = { ...INDEX.entry, file: "old.html" };
+    const own = [at(clip, OLD), gone];
+    const records = [record("config_12-7.json", 1, own), record("config_C12.json", 2, [at(clip, NEW)])];
+    const server = [at(clip, OLD)];
+    expect(await withJobPlaces(server, own, "config_12-7.json", jobPlaceMap(records), everywhere)).toEqual([gone]);
+  });
+});
