@@ -4,7 +4,9 @@
 // the same record is then read, parsed and compared by the plain search (each server entry searched for in the
 // whole earlier list), on the same input in the same page.
 // Run with `npm run bench:delta` (about 8 minutes, nearly all of it the plain search; DELTA_LITERAL_ENTRIES=20000
-// runs that search on fewer entries and scales its time). Prints its figures; the last line is the ratio.
+// runs that search on fewer entries and scales its time). A second job folder holds the job's record and ten course
+// records: the job downloaded again and a course never downloaded alone are timed on it. Prints its figures; the
+// last line is the ratio.
 
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
@@ -26,6 +28,7 @@ const LITERAL_ENTRIES = Math.min(
 );
 const JOB_FOLDER = "bench-delta-job";
 const RECORD = "config_36.json";
+const JOB_WIDE_FOLDER = "bench-delta-job-wide";
 const PAGE_SCRIPT = "bench/delta-page.js";
 
 async function main(): Promise<void> {
@@ -177,6 +180,46 @@ async function main(): Promise<void> {
           `lists ${median(parts.map((p) => p.coreMs)).toFixed(1)} ms`,
       );
 
+      // A job folder that the whole job and then ten of its courses filled: the job downloaded again reads all eleven
+      // records and keeps everything without looking at a file; course 10, never downloaded by itself, keeps its
+      // 2,500 files from the job's record once each is found in place with its size.
+      const jobWideBytes = await page.evaluate(
+        async ({ entries, jobFolder }) => {
+          const app = globalThis.mivoApp;
+          const bench = globalThis.deltaBench;
+          if (!app || !bench) throw new Error("no application or delta step in the page");
+          const area = await app.platform.fileSystems.area("primary");
+          return bench.prepareJobWide(area.root, jobFolder, entries);
+        },
+        { entries: ENTRIES, jobFolder: JOB_WIDE_FOLDER },
+      );
+      console.log(
+        `job-wide folder: the job's record and ten course records, ${(jobWideBytes / 1048576).toFixed(1)} MB`,
+      );
+      const jobWide: Record<"job" | "course", number[]> = { job: [], course: [] };
+      for (let round = 0; round <= ROUNDS; round++) {
+        for (const item of ["job", "course"] as const) {
+          const figures = await page.evaluate(
+            async ({ entries, jobFolder, item }) => {
+              const app = globalThis.mivoApp;
+              const bench = globalThis.deltaBench;
+              if (!app || !bench) throw new Error("no application or delta step in the page");
+              const area = await app.platform.fileSystems.area("primary");
+              const job = await area.root.getDirectory(jobFolder);
+              const list = bench.smallList(entries);
+              const server = item === "job" ? list : bench.courseOf(list, 10);
+              const record = item === "job" ? "config_36.json" : "config_C10.json";
+              return { ...(await bench.timedDelta(app, job, server, record)), listed: server.length };
+            },
+            { entries: ENTRIES, jobFolder: JOB_WIDE_FOLDER, item },
+          );
+          if (figures.how !== "finish" || figures.toLoad !== 0 || figures.kept !== figures.listed) {
+            throw new Error(`the job-wide delta step of the ${item} went wrong: ${JSON.stringify(figures)}`);
+          }
+          if (round > 0) jobWide[item].push(figures.ms);
+        }
+      }
+
       const searched = LITERAL_ENTRIES === ENTRIES ? "the same input" : `the first ${LITERAL_ENTRIES} entries`;
       console.log(`plain search on ${searched} (quadratic: about 7 minutes for ${ENTRIES} entries)...`);
       const literal = await page.evaluate(
@@ -224,6 +267,10 @@ async function main(): Promise<void> {
       if (LITERAL_ENTRIES !== ENTRIES)
         console.log(`literal-measured-on: ${LITERAL_ENTRIES} (scaled by ${scale.toFixed(1)})`);
       console.log(`delta-ms: ${deltaMs.toFixed(1)}`);
+      const jobAgainMs = median(jobWide.job);
+      console.log(`jobwide-job-again-ms: ${jobAgainMs.toFixed(1)}`);
+      console.log(`jobwide-job-again-vs-delta: ${(jobAgainMs / deltaMs).toFixed(2)}`);
+      console.log(`jobwide-course-after-job-ms: ${median(jobWide.course).toFixed(1)}`);
       console.log(`literal-ms: ${literalMs.toFixed(0)}`);
       console.log(`speedup: ${(literalMs / deltaMs).toFixed(0)}`);
     },

@@ -7,14 +7,7 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
 import { readRecordText, sizeOf } from "./downloadRecord";
-import {
-  isInPlace,
-  jobPlaceMap,
-  otherRecordsOf,
-  withJobPlaces,
-  writtenRecordOf,
-  type WrittenRecord,
-} from "./jobPlaces";
+import { isInPlace, jobPlaceMap, otherRecordsOf, withJobPlaces, writtenTimeOf, type WrittenRecord } from "./jobPlaces";
 
 /** The download's lists and progress values that the delta step reads and sets. */
 export interface DeltaDownload {
@@ -369,8 +362,8 @@ export class DeltaList {
   readonly #steps: DeltaSteps;
   /** The job folder's records of other items, which may hold files of this item too. */
   #otherRecords: WrittenRecord[] = [];
-  /** The item's own earlier record as read, with the time it was written. */
-  #ownRecord: WrittenRecord | null = null;
+  /** When the item's own earlier record was written; never, as far as anyone can tell, when unknown. */
+  #ownWritten = Number.NEGATIVE_INFINITY;
 
   constructor(app: Application, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
     this.#app = app;
@@ -424,7 +417,7 @@ export class DeltaList {
     const record = text === undefined ? undefined : recordFileList(text);
     if (record?.version === null) app.myLogConsole.log("JSON Parsing failed, launching full download");
     if (record?.version === 1) app.myLogConsole.log("Config file parsing attempted");
-    if (text !== undefined && this.#otherRecords.length > 0) this.#ownRecord = await writtenRecordOf(file, text);
+    if (this.#otherRecords.length > 0) this.#ownWritten = await writtenTimeOf(file);
     await this.#compare(record?.files ?? []);
   }
 
@@ -454,9 +447,8 @@ export class DeltaList {
     const others = this.#otherRecords;
     const jobFolder = this.#app.mivo._destFolder;
     if (others.length === 0 || !jobFolder) return earlier;
-    const own = this.#ownRecord;
-    const places = jobPlaceMap(own ? [own, ...others] : others);
-    return withJobPlaces(this.#download.toLoadFilesJSONArray, earlier, this.#writer._configFileName, places, (entry) =>
+    const places = jobPlaceMap(others);
+    return withJobPlaces(this.#download.toLoadFilesJSONArray, earlier, this.#ownWritten, places, (entry) =>
       isInPlace(jobFolder, entry),
     );
   }

@@ -30,7 +30,7 @@ interface Witness {
   readonly written: number;
 }
 
-/** The records' entries by place ("dest", then "file"; plain strings only, which every safe place has). */
+/** The other records' entries by place ("dest", then "file"; plain strings only, which every safe place has). */
 export type JobPlaceMap = Map<string, Map<string, Witness>>;
 
 function placeOf(places: JobPlaceMap, entry: FileEntryRecord): Witness | undefined {
@@ -59,14 +59,27 @@ export async function otherRecordsOf(config: DirectoryEntry, except: string): Pr
 }
 
 /** A record with its modification time, or null when it cannot be read or holds no file list. */
-export async function writtenRecordOf(file: FileEntry, text?: string): Promise<WrittenRecord | null> {
+async function writtenRecordOf(file: FileEntry): Promise<WrittenRecord | null> {
   try {
-    const metadata = await file.getMetadata();
-    const reading = readRecordText(text ?? (await file.readText()));
-    if (reading.kind === "none") return null;
-    return { name: file.name, written: metadata.modificationTime.getTime(), files: reading.files };
+    const written = (await file.getMetadata()).modificationTime.getTime();
+    const reading = readRecordText(await file.readText());
+    if (reading.kind === "none" || Number.isNaN(written)) return null;
+    return { name: file.name, written, files: reading.files };
   } catch {
     return null;
+  }
+}
+
+/**
+ * When a record was last written (its modification time); when the platform cannot tell, the earliest time of
+ * all, so that any other record listing the same places decides them.
+ */
+export async function writtenTimeOf(file: FileEntry): Promise<number> {
+  try {
+    const written = (await file.getMetadata()).modificationTime.getTime();
+    return Number.isNaN(written) ? Number.NEGATIVE_INFINITY : written;
+  } catch {
+    return Number.NEGATIVE_INFINITY;
   }
 }
 
@@ -114,20 +127,21 @@ export async function isInPlace(jobFolder: DirectoryEntry, entry: FileEntryRecor
 }
 
 /**
- * The earlier entries of the item as the job folder's records say they stand. For each place of the server's list:
- * - the item's own record vouches for it (as always) when it was written last of those listing it, or when the
- *   record written last lists it with the same date;
- * - another record written later decides instead: with the server's date and the file in place with the entry's
- *   size, the server's entry counts as present (added after the item's own entries); otherwise the place is fetched,
- *   and none of the item's own entries of it is carried over;
- * - a place undecided between records is fetched.
- * Places the server does not list keep the item's own entries as they are. `places` is the map of every record of
- * the job folder, the item's own record included under `ownRecord`.
+ * The earlier entries of the item as the job folder's records say they stand. For each place of the server's list
+ * that another record lists:
+ * - the item's own record vouches for it (as always) when it was written later than that record, or when both
+ *   give the same date;
+ * - otherwise the other record, written later, decides: with the server's date and the file in place with the
+ *   entry's size, the server's entry counts as present (added after the item's own entries); else the place is
+ *   fetched, and the item's own entries of it are not carried over;
+ * - a place that records written at the same moment give with different dates is fetched.
+ * Every other entry of the item's own record stays as it is. `places` is the map of the other records;
+ * `ownWritten` when the item's own record was written.
  */
 export async function withJobPlaces(
   server: readonly FileEntryRecord[],
   own: readonly FileEntryRecord[],
-  ownRecord: string,
+  ownWritten: number,
   places: JobPlaceMap,
   inPlace: (entry: FileEntryRecord) => Promise<boolean>,
 ): Promise<FileEntryRecord[]> {
@@ -135,7 +149,7 @@ export async function withJobPlaces(
   const lastOfPlace = new Map<Witness, FileEntryRecord>();
   for (const entry of server) {
     const witness = placeOf(places, entry);
-    if (witness && witness.record !== ownRecord) lastOfPlace.set(witness, entry);
+    if (witness) lastOfPlace.set(witness, entry);
   }
   if (lastOfPlace.size === 0) return [...own];
   // The item's own last entry of each of those places.
@@ -148,9 +162,14 @@ export async function withJobPlaces(
   const overruled = new Set<Witness>();
   for (const [witness, entry] of lastOfPlace) {
     const mine = ownOf.get(witness);
-    // A later record that agrees with the item's own record on the date changed nothing there.
-    if (witness.entry !== null && mine !== undefined && mine.date === witness.entry.date) continue;
-    overruled.add(witness);
+    if (mine !== undefined) {
+      if (ownWritten > witness.written) continue;
+      // A record that agrees with the item's own record on the date changed nothing there.
+      if (witness.entry !== null && mine.date === witness.entry.date) continue;
+      overruled.add(witness);
+      // Written at the same moment and disagreeing: nobody can tell which version lies there.
+      if (ownWritten === witness.written) continue;
+    }
     if (witness.entry !== null && witness.entry.date === entry.date) toCheck.push(entry);
   }
   const present = await inPlaceAll(toCheck, inPlace);

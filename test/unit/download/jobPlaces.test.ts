@@ -213,55 +213,58 @@ describe.each([
   });
 });
 
-describe("the map of a job folder's places", () => {
+describe("the earlier entries as every record of the job folder says they stand", () => {
   const at = (entry: FileEntryRecord, date: unknown): FileEntryRecord => ({ ...entry, date });
   const clip = L7_VIDEO.entry;
   const record = (name: string, written: number, files: FileEntryRecord[]): WrittenRecord => ({ name, written, files });
-  const everywhere = async (): Promise<boolean> => Promise.resolve(true);
+  const everywhere = (): Promise<boolean> => Promise.resolve(true);
+  const nowhere = (): Promise<boolean> => Promise.resolve(false);
+  const NEVER = Number.NEGATIVE_INFINITY;
+  const job = (written: number, date: unknown): WrittenRecord => record("config_36.json", written, [at(clip, date)]);
+  const course = (written: number, date: unknown): WrittenRecord =>
+    record("config_C12.json", written, [at(clip, date)]);
 
   it.each([
+    ["no own entry; the later record has the server's date", NEVER, null, [job(1, OLD), course(2, NEW)], NEW, "server"],
     [
-      "the later record's date is the server's",
-      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 2, [at(clip, NEW)])],
-      NEW,
-      true,
-    ],
-    [
-      "the earlier record's date is the server's",
-      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 2, [at(clip, NEW)])],
+      "no own entry; only the earlier record has the server's date",
+      NEVER,
+      null,
+      [job(1, OLD), course(2, NEW)],
       OLD,
-      false,
+      "none",
     ],
     [
-      "records in any order: the later one still decides",
-      [record("config_C12.json", 2, [at(clip, NEW)]), record("config_36.json", 1, [at(clip, OLD)])],
+      "no own entry; records in any order, the later one decides",
+      NEVER,
+      null,
+      [course(2, NEW), job(1, OLD)],
       NEW,
-      true,
+      "server",
     ],
-    [
-      "two records written at one moment disagree",
-      [record("config_36.json", 1, [at(clip, OLD)]), record("config_C12.json", 1, [at(clip, NEW)])],
-      NEW,
-      false,
-    ],
-    [
-      "two records written at one moment agree",
-      [record("config_36.json", 1, [at(clip, NEW)]), record("config_C12.json", 1, [at(clip, NEW)])],
-      NEW,
-      true,
-    ],
-    ["the same date as another type", [record("config_C12.json", 2, [at(clip, 20250401)])], "20250401", false],
-  ] as const)("%s", async (_, records, serverDate, kept) => {
+    ["no own entry; two records of one moment disagree", NEVER, null, [job(1, OLD), course(1, NEW)], NEW, "none"],
+    ["no own entry; two records of one moment agree", NEVER, null, [job(1, NEW), course(1, NEW)], NEW, "server"],
+    ["no own entry; the same date written as another type", NEVER, null, [course(2, 20250401)], "20250401", "none"],
+    ["the own record, older, is overruled by a later one", 1, OLD, [course(2, NEW)], OLD, "none"],
+    ["the own record, older, gives way to a later one with the server's date", 1, OLD, [course(2, NEW)], NEW, "server"],
+    ["the own record, newer, decides", 3, OLD, [course(2, NEW)], OLD, "own"],
+    ["the own record and another of the same moment disagree", 2, OLD, [course(2, NEW)], OLD, "none"],
+  ] as const)("%s", async (_, ownWritten, ownDate, others, serverDate, kept) => {
     const server = [at(clip, serverDate)];
-    const present = await withJobPlaces(server, [], "config_12-7.json", jobPlaceMap(records), everywhere);
-    expect(present).toEqual(kept ? server : []);
+    const own = ownDate === null ? [] : [at(clip, ownDate)];
+    const present = await withJobPlaces(server, own, ownWritten, jobPlaceMap(others), everywhere);
+    expect(present).toEqual(kept === "server" ? server : kept === "own" ? own : []);
+  });
+
+  it("keeps the own entry that a later record agrees with, without looking for its file", async () => {
+    const own = [at(clip, OLD)];
+    expect(await withJobPlaces([at(clip, OLD)], own, 1, jobPlaceMap([course(2, OLD)]), nowhere)).toEqual(own);
   });
 
   it("keeps the item's own entries of places the server no longer lists, and drops those another record overruled", async () => {
     const gone = { ...INDEX.entry, file: "old.html" };
     const own = [at(clip, OLD), gone];
-    const records = [record("config_12-7.json", 1, own), record("config_C12.json", 2, [at(clip, NEW)])];
-    const server = [at(clip, OLD)];
-    expect(await withJobPlaces(server, own, "config_12-7.json", jobPlaceMap(records), everywhere)).toEqual([gone]);
+    const others = [record("config_C12.json", 2, [at(clip, NEW), gone])];
+    expect(await withJobPlaces([at(clip, OLD)], own, 1, jobPlaceMap(others), everywhere)).toEqual([gone]);
   });
 });
