@@ -101,8 +101,8 @@ export function jobPlaceMap(records: readonly WrittenRecord[]): JobPlaceMap {
       }
       const held = byFile.get(file);
       if (held && held.written > record.written) continue;
-      if (held && held.written === record.written && held.record !== record.name) {
-        // Neither record can be said to be the later one.
+      if (held && held.written === record.written && (held.record !== record.name || held.entry === null)) {
+        // Neither record can be said to be the later one; a place once undecided at that moment stays so.
         if (held.entry === null || held.entry.date !== entry.date) {
           byFile.set(file, { entry: null, record: record.name, written: record.written });
         }
