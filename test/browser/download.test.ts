@@ -153,7 +153,11 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
       const lesson: DownloadItem = { type: "dlLesson", courseId: 104, lessonId: 208 };
       const lessonList = (await startDownload(page, lesson)).list;
       expect(lessonList[0]).toMatchObject({ file: "lesson-208.html", dest: "/" });
-      expect(await endingShown(page)).toBe(`${lessonList.length} / ${lessonList.length}`);
+      // The files that the course brought in the same place are not fetched again.
+      const brought = new Set(courseList.map((listed) => listed.dest + listed.file));
+      const fetched = lessonList.filter((listed) => !brought.has(listed.dest + listed.file)).length;
+      expect(fetched).toBeLessThan(lessonList.length);
+      expect(await endingShown(page)).toBe(`${fetched} / ${fetched}`);
       await putInPlace(page, flavour);
       const seen = await jobFolderSeen(page, flavour.jobUrl);
       // The job folder holds both items' files; the shared ones once.

@@ -13,6 +13,7 @@ import {
   backToSectors,
   clearContentRequests,
   continueInterrupted,
+  entryRecord,
   endingShown,
   errorLine,
   expectInPlace,
@@ -277,6 +278,10 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       await backToSectors(app.page);
 
       const run: Run = { app, flavour, page: app.page, earlierList };
+      // The lesson brought the target: with a new date on the server, the later download has to fetch it again.
+      const target = earlierList.find((listed) => requestPathOf(listed) === TARGET);
+      if (!target) throw new Error("the lesson does not list the target");
+      await touchOnServer(server, target, "2026-01-02T03:04:05Z");
       if (fault.faults) await server.setFaults(fault.faults);
       await fault.arrange?.(run);
       let started = await startDownload(run.page, fault.item, () => clearContentRequests(server));
@@ -289,8 +294,15 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       const total = list.length;
       const missed = (fault.givesUp ? 1 : 0) + (fault.extraEntries ?? 0);
       const ended = await endingShown(page, 120000);
+      // The lesson's files that the server still lists in the same place and version are on the device already.
+      const placeOf = (listed: ListedFile): string => JSON.stringify([listed.dest, listed.file]);
+      const lessonDates = new Map(earlierList.map((listed) => [placeOf(listed), entryRecord(listed.entry).date]));
+      const held = list.filter((listed) => {
+        const place = placeOf(listed);
+        return lessonDates.has(place) && lessonDates.get(place) === entryRecord(listed.entry).date;
+      });
       // A continued download counts what it still had to fetch; what arrived before the close is kept.
-      const toLoad = run.recorded ? total - new Set(run.recorded).size : total;
+      const toLoad = run.recorded ? total - new Set(run.recorded).size : total - held.length;
       expect(ended).toBe(`${toLoad - missed} / ${toLoad}`);
       expect(await errorLine(page)).toBe(
         missed === 0 ? null : `error loading ${missed} files, please launch download again to finalize`,
