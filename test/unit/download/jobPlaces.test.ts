@@ -152,6 +152,7 @@ describe.each([
       expect(await download(test, flavour, first, firstList)).toHaveLength(firstList.length);
       const firstRecord = recordPlaces(test, flavour, first);
       expect(await download(test, flavour, next, nextList)).toEqual([]);
+      expect(byId("info").textContent).toContain("0 / 0");
       expect(recordPlaces(test, flavour, next)).toEqual(placesWithDates(nextList));
       // The earlier item's record is as it was, and the files too.
       expect(recordPlaces(test, flavour, first)).toEqual(firstRecord);
@@ -166,7 +167,9 @@ describe.each([
     expect(recordPlaces(test, flavour, WHOLE_JOB)).toEqual(placesWithDates(JOB_LIST));
     expect(recordPlaces(test, flavour, COURSE_12)).toEqual(placesWithDates(COURSE_LIST));
     expectOnDevice(test, flavour, JOB_LIST);
-    // The ending counts what was fetched.
+    // The progress starts with what the course brought, and the ending counts what was fetched.
+    const brought = COURSE_LIST.reduce((sum, file) => sum + file.body.length, 0);
+    expect(test.app.downloadRun.progressMonitorInitSize).toBe(brought);
     expect(byId("info").textContent).toContain("2 / 2");
   });
 
