@@ -86,7 +86,7 @@ export class Startup {
       "connexion",
       null,
       () => this.continueStart(),
-      () => app.linkError.displayLinkError(),
+      (failure) => app.linkError.displayLinkError(failure),
     );
   }
 
@@ -112,7 +112,7 @@ export class Startup {
         app.library.updateArea();
         this.#checkVersion();
       },
-      () => app.linkError.displayLinkError(),
+      (failure) => app.linkError.displayLinkError(failure),
     );
   }
 

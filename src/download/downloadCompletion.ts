@@ -150,7 +150,10 @@ export class DownloadCompletion {
     downloadCompleted(app, missed, total);
     if (missed !== 0) {
       const reason = unreachable ? this.#text("dl_server_unreachable") + " " : "";
-      screen.showEndingError(reason + "error loading " + missed + " files, please launch download again to finalize");
+      const refused = run.refusedPlaces.length > 0 ? " " + this.#text("dl_refused") + run.refusedPlaces.join(", ") : "";
+      screen.showEndingError(
+        reason + "error loading " + missed + " files, please launch download again to finalize" + refused,
+      );
     }
     if (form !== "place") {
       screen.setEndingText("instructions", "");

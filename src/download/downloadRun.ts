@@ -27,6 +27,11 @@ export class DownloadRun {
   /** The entries an interrupted download of the same item had recorded, when this download continues it. */
   resumedFilesJSONArray: FileEntryRecord[] = [];
 
+  /** The entries of the list refused before any transfer (a size or a place the device cannot hold), with why. */
+  refusedEntries: ReadonlyMap<FileEntryRecord, string> = new Map();
+  /** The places of the entries refused so far, for the ending. */
+  readonly refusedPlaces: string[] = [];
+
   /** Sum of "size" over the item's whole list. */
   progressMonitorTotalSize = 0;
   /** Sum of "size" over the entries that the earlier record did not hold as they are. */

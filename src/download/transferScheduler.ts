@@ -20,6 +20,7 @@ import {
   type TransferFailureKind,
 } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
+import { refusedEntries } from "./entryChecks";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -73,6 +74,7 @@ export class TransferScheduler {
     const mivo = app.mivo;
     const list = mivo._list ?? [];
     const run = app.startDownloadRun(list);
+    run.refusedEntries = refusedEntries(list, app.isUnderAndroid ? "mobile" : "desktop");
     mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
     mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
     run.progressMonitorTotalSize = totalSize(list);
@@ -221,8 +223,14 @@ export class TransferScheduler {
    */
   #refuseUnsafe(run: DownloadRun, entry: FileEntryRecord): boolean {
     const unsafe = unsafePlaceReason(entry);
-    if (unsafe === null) return false;
-    this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    const refused = unsafe === null ? run.refusedEntries.get(entry) : undefined;
+    if (unsafe === null && refused === undefined) return false;
+    if (unsafe !== null) {
+      this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    } else {
+      this.#log("launchDownload refused an entry: " + String(refused) + ": " + JSON.stringify(entry));
+    }
+    run.refusedPlaces.push(String(entry.dest ?? "") + String(entry.file ?? ""));
     run._filesLaunched += 1;
     run._fileDownloaded += 1;
     return true;

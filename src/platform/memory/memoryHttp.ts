@@ -102,8 +102,14 @@ export class MemoryHttp implements HttpClient {
       const scripted = script(recorded);
       const answer = scripted instanceof Promise ? await this.#outside(scripted) : scripted;
       if (isTransport(answer)) return { kind: "transport", message: answer.transport };
-      if (isExplicitReply(answer)) return { kind: "reply", status: answer.status, body: answer.body };
-      return { kind: "reply", status: 200, body: JSON.stringify(answer) };
+      const reply = isExplicitReply(answer)
+        ? { status: answer.status, body: answer.body }
+        : { status: 200, body: JSON.stringify(answer) };
+      const limit = request.maxBodyBytes;
+      if (limit !== undefined && new TextEncoder().encode(reply.body).length > limit) {
+        return { kind: "oversized", status: reply.status };
+      }
+      return { kind: "reply", ...reply };
     } finally {
       this.#underWay--;
     }
