@@ -53,8 +53,10 @@ describe("the places that are one place on the target", () => {
     ["the same place twice", ["/docs/", "a.pdf"], ["/docs/", "a.pdf"], true, true],
     ["different folders", ["/a/", "x.txt"], ["/b/", "x.txt"], false, false],
   ] as const)("%s: one on the desktop %s, on mobile %s", (_name, first, second, desktop, mobile) => {
-    expect(placeKey("desktop", ...first) === placeKey("desktop", ...second)).toBe(desktop);
-    expect(placeKey("mobile", ...first) === placeKey("mobile", ...second)).toBe(mobile);
+    const key = (rules: "desktop" | "mobile", [dest, file]: readonly [string, string]): string =>
+      placeKey(rules, dest, file);
+    expect(key("desktop", first) === key("desktop", second)).toBe(desktop);
+    expect(key("mobile", first) === key("mobile", second)).toBe(mobile);
   });
 
   it("the first entry of a place counts and the later ones are refused; refused names take no place", () => {
