@@ -9,6 +9,7 @@ import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
+import { outOfSpaceText, removeWrittenInPlace } from "./outOfSpace";
 import type { PlacingResult } from "./destinationFolder";
 
 /** How a download ends on the screen and on the device. */
@@ -148,6 +149,13 @@ export class DownloadCompletion {
 
     const missed = total - finished;
     downloadCompleted(app, missed, total);
+    if (run.outOfSpace !== null) {
+      // Out of room: the ending says so and how much was needed, and nothing of the download was kept.
+      screen.showEndingError(outOfSpaceText(app, run.outOfSpace));
+      screen.setEndingText("instructions", mivo._ending ?? "");
+      this.#showOkay();
+      return;
+    }
     if (missed !== 0) {
       const reason = unreachable ? this.#text("dl_server_unreachable") + " " : "";
       const refused = run.refusedPlaces.length > 0 ? " " + this.#text("dl_refused") + run.refusedPlaces.join(", ") : "";
@@ -346,6 +354,7 @@ export class DownloadCompletion {
     // A move of an earlier download into its job folder must end before the staging area is emptied.
     await app.destination.whenMovesSettled();
     await this.#removeUnlisted(run);
+    if (run.outOfSpace !== null) await removeWrittenInPlace(app, run);
     try {
       await run.cfgFileMgr?.close();
       await app.fileSystemMgr?.cleanLocal();

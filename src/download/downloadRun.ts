@@ -32,6 +32,9 @@ export class DownloadRun {
   /** The places of the entries refused so far, for the ending. */
   readonly refusedPlaces: string[] = [];
 
+  /** The bytes the download needed, once a write was refused for lack of room; null while none was. */
+  outOfSpace: number | null = null;
+
   /** Sum of "size" over the item's whole list. */
   progressMonitorTotalSize = 0;
   /** Sum of "size" over the entries that the earlier record did not hold as they are. */

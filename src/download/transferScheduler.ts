@@ -21,6 +21,7 @@ import {
 } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
 import { refusedEntries } from "./entryChecks";
+import { isSpaceFileError, spaceNeeded } from "./outOfSpace";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -377,6 +378,10 @@ export class TransferScheduler {
       return;
     }
     const kind = transferFailureKindOf(error);
+    if (kind === "space" || isSpaceFileError(error)) {
+      this.#outOfSpace(run, targetFile);
+      return;
+    }
     const outage = run.outage;
     if (outage.isTry(entry)) {
       this.#tryFailed(run, kind, name, entry);
@@ -395,6 +400,28 @@ export class TransferScheduler {
     if (this.#countFailure(run, name, entry, false)) this.#launch(run, true);
     else this.#endedOrRefill(run);
     this.#waitIfUnreachable(run);
+  }
+
+  /** A write refused for lack of room: the download stops at once and ends as a discard that says why. */
+  #outOfSpace(run: DownloadRun, targetFile: string): void {
+    const needed = spaceNeeded(run);
+    run.outOfSpace = needed;
+    run._fileDownloaded += 1;
+    this.#log("Out of space writing " + targetFile + ": the download stops, needing " + needed + " bytes");
+    run.abort();
+    const app = this.#app;
+    const end = (): void => {
+      app.downloadCompletion.endRun(run, "discard");
+    };
+    const proxy = app.bckgrdTrsferMgr;
+    if (!proxy) {
+      end();
+      return;
+    }
+    proxy.abortDownloads().then(end, (error: unknown) => {
+      this.#log("abort failed: " + codeName(error));
+      end();
+    });
   }
 
   /**
