@@ -10,6 +10,7 @@ import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
 import { outOfSpaceText, removeWrittenInPlace } from "./outOfSpace";
+import { noteContentStored } from "../library/evictionNotice";
 import type { PlacingResult } from "./destinationFolder";
 
 /** How a download ends on the screen and on the device. */
@@ -267,6 +268,7 @@ export class DownloadCompletion {
       await run.cfgFileMgr?.close();
       await record.moveTo(config, record.name);
       debug("download record moved into " + config.fullPath);
+      await noteContentStored(app);
       return true;
     } catch (error: unknown) {
       debug("download record not moved: " + messageOf(error));

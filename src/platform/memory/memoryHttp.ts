@@ -1,3 +1,4 @@
+import { utf8Encode } from "../utf8";
 import type { HttpClient, HttpOutcome, HttpRequest } from "../platform";
 
 /** A request as the simulated server saw it. */
@@ -106,7 +107,7 @@ export class MemoryHttp implements HttpClient {
         ? { status: answer.status, body: answer.body }
         : { status: 200, body: JSON.stringify(answer) };
       const limit = request.maxBodyBytes;
-      if (limit !== undefined && new TextEncoder().encode(reply.body).length > limit) {
+      if (limit !== undefined && utf8Encode(reply.body).length > limit) {
         return { kind: "oversized", status: reply.status };
       }
       return { kind: "reply", ...reply };
