@@ -48,3 +48,10 @@ export function refusedEntries(list: readonly FileEntryRecord[], rules: TargetRu
   }
   return refused;
 }
+
+/** A refused entry's place as the ending shows it: a control character of a hostile name as the replacement sign. */
+export function shownPlace(entry: FileEntryRecord): string {
+  const place = String(entry.dest ?? "") + String(entry.file ?? "");
+  // eslint-disable-next-line no-control-regex
+  return place.replace(/[\u0000-\u001f\u007f]/g, "\ufffd");
+}

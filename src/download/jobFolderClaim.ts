@@ -11,16 +11,23 @@ import { jobIdOfFolder, recordsOf } from "./jobFolderLookup";
 
 /**
  * Whether a folder may become the job folder of `jobId`: it holds no record, or its records carry this job id, or
- * (records of an older version carry none) it holds this job's whole-job record. Records that say nothing of
- * their job leave the folder taken: it may be anyone's.
+ * (records of an older version carry none, a broken one reads as nothing) it holds a record of one of `ownRecords`,
+ * the names only this job's records bear (its whole-job record, the record of the item being downloaded: course and
+ * lesson ids are the catalogue's own). Records that say nothing of their job leave the folder taken: they may be
+ * anyone's.
  */
-export async function isFreeFor(folder: DirectoryEntry, jobId: number | undefined): Promise<boolean> {
+export async function isFreeFor(
+  folder: DirectoryEntry,
+  jobId: number | undefined,
+  ownRecords: readonly string[] = [],
+): Promise<boolean> {
   const records = await recordsOf(folder);
   if (records.length === 0) return true;
   if (jobId === undefined) return false;
   const owner = await jobIdOfFolder(folder);
   if (owner !== undefined) return owner === jobId;
-  return records.some((record) => record.name === recordName("dlJob", { jobId }));
+  const own = new Set([recordName("dlJob", { jobId }), ...ownRecords]);
+  return records.some((record) => own.has(record.name));
 }
 
 async function folderNamed(parent: DirectoryEntry, name: string): Promise<DirectoryEntry | null> {
@@ -39,12 +46,13 @@ export async function jobFolderNameFor(
   mivo: DirectoryEntry,
   jobId: number | undefined,
   folded: string,
+  ownRecords: readonly string[] = [],
 ): Promise<string> {
   const candidates = [folded, ...(jobId === undefined ? [] : [folded + " (" + jobId + ")"])];
   for (let n = 2; n <= 9; n++) candidates.push(folded + " (" + (jobId ?? "job") + "-" + n + ")");
   for (const name of candidates) {
     const existing = await folderNamed(mivo, name);
-    if (!existing || (await isFreeFor(existing, jobId))) return name;
+    if (!existing || (await isFreeFor(existing, jobId, ownRecords))) return name;
   }
   throw new Error("No free job folder name for " + folded);
 }

@@ -20,7 +20,7 @@ import {
   type TransferFailureKind,
 } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
-import { refusedEntries } from "./entryChecks";
+import { refusedEntries, shownPlace } from "./entryChecks";
 import { isSpaceFileError, spaceNeeded } from "./outOfSpace";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
@@ -231,7 +231,7 @@ export class TransferScheduler {
     } else {
       this.#log("launchDownload refused an entry: " + String(refused) + ": " + JSON.stringify(entry));
     }
-    run.refusedPlaces.push(String(entry.dest ?? "") + String(entry.file ?? ""));
+    run.refusedPlaces.push(shownPlace(entry));
     run._filesLaunched += 1;
     run._fileDownloaded += 1;
     return true;

@@ -3,11 +3,15 @@ import type { HttpClient, HttpOutcome, HttpRequest } from "../platform";
 /** The body as text, read piece by piece; null once it grows past `limit` bytes, and the rest is not read. */
 async function boundedText(response: Response, limit: number | undefined): Promise<string | null> {
   if (limit === undefined) return response.text();
-  const declared = Number(response.headers.get("Content-Length") ?? "");
+  const lengthHeader = response.headers.get("Content-Length");
+  const declared = lengthHeader === null ? Number.NaN : Number(lengthHeader);
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
+  // A body of a declared length within the limit, sent as it is, is read whole; only one of unknown length (or one
+  // compressed, whose decoded size the length does not bound) is counted as it arrives.
+  if (Number.isFinite(declared) && response.headers.get("Content-Encoding") === null) return response.text();
   const reader = response.body?.getReader();
   if (!reader) return "";
   const pieces: Uint8Array[] = [];
