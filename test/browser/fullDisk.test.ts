@@ -9,12 +9,11 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { loadedToSignIn, sectorsShown, signInToSectors, startServer, type ServerHandle } from "./harness";
+import { sectorsShown, startServer, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { downloadAndOkay, recordFiles } from "./downloadChecks";
+import { FLAVOURS, downloadAndOkay, recordFiles, signedInOn } from "./downloadChecks";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 
-const ANDROID = "platform=Android&version=8.1.0&connection=wifi";
 const MIB = 1048576;
 const DISK_MB = 256;
 const UPDATE_BYTES = 100 * MIB;
@@ -66,7 +65,21 @@ async function walkToJob(page: Page, jobId: number): Promise<void> {
   await screen.startButton.waitFor();
 }
 
-describe("a full disk under a real Chromium profile", () => {
+/** The job's record as the page reads it, and whether the update's file lies in the job folder. */
+async function jobFolderState(page: Page, jobUrl: string): Promise<{ text: string; huge: boolean }> {
+  return page.evaluate(async (folder) => {
+    const app = globalThis.mivoApp;
+    if (!app) throw new Error("no application in the page");
+    const entry = await app.platform.fileSystems.resolveLocalFileSystemURL(folder + "config/config_32.json");
+    const huge = await app.platform.fileSystems.resolveLocalFileSystemURL(folder + "img/huge.bin").then(
+      () => true,
+      () => false,
+    );
+    return { text: entry.isFile ? await entry.readText() : "", huge };
+  }, jobUrl);
+}
+
+describe.each(FLAVOURS)("a full disk under a real Chromium profile, $name flavour", (flavour) => {
   it.skipIf(!mountable)(
     "an update that runs out of disk ends at once, saying so, and the earlier job stays whole and listed",
     async () => {
@@ -82,14 +95,19 @@ describe("a full disk under a real Chromium profile", () => {
         args: CHROMIUM_ARGS,
       });
       try {
+        // As in the other browser tests: no browser directory picker, so the in-application chooser is used.
+        await context.addInitScript(() => {
+          Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
+          Reflect.deleteProperty(window, "showDirectoryPicker");
+        });
         const page = context.pages()[0] ?? (await context.newPage());
-        const lines: string[] = [];
-        page.on("console", (message) => lines.push(message.text()));
-        await loadedToSignIn(page, () => page.goto(`${server.origin}?${ANDROID}`));
-        await signInToSectors(page);
+        const open = (): Promise<unknown> => page.goto(`${server.origin}?${flavour.query}`);
+        await open();
+        await signedInOn(page, flavour, open);
         await walkToJob(page, 32);
         await downloadAndOkay(page);
-        await page.locator("#job-dl #job-32").waitFor();
+        const before = await jobFolderState(page, flavour.jobUrl);
+        expect(recordFiles(before.text).length).toBeGreaterThan(5);
 
         // The update: one more file of 100 MiB in the job. Its reply waits a little, and meanwhile the disk
         // fills up: the free-space check before the download saw room, the writes find none.
@@ -119,27 +137,15 @@ describe("a full disk under a real Chromium profile", () => {
 
         await okay.click();
         await sectorsShown(page);
-        await page.locator("#job-dl #job-32").waitFor();
-        await page.locator("#job-dl #job-32 .title-offline").click();
-        await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
-        expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
-        await page.goBack();
-        await sectorsShown(page);
-        const record = await page.evaluate(async () => {
-          const app = globalThis.mivoApp;
-          if (!app) throw new Error("no application in the page");
-          const folder = "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion/";
-          const entry = await app.platform.fileSystems.resolveLocalFileSystemURL(folder + "config/config_32.json");
-          const huge = await app.platform.fileSystems.resolveLocalFileSystemURL(folder + "img/huge.bin").then(
-            () => true,
-            () => false,
-          );
-          return { text: entry.isFile ? await entry.readText() : "", huge };
-        });
-        const files = recordFiles(record.text);
-        expect(files.length).toBeGreaterThan(5);
-        expect(files.map((file) => file.file)).not.toContain("huge.bin");
-        expect(record.huge).toBe(false);
+        const after = await jobFolderState(page, flavour.jobUrl);
+        expect(after.text).toBe(before.text);
+        expect(after.huge).toBe(false);
+        if (flavour.name === "Android") {
+          await page.locator("#job-dl #job-32").waitFor();
+          await page.locator("#job-dl #job-32 .title-offline").click();
+          await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
+          expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+        }
       } finally {
         await context.close();
       }
