@@ -1,3 +1,4 @@
+import { noticeEviction } from "../library/evictionNotice";
 import type { Application } from "./application";
 import { appLifeCycle } from "./appLifeCycle";
 import { isLoopbackHost } from "./settings";
@@ -73,6 +74,7 @@ export class Startup {
     // A download whose ending showed may have been closed before its record reached the job folder. After the
     // search for an interrupted download, which reads the same records.
     if (app.isUnderAndroid) void app.library.finishCutShortDownloads(searched);
+    if (app.isUnderAndroid) void noticeEviction(app);
     app.library.get_already_downloaded();
   }
 
@@ -86,7 +88,7 @@ export class Startup {
       "connexion",
       null,
       () => this.continueStart(),
-      () => app.linkError.displayLinkError(),
+      (failure) => app.linkError.displayLinkError(failure),
     );
   }
 
@@ -112,7 +114,7 @@ export class Startup {
         app.library.updateArea();
         this.#checkVersion();
       },
-      () => app.linkError.displayLinkError(),
+      (failure) => app.linkError.displayLinkError(failure),
     );
   }
 

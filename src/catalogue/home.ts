@@ -147,7 +147,7 @@ export class Home implements PageModule {
   #failed(action: string): FailureHandler {
     return (failure) => {
       this.#app.myLogConsole.log(action + " request failed: " + JSON.stringify(failure));
-      this.#app.linkError.displayLinkError();
+      this.#app.linkError.displayLinkError(failure);
     };
   }
 

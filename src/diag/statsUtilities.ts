@@ -19,6 +19,7 @@ type Reply = { ok: true; reply: unknown } | { ok: false; error: string };
 /** A JSON reply with a success status, whatever it holds; anything else is a failure with its text. */
 function replyOf(outcome: HttpOutcome): Reply {
   if (outcome.kind === "transport") return { ok: false, error: outcome.message };
+  if (outcome.kind === "oversized") return { ok: false, error: "reply too large" };
   if (outcome.status < 200 || outcome.status > 299) return { ok: false, error: `HTTP ${outcome.status}` };
   try {
     const reply: unknown = JSON.parse(outcome.body);

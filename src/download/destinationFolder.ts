@@ -9,6 +9,8 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { errorCodeOf } from "../storage/localFileSystemMgr";
 import { abandonDownload } from "./downloadStopped";
+import { recordName } from "./downloadRecord";
+import { isFreeFor, jobFolderNameFor } from "./jobFolderClaim";
 import { findJobFolder, holdsJob } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 import { placeStagedTree } from "./stagedTreePlacing";
@@ -195,7 +197,7 @@ export class DestinationFolder {
       const found = await this.#jobFolderIn(mivo, name);
       let job: DirectoryEntry;
       try {
-        job = found ?? (await this.generic_getdir(mivo, name));
+        job = found ?? (await this.generic_getdir(mivo, await this.#newJobFolderName(mivo, name)));
       } catch {
         abandonDownload(app, "The job folder cannot be created", "Error creating JOB folder");
         return;
@@ -204,8 +206,12 @@ export class DestinationFolder {
       return;
     }
     let rootCase = windowsRootCase(pickedFolder.toNativePath(), name, force);
-    // A job folder of this job under its name in another language is the job folder all the same.
+    // A job folder of this job under its name in another language is the job folder all the same; a folder of this
+    // job's name that holds another job's records is not this job's folder, only a root.
     if (rootCase !== "jobFolder" && (await this.#holdsCurrentJob(pickedFolder))) rootCase = "jobFolder";
+    else if (rootCase === "jobFolder" && !(await isFreeFor(pickedFolder, app.mivo._jobId, this.#ownRecords()))) {
+      rootCase = "root";
+    }
     switch (rootCase) {
       case "jobFolder":
         this.#start(pickedFolder);
@@ -241,8 +247,9 @@ export class DestinationFolder {
       const found = await this.#jobFolderIn(folder, jobName);
       if (found) folder = found;
       else {
-        checkedName(jobName);
-        folder = await folder.getDirectory(jobName, { create: true });
+        const name = await this.#newJobFolderName(folder, jobName);
+        checkedName(name);
+        folder = await folder.getDirectory(name, { create: true });
       }
     } catch (error: unknown) {
       abandonDownload(app, "The job folder cannot be created", "Error creating job folder: " + messageOf(error));
@@ -256,6 +263,20 @@ export class DestinationFolder {
     const found = await findJobFolder(mivo, this.#app.mivo._jobId, jobName);
     if (found && found.name !== jobName) this.#log("Job folder found by its job id: " + found.name);
     return found;
+  }
+
+  /** The name for this job's new folder in a "mivo" folder: never a folder that holds another job's records. */
+  async #newJobFolderName(mivo: DirectoryEntry, folded: string): Promise<string> {
+    const name = await jobFolderNameFor(mivo, this.#app.mivo._jobId, folded, this.#ownRecords());
+    if (name !== folded) this.#log("Job folder " + folded + " holds another job: this job's folder is " + name);
+    return name;
+  }
+
+  /** The record name of the item being downloaded: only this job's folder can hold it. */
+  #ownRecords(): string[] {
+    const mivo = this.#app.mivo;
+    const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
+    return name === undefined ? [] : [name];
   }
 
   /** Whether a folder's own records are those of the current job: the folder is then that job's folder. */

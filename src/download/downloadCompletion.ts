@@ -9,6 +9,8 @@ import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
 import { removeIfUnrecorded } from "./unrecordedFiles";
+import { outOfSpaceText, removeWrittenInPlace } from "./outOfSpace";
+import { noteContentStored } from "../library/evictionNotice";
 import type { PlacingResult } from "./destinationFolder";
 
 /** How a download ends on the screen and on the device. */
@@ -148,9 +150,19 @@ export class DownloadCompletion {
 
     const missed = total - finished;
     downloadCompleted(app, missed, total);
+    if (run.outOfSpace !== null) {
+      // Out of room: the ending says so and how much was needed, and nothing of the download was kept.
+      screen.showEndingError(outOfSpaceText(app, run.outOfSpace));
+      screen.setEndingText("instructions", mivo._ending ?? "");
+      this.#showOkay();
+      return;
+    }
     if (missed !== 0) {
       const reason = unreachable ? this.#text("dl_server_unreachable") + " " : "";
-      screen.showEndingError(reason + "error loading " + missed + " files, please launch download again to finalize");
+      const refused = run.refusedPlaces.length > 0 ? " " + this.#text("dl_refused") + run.refusedPlaces.join(", ") : "";
+      screen.showEndingError(
+        reason + "error loading " + missed + " files, please launch download again to finalize" + refused,
+      );
     }
     if (form !== "place") {
       screen.setEndingText("instructions", "");
@@ -256,6 +268,7 @@ export class DownloadCompletion {
       await run.cfgFileMgr?.close();
       await record.moveTo(config, record.name);
       debug("download record moved into " + config.fullPath);
+      await noteContentStored(app);
       return true;
     } catch (error: unknown) {
       debug("download record not moved: " + messageOf(error));
@@ -343,6 +356,7 @@ export class DownloadCompletion {
     // A move of an earlier download into its job folder must end before the staging area is emptied.
     await app.destination.whenMovesSettled();
     await this.#removeUnlisted(run);
+    if (run.outOfSpace !== null) await removeWrittenInPlace(app, run);
     try {
       await run.cfgFileMgr?.close();
       await app.fileSystemMgr?.cleanLocal();

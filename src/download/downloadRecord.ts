@@ -1,6 +1,7 @@
 // The download record's names and its readers. A record is read whole and parsed; whatever it holds, a reader
 // gets either its file list (and header) or "no usable record", never an exception.
 
+import { isPlausibleSize } from "./entryChecks";
 import type { FileEntryRecord } from "../server/serverFunctions";
 
 /** The record's header: every key of a version 1 record but "files", as stored. */
@@ -88,10 +89,10 @@ export function entryPageOf(files: readonly FileEntryRecord[]): FileEntryRecord 
   return files.find((entry) => entry.dest === "/");
 }
 
-/** A file entry's size in bytes; a size that is no finite number counts as 0. */
+/** A file entry's size in bytes; a size that is no byte count (such an entry is refused) counts as 0. */
 export function sizeOf(entry: FileEntryRecord): number {
   const size = entry.size;
-  return typeof size === "number" && Number.isFinite(size) ? size : 0;
+  return typeof size === "number" && isPlausibleSize(size) ? size : 0;
 }
 
 /** The sum of the entries' sizes. */

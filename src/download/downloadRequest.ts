@@ -7,7 +7,7 @@ import { appLifeCycle } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
 import { askConfirm, showAlert } from "../app/dialogs";
 import { messageOf } from "../platform/storageServices";
-import type { Reply } from "../server/requestQueue";
+import { isUnreadableReply, type Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
@@ -188,7 +188,9 @@ export class DownloadRequest {
       (failure) =>
         abandonDownload(
           app,
-          "The list of files could not be obtained from the server",
+          isUnreadableReply(failure)
+            ? (app.lang.getLocalizedText("reply_unreadable") ?? "")
+            : "The list of files could not be obtained from the server",
           "download request failed: " + JSON.stringify(failure),
         ),
     );
@@ -220,6 +222,11 @@ export class DownloadRequest {
     mivo._downloadId = reply["downloadId"];
     if (named.length < (Array.isArray(received) ? received.length : 0)) {
       this.#log("Empty file from server: " + JSON.stringify(values, (_key, value: unknown) => value ?? null));
+    }
+    if (named.length === 0) {
+      // Nothing to fetch is no download: it must never end as one where every file arrived.
+      abandonDownload(app, app.lang.getLocalizedText("nothing_to_download") ?? "", "download list holds no entry");
+      return;
     }
     app.progressDisplay.progressInit(named.length, reply["messageNb"]);
     if (app.platform.network.connectionType().toLowerCase() === "wifi") {

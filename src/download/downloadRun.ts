@@ -27,6 +27,14 @@ export class DownloadRun {
   /** The entries an interrupted download of the same item had recorded, when this download continues it. */
   resumedFilesJSONArray: FileEntryRecord[] = [];
 
+  /** The entries of the list refused before any transfer (a size or a place the device cannot hold), with why. */
+  refusedEntries: ReadonlyMap<FileEntryRecord, string> = new Map();
+  /** The places of the entries refused so far, for the ending. */
+  readonly refusedPlaces: string[] = [];
+
+  /** The bytes the download needed, once a write was refused for lack of room; null while none was. */
+  outOfSpace: number | null = null;
+
   /** Sum of "size" over the item's whole list. */
   progressMonitorTotalSize = 0;
   /** Sum of "size" over the entries that the earlier record did not hold as they are. */

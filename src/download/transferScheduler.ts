@@ -20,6 +20,8 @@ import {
   type TransferFailureKind,
 } from "../transfer/transferErrors";
 import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
+import { refusedEntries, shownPlace } from "./entryChecks";
+import { isSpaceFileError, spaceNeeded } from "./outOfSpace";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -73,6 +75,7 @@ export class TransferScheduler {
     const mivo = app.mivo;
     const list = mivo._list ?? [];
     const run = app.startDownloadRun(list);
+    run.refusedEntries = refusedEntries(list, app.isUnderAndroid ? "mobile" : "desktop");
     mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
     mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
     run.progressMonitorTotalSize = totalSize(list);
@@ -221,8 +224,14 @@ export class TransferScheduler {
    */
   #refuseUnsafe(run: DownloadRun, entry: FileEntryRecord): boolean {
     const unsafe = unsafePlaceReason(entry);
-    if (unsafe === null) return false;
-    this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    const refused = unsafe === null ? run.refusedEntries.get(entry) : undefined;
+    if (unsafe === null && refused === undefined) return false;
+    if (unsafe !== null) {
+      this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    } else {
+      this.#log("launchDownload refused an entry: " + String(refused) + ": " + JSON.stringify(entry));
+    }
+    run.refusedPlaces.push(shownPlace(entry));
     run._filesLaunched += 1;
     run._fileDownloaded += 1;
     return true;
@@ -369,6 +378,10 @@ export class TransferScheduler {
       return;
     }
     const kind = transferFailureKindOf(error);
+    if (kind === "space" || isSpaceFileError(error)) {
+      this.#outOfSpace(run, targetFile);
+      return;
+    }
     const outage = run.outage;
     if (outage.isTry(entry)) {
       this.#tryFailed(run, kind, name, entry);
@@ -387,6 +400,28 @@ export class TransferScheduler {
     if (this.#countFailure(run, name, entry, false)) this.#launch(run, true);
     else this.#endedOrRefill(run);
     this.#waitIfUnreachable(run);
+  }
+
+  /** A write refused for lack of room: the download stops at once and ends as a discard that says why. */
+  #outOfSpace(run: DownloadRun, targetFile: string): void {
+    const needed = spaceNeeded(run);
+    run.outOfSpace = needed;
+    run._fileDownloaded += 1;
+    this.#log("Out of space writing " + targetFile + ": the download stops, needing " + needed + " bytes");
+    run.abort();
+    const app = this.#app;
+    const end = (): void => {
+      app.downloadCompletion.endRun(run, "discard");
+    };
+    const proxy = app.bckgrdTrsferMgr;
+    if (!proxy) {
+      end();
+      return;
+    }
+    proxy.abortDownloads().then(end, (error: unknown) => {
+      this.#log("abort failed: " + codeName(error));
+      end();
+    });
   }
 
   /**

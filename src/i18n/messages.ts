@@ -39,6 +39,11 @@ export const MESSAGE_KEYS = [
   "folder_not_allowed",
   "dl_placing",
   "dl_placing_failed",
+  "dl_refused",
+  "dl_out_of_space",
+  "content_evicted",
+  "reply_unreadable",
+  "nothing_to_download",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -88,6 +93,13 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_server_unreachable: "The server could not be reached.",
   folder_not_chosen: "No folder was chosen: nothing was downloaded",
   folder_not_allowed: "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
+  dl_refused: "These files were refused, as the device cannot hold them: ",
+  dl_out_of_space:
+    "The device is out of space: this download needed $size$ MB. Nothing of it was kept and the earlier copy stays as it was.",
+  content_evicted:
+    "The browser removed the downloaded content to free space on the device: download it again when a connection is at hand.",
+  reply_unreadable: "The server sent a reply the application cannot read.",
+  nothing_to_download: "There is nothing that can be downloaded for this item.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -132,6 +144,13 @@ const SPANISH: LanguageTable = Object.freeze({
   folder_not_chosen: "No se eligió ninguna carpeta: no se descargó nada",
   folder_not_allowed:
     "No se permitió guardar en la carpeta: no se descargó nada. La próxima descarga lo volverá a preguntar",
+  dl_refused: "Estos archivos fueron rechazados, porque el dispositivo no puede guardarlos: ",
+  dl_out_of_space:
+    "El dispositivo no tiene espacio: esta descarga necesitaba $size$ MB. No se conservó nada de ella y la copia anterior sigue como estaba.",
+  content_evicted:
+    "El navegador eliminó el contenido descargado para liberar espacio en el dispositivo: descárguelo de nuevo cuando tenga conexión.",
+  reply_unreadable: "El servidor envió una respuesta que la aplicación no puede leer.",
+  nothing_to_download: "No hay nada que se pueda descargar para este elemento.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -178,6 +197,13 @@ const FRENCH: LanguageTable = Object.freeze({
   folder_not_chosen: "Aucun répertoire choisi: rien n'a été téléchargé",
   folder_not_allowed:
     "L'enregistrement dans le répertoire n'a pas été autorisé: rien n'a été téléchargé. Le prochain téléchargement le redemandera",
+  dl_refused: "Ces fichiers ont été refusés, car l'appareil ne peut pas les contenir : ",
+  dl_out_of_space:
+    "L'appareil n'a plus d'espace : ce téléchargement demandait $size$ Mo. Rien n'en a été gardé et la copie précédente reste telle quelle.",
+  content_evicted:
+    "Le navigateur a supprimé le contenu téléchargé pour libérer de l'espace sur l'appareil : téléchargez-le à nouveau quand une connexion est à portée.",
+  reply_unreadable: "Le serveur a envoyé une réponse que l'application ne peut pas lire.",
+  nothing_to_download: "Il n'y a rien à télécharger pour cet élément.",
 });
 
 /** The three language tables, by language code. */

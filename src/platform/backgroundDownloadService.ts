@@ -39,9 +39,10 @@ export interface AbsoluteUri {
 
 /**
  * What ended a download: no reply, or a connection that broke or fell silent ("connection"); the server's status
- * ("status"); the local file ("file"); a cancellation ("cancelled"); a start that was refused ("refused").
+ * ("status"); the local file ("file"), or the device's lack of room for it ("space"); a cancellation
+ * ("cancelled"); a start that was refused ("refused").
  */
-export type BackgroundFailureKind = "connection" | "status" | "file" | "cancelled" | "refused";
+export type BackgroundFailureKind = "connection" | "status" | "file" | "space" | "cancelled" | "refused";
 
 /** Why a download failed or was cancelled. */
 export interface BackgroundTransferError {

@@ -21,6 +21,8 @@ export interface FileTransferError {
   readonly httpStatus: number | null;
   /** The underlying reason, as text. */
   readonly exception: string;
+  /** True when the destination could not be written for lack of room: the code alone says only "not found". */
+  readonly space?: boolean;
 }
 
 export interface FileTransferProgressEvent {

@@ -69,10 +69,15 @@ export interface HttpRequest {
    * failure. The request queue holds every exchange to it in any case.
    */
   timeoutMs?: number;
+  /** When given, the largest body read, in bytes: a longer one is not read on and gives an oversized outcome. */
+  maxBodyBytes?: number;
 }
 
 /** The outcome of one exchange; a transport failure is a value, never a rejection. */
-export type HttpOutcome = { kind: "reply"; status: number; body: string } | { kind: "transport"; message: string };
+export type HttpOutcome =
+  | { kind: "reply"; status: number; body: string }
+  | { kind: "oversized"; status: number }
+  | { kind: "transport"; message: string };
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpOutcome>;

@@ -24,7 +24,7 @@ import type {
 } from "./backgroundDownloadService";
 import { FileErrorCode, createFileError, isFileError, locateNativePath } from "./fileSystem";
 import type { FileSystemService } from "./fileSystem";
-import type { RunningTransfer, TransferOutcome, TransferRunner } from "./transferEngine";
+import { isSpaceFailure, type RunningTransfer, type TransferOutcome, type TransferRunner } from "./transferEngine";
 import { parseAbsoluteUri } from "./absoluteUri";
 
 /** How a download ended, as the service reports it. */
@@ -105,7 +105,8 @@ class EngineDownload implements BackgroundDownload {
   private ending(outcome: TransferOutcome): DownloadEnd {
     if (outcome.ok) return outcome;
     const { reason, message, status } = outcome.failure;
-    const kind: BackgroundFailureKind = reason === "aborted" ? "cancelled" : reason;
+    const kind: BackgroundFailureKind =
+      reason === "aborted" ? "cancelled" : isSpaceFailure(outcome.failure) ? "space" : reason;
     return { ok: false, error: message, kind, status: reason === "status" ? status : null };
   }
 

@@ -104,6 +104,17 @@ export interface TransferFailure {
 
 export type TransferOutcome = { ok: true; size: number } | { ok: false; failure: TransferFailure };
 
+/** How the stores name a write refused for space: the browser's exception name, or the file error's name. */
+const SPACE_REFUSAL = /QuotaExceededError|QUOTA_EXCEEDED_ERR/;
+
+/**
+ * Whether the local file failed because the device has no room for it. The services carry this on as a kind of
+ * its own, so a download stops at once instead of fetching again what can never be written.
+ */
+export function isSpaceFailure(failure: TransferFailure): boolean {
+  return failure.reason === "file" && SPACE_REFUSAL.test(failure.message);
+}
+
 export interface TransferSettings {
   /** A transfer that receives no byte for this long fails as a connection failure. */
   readonly stallTimeoutMs: number;

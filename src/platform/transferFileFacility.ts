@@ -13,7 +13,7 @@ import {
   type FileTransferProgressEvent,
   type FileTransferResult,
 } from "./fileTransferFacility";
-import type { RunningTransfer, TransferFailure, TransferRunner } from "./transferEngine";
+import { isSpaceFailure, type RunningTransfer, type TransferFailure, type TransferRunner } from "./transferEngine";
 import { parseAbsoluteUri } from "./absoluteUri";
 
 /** The facility's code for a failed transfer. */
@@ -45,8 +45,8 @@ class EngineFileTransfer implements FileTransfer {
     success: (result: FileTransferResult) => void,
     failure: (error: FileTransferError) => void,
   ): void {
-    const fail = (code: number, exception: string, httpStatus: number | null = null): void => {
-      failure({ code, source, target, httpStatus, exception });
+    const fail = (code: number, exception: string, httpStatus: number | null = null, space = false): void => {
+      failure({ code, source, target, httpStatus, exception, ...(space ? { space } : {}) });
     };
     /** Reports after `download` has returned, as a running transfer does. */
     const later = (report: () => void): void => void Promise.resolve().then(report);
@@ -80,7 +80,8 @@ class EngineFileTransfer implements FileTransfer {
       if (outcome.ok) {
         success({ url: entryUrl(destination.area, destination.segments, false), size: outcome.size });
       } else {
-        fail(fileTransferCode(outcome.failure), outcome.failure.message, outcome.failure.status);
+        const { failure: why } = outcome;
+        fail(fileTransferCode(why), why.message, why.status, isSpaceFailure(why));
       }
     });
   }

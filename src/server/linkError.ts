@@ -1,4 +1,5 @@
 import type { Application } from "../app/application";
+import { isUnreadableReply, type FailureRecord } from "./requestQueue";
 
 const LINK_ERROR_TEXTS = [
   "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
@@ -18,13 +19,16 @@ export class LinkError {
     for (const block of Array.from(this.#app.screen.document.querySelectorAll(".msg-error"))) block.remove();
   }
 
-  displayLinkError(): void {
+  /** The link error; a failure that is a reply the application cannot read says so instead. */
+  displayLinkError(failure?: FailureRecord): void {
     const app = this.#app;
     const document = app.screen.document;
     this.#removeErrorBlocks();
     const block = document.createElement("div");
     block.className = "msg msg-error";
-    for (const text of LINK_ERROR_TEXTS) {
+    const unreadable = failure !== undefined && isUnreadableReply(failure);
+    const texts = unreadable ? [app.lang.getLocalizedText("reply_unreadable") ?? ""] : LINK_ERROR_TEXTS;
+    for (const text of texts) {
       const paragraph = document.createElement("p");
       paragraph.textContent = text;
       block.append(paragraph);
@@ -49,7 +53,7 @@ export class LinkError {
         this.#removeErrorBlocks();
         app.startup.continueStart();
       },
-      () => this.displayLinkError(),
+      (failure) => this.displayLinkError(failure),
     );
   }
 }

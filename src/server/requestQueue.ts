@@ -1,6 +1,7 @@
 import type { Application } from "../app/application";
 import { REQUEST_TIMEOUT_MS } from "../app/constants";
 import type { HttpOutcome } from "../platform/platform";
+import { MAX_REPLY_BYTES, unreadableReason } from "./replyShapes";
 import { encodeRequestBody, type RequestValues } from "./wireEncoding";
 
 /** Address of the server functions, after the site address. */
@@ -8,8 +9,17 @@ export const ENDPOINT_PATH = "index.php?option=com_courses&view=download&task=do
 
 /** A parsed JSON reply object. */
 export type Reply = Record<string, unknown>;
-/** What a failure handler receives: the parsed reply of a 2xx/304 answer, or a record without `message`. */
+/**
+ * What a failure handler receives: the parsed reply of a 2xx/304 answer, or a record without `message`. A server
+ * that answered with a reply the application cannot read (not JSON, members of other types, too large) gives a
+ * record whose `unreadable` is true.
+ */
 export type FailureRecord = Reply;
+
+/** Whether a failure is a reply that the server sent but the application cannot read. */
+export function isUnreadableReply(failure: FailureRecord): boolean {
+  return failure["unreadable"] === true;
+}
 
 export type SuccessHandler = (reply: Reply) => void;
 export type FailureHandler = (failure: FailureRecord) => void;
@@ -102,6 +112,7 @@ export class RequestQueue {
         body: encodeRequestBody(entry.action, entry.params),
         contentType: "application/x-www-form-urlencoded; charset=UTF-8",
         timeoutMs,
+        maxBodyBytes: MAX_REPLY_BYTES,
       });
       return await Promise.race([sent, expired]);
     } catch (error: unknown) {
@@ -113,12 +124,22 @@ export class RequestQueue {
 
   #complete(entry: RequestEntry, outcome: HttpOutcome): void {
     try {
-      if (outcome.kind === "reply") {
+      if (outcome.kind === "oversized") {
+        this.#app.myLogConsole.log("reply to " + entry.action + " refused: larger than " + MAX_REPLY_BYTES + " bytes");
+        entry.callbackFail?.({ status: outcome.status, unreadable: true });
+      } else if (outcome.kind === "reply") {
         const reply = parseReply(outcome.body);
         const status = outcome.status;
-        if (reply && status === 200) entry.callbackOk?.(reply);
-        else if (reply && ((status >= 200 && status < 300) || status === 304)) entry.callbackFail?.(reply);
-        else entry.callbackFail?.({ status });
+        const unreadable = reply && status === 200 ? unreadableReason(entry.action, reply) : null;
+        if (reply && status === 200 && unreadable === null) entry.callbackOk?.(reply);
+        else if (reply && status === 200) {
+          this.#app.myLogConsole.log("reply to " + entry.action + " cannot be read: " + unreadable);
+          entry.callbackFail?.({ status, unreadable: true });
+        } else if (reply && ((status >= 200 && status < 300) || status === 304)) entry.callbackFail?.(reply);
+        else if (status >= 200 && status < 300) {
+          this.#app.myLogConsole.log("reply to " + entry.action + " cannot be read: not a JSON object");
+          entry.callbackFail?.({ status, unreadable: true });
+        } else entry.callbackFail?.({ status });
       } else {
         entry.callbackFail?.({ status: 0, error: outcome.message });
       }

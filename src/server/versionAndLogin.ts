@@ -25,7 +25,7 @@ export class SignIn {
       "version",
       requestValues.version(mivo._version, mivo._lang),
       (reply) => this.#onVersion(reply),
-      () => app.linkError.displayLinkError(),
+      (failure) => app.linkError.displayLinkError(failure),
     );
     app.screen.eraseId("info");
   }

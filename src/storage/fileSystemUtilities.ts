@@ -212,6 +212,8 @@ export class fileSystemUtilities {
       this.#debug(text);
       throw text;
     }
+    // The measure is an upper bound: in the browser it is the quota left, which Chromium sets far above the disk's
+    // free space. Short of it, the download surely cannot fit; within it, a write refused for space ends it.
     if (free < totalSize) {
       this.#debug("Not enough space on device-Required: " + megabytes(totalSize) + " MB available: " + megabytes(free));
       throw free;

@@ -22,9 +22,10 @@ const CODE_TEXTS: readonly string[] = [
 
 /**
  * What a failure says about the server: it could not be reached (no reply, a connection that broke or fell
- * silent), it answered with a status that ends the transfer, or nothing (a local failure, an exception).
+ * silent), it answered with a status that ends the transfer, or nothing (a local failure, an exception); "space"
+ * is the local file refused for lack of room, which no retry can mend.
  */
-export type TransferFailureKind = "connection" | "status" | "other";
+export type TransferFailureKind = "connection" | "status" | "space" | "other";
 
 /** The error record: one integer `code`; a failure of a running transfer also tells its kind and HTTP status. */
 export interface error {
@@ -42,7 +43,7 @@ export function createErrorRecord(
 }
 
 function isFailureKind(value: unknown): value is TransferFailureKind {
-  return value === "connection" || value === "status" || value === "other";
+  return value === "connection" || value === "status" || value === "space" || value === "other";
 }
 
 /**
@@ -53,6 +54,8 @@ function isFailureKind(value: unknown): value is TransferFailureKind {
 export function transferFailureKindOf(failure: unknown): TransferFailureKind {
   if (typeof failure !== "object" || failure === null) return "other";
   if ("kind" in failure && isFailureKind(failure.kind)) return failure.kind;
+  // The mobile facility reports a destination without room as "not found", with its own flag.
+  if ("space" in failure && failure.space === true) return "space";
   if ("httpStatus" in failure && typeof failure.httpStatus === "number") return "status";
   return transferErrorCodeOf(failure) === TransferErrorCode.CONNECTION_ERR ? "connection" : "other";
 }

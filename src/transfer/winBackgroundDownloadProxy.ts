@@ -177,7 +177,10 @@ export class winBackgroundDownloadProxy implements BackgroundDownloadProxy<Backg
       record.setState("Error");
       // The kind tells a server that could not be reached from one that answered an error.
       reason = createErrorRecord(TransferErrorCode.UNKNOWN, {
-        kind: failure.kind === "connection" || failure.kind === "status" ? failure.kind : "other",
+        kind:
+          failure.kind === "connection" || failure.kind === "status" || failure.kind === "space"
+            ? failure.kind
+            : "other",
         httpStatus: failure.statusCode,
       });
     } else {

@@ -63,6 +63,16 @@ const HOSTILE: unknown[] = [
   "no entry at all",
 ];
 const HOSTILE_NAMED = 7;
+/** The places of the named hostile entries as the ending names them, control characters replaced. */
+const HOSTILE_PLACES = HOSTILE.slice(0, HOSTILE_NAMED)
+  .map((entry) =>
+    typeof entry === "object" && entry !== null && "dest" in entry && "file" in entry
+      ? String(entry.dest) + String(entry.file)
+      : "",
+  )
+  // eslint-disable-next-line no-control-regex
+  .map((place) => place.replace(/[\u0000-\u001f\u007f]/g, "\ufffd"))
+  .join(", ");
 const HOSTILE_TEXTS = new Set(HOSTILE.map((entry) => JSON.stringify(entry)));
 
 interface Run {
@@ -304,8 +314,12 @@ describe.each(FLAVOURS)("$name: a download after an earlier one, against faults"
       // A continued download counts what it still had to fetch; what arrived before the close is kept.
       const toLoad = run.recorded ? total - new Set(run.recorded).size : total - held.length;
       expect(ended).toBe(`${toLoad - missed} / ${toLoad}`);
+      // The entries refused before any transfer are named after the count, in the order of the list.
+      const refused = fault.extraEntries
+        ? " These files were refused, as the device cannot hold them: " + HOSTILE_PLACES
+        : "";
       expect(await errorLine(page)).toBe(
-        missed === 0 ? null : `error loading ${missed} files, please launch download again to finalize`,
+        missed === 0 ? null : `error loading ${missed} files, please launch download again to finalize` + refused,
       );
       expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: toLoad, missedFiles: missed });
       const failures = await page.evaluate(() => globalThis.mivoApp?.mivo._dlError ?? 0);

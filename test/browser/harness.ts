@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
 import { expect, onTestFailed } from "vitest";
+import { ensureCatalogue } from "../../content-server/catalogue";
 import { createContentServer, type ContentServer } from "../../content-server/server";
 import { distFor } from "./appBuild";
 import { DEPLOYED_HOST, deployedBrowserArgs, deployedTls, switchRequest, type SwitchReply } from "./deployedSite";
@@ -61,10 +62,17 @@ export interface ServerOptions {
    * TLS with HTTP/2, in a Chromium that resolves that name to the server and accepts its certificate.
    */
   deployed?: boolean;
+  /** Changes the sample catalogue (its folder given) before the server reads it: a fixture of a test's own. */
+  prepareCatalogue?: (catalogueDir: string) => void;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "mivo-data-"));
+  if (options.prepareCatalogue) {
+    const catalogueDir = path.join(dataDir, "catalogue");
+    await ensureCatalogue(catalogueDir);
+    options.prepareCatalogue(catalogueDir);
+  }
   // The application is copied in once the port is known; until then the folder is empty.
   const distDir = mkdtempSync(path.join(os.tmpdir(), "mivo-serve-"));
   const deployed = options.deployed ?? false;

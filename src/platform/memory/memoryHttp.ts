@@ -1,3 +1,4 @@
+import { utf8Encode } from "../utf8";
 import type { HttpClient, HttpOutcome, HttpRequest } from "../platform";
 
 /** A request as the simulated server saw it. */
@@ -102,8 +103,14 @@ export class MemoryHttp implements HttpClient {
       const scripted = script(recorded);
       const answer = scripted instanceof Promise ? await this.#outside(scripted) : scripted;
       if (isTransport(answer)) return { kind: "transport", message: answer.transport };
-      if (isExplicitReply(answer)) return { kind: "reply", status: answer.status, body: answer.body };
-      return { kind: "reply", status: 200, body: JSON.stringify(answer) };
+      const reply = isExplicitReply(answer)
+        ? { status: answer.status, body: answer.body }
+        : { status: 200, body: JSON.stringify(answer) };
+      const limit = request.maxBodyBytes;
+      if (limit !== undefined && utf8Encode(reply.body).length > limit) {
+        return { kind: "oversized", status: reply.status };
+      }
+      return { kind: "reply", ...reply };
     } finally {
       this.#underWay--;
     }

@@ -287,6 +287,49 @@ describe("the job folder of a job downloaded before under another name", () => {
     },
   );
 
+  it.each([
+    ["desktop", false, "folders", "/Documents/mivo"],
+    ["mobile", true, "primary", "/mivo"],
+  ] as const)(
+    "on the %s flavour, two jobs whose titles fold to one name get a folder each, found again by their job id",
+    async (_name, android, area, mivo) => {
+      const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+      if (!android) test.storage.answerPick("Documents");
+      const recordOf = (folder: string, jobId: number): unknown =>
+        JSON.parse(test.fs.readFileText(area, mivo + "/" + folder + "/config/config_" + jobId + ".json") ?? "null");
+      chooseJob(test, "Técnico en Refrigeración", 32);
+      await download(test, android);
+      chooseJob(test, "TECNICO EN REFRIGERACIÓN", 37);
+      await download(test, android);
+      expect(jobFolders(test, area, mivo).sort()).toEqual([
+        "tecnico en refrigeracion",
+        "tecnico en refrigeracion (37)",
+      ]);
+      expect(recordOf("tecnico en refrigeracion", 32)).toMatchObject({ job_id: 32 });
+      expect(recordOf("tecnico en refrigeracion (37)", 37)).toMatchObject({ job_id: 37 });
+      expect(test.fs.listPaths(area)).not.toContain(mivo + "/tecnico en refrigeracion/config/config_37.json");
+      // Each job comes back to its own folder, whichever downloads first.
+      for (const [title, jobId, folder] of [
+        ["TECNICO EN REFRIGERACIÓN", 37, "tecnico en refrigeracion (37)"],
+        ["Técnico en Refrigeración", 32, "tecnico en refrigeracion"],
+      ] as const) {
+        chooseJob(test, title, jobId);
+        await download(test, android);
+        expect(test.app.mivo._destFolder?.fullPath).toBe(mivo + "/" + folder);
+      }
+      expect(jobFolders(test, area, mivo)).toHaveLength(2);
+    },
+  );
+
+  it("Windows: a picked folder of the job's name that holds another job's records is not taken for its folder", async () => {
+    const test = await readyApp();
+    test.fs.writeFileText("folders", "/Documents/mivo/cook/config/config_37.json", record(37));
+    test.storage.answerPick("Documents/mivo/cook");
+    chooseJob(test, COOK.en);
+    await chooseWindows(test);
+    expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Documents\\mivo\\cook\\mivo\\cook");
+  });
+
   /** A record of a job folder, as a download leaves it. */
   function record(jobId: unknown, files: unknown[] = []): string {
     return JSON.stringify({ version: 1, path: "x", lang: "en-GB", job_id: jobId, job_name: "x", files });

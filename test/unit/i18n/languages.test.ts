@@ -41,6 +41,11 @@ const KEYS = [
   "folder_not_allowed",
   "dl_placing",
   "dl_placing_failed",
+  "dl_refused",
+  "dl_out_of_space",
+  "content_evicted",
+  "reply_unreadable",
+  "nothing_to_download",
 ];
 
 const WELCOME = {

@@ -1,0 +1,66 @@
+// A write refused for lack of room ends the download at once: nothing more is fetched, since every retry would
+// fetch the file again only to be refused again. The earlier copy and its record stay as they were, and what this
+// download wrote is removed (on the desktop flavour the staging area is emptied as a discard does; on the mobile
+// flavour, which writes in place, the files of places the earlier record does not list).
+
+import type { Application } from "../app/application";
+import { FileErrorCode, isFileError } from "../platform/platformErrors";
+import { messageOf } from "../platform/storageServices";
+import type { FileEntryRecord } from "../server/serverFunctions";
+import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
+import type { DownloadRun } from "./downloadRun";
+import { unsafePlaceReason } from "./fileAddress";
+
+const BYTES_PER_MB = 1048576;
+
+/** Whether a failure that is no transfer's own (a folder that could not be made) was refused for space. */
+export function isSpaceFileError(error: unknown): boolean {
+  return isFileError(error) && error.code === FileErrorCode.QUOTA_EXCEEDED;
+}
+
+/** The bytes the download needed: every entry it had to fetch. */
+export function spaceNeeded(run: DownloadRun): number {
+  return totalSize(run.toLoadFilesJSONArray);
+}
+
+/** The ending's line for a download stopped for space, in the user's language. */
+export function outOfSpaceText(app: Application, needed: number): string {
+  const megabytes = String(Math.max(1, Math.ceil(needed / BYTES_PER_MB)));
+  return app.lang.replaceNamed(app.lang.getLocalizedText("dl_out_of_space") ?? "", { size: megabytes });
+}
+
+const placeOf = (entry: FileEntryRecord): string => String(entry.dest) + String(entry.file);
+
+/**
+ * The mobile flavour wrote the finished files straight into the job folder: those whose place the earlier record
+ * does not list are removed. Nothing is removed when the earlier record cannot be read (it may list anything), and
+ * a file that replaced an earlier version stays: the earlier record still names its place, and the next download
+ * fetches it again.
+ */
+export async function removeWrittenInPlace(app: Application, run: DownloadRun): Promise<void> {
+  const jobFolder = app.mivo._destFolder;
+  if (!app.isUnderAndroid || !jobFolder) return;
+  let earlier: FileEntryRecord[] | null = [];
+  try {
+    const record = await app.fileSys.ReadConfFile(jobFolder.toURL() + "config/", app.jsonFilesList);
+    earlier = filesForSpaceCheck(readRecordValue(record));
+  } catch {
+    // No earlier record means every file of this download is new; one that is there but does not read, nothing.
+    const present = await jobFolder.getFile("config/" + app.jsonFilesList, { create: false }).then(
+      () => true,
+      () => false,
+    );
+    if (present) earlier = null;
+  }
+  if (earlier === null) return;
+  const listed = new Set(earlier.map(placeOf));
+  for (const entry of run.downloadFinishedFilesJSONArray) {
+    if (listed.has(placeOf(entry)) || unsafePlaceReason(entry) !== null) continue;
+    try {
+      const file = await jobFolder.getFile(placeOf(entry).slice(1), { create: false });
+      await file.remove();
+    } catch (error: unknown) {
+      app.myLogConsole.log("file of a download out of space not removed: " + placeOf(entry) + " " + messageOf(error));
+    }
+  }
+}
