@@ -93,10 +93,14 @@ async function downloadItem(app: FirefoxApp, jobId: number, lesson?: { courseId:
 
 describe("Firefox, the offline library of the mobile flavour", () => {
   it("a whole job: listed, opened with its content, and deleted after a long press marks it", async () => {
-    await withFirefoxApp({ query: ANDROID.query }, async (app) => {
+    // As a Firefox user opens it: Firefox tells no connection type, so the download asks first, as on a mobile
+    // connection.
+    await withFirefoxApp({ query: "platform=Android&version=8.1.0" }, async (app) => {
       const { page, server } = app;
       await signedInOn(page, server, ANDROID, () => app.open());
       await startDownload(page, WHOLE_JOB);
+      expect(await dialogText(page, "Warning")).toContain("download 0.14 MB via");
+      await answerDialog(page, "Warning", "Start Download");
       await endingShown(page);
       await backToSectors(page);
       await shown(page, "#job-dl #job-32");
