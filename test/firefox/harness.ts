@@ -9,21 +9,35 @@ import { startServer, type ServerHandle } from "../browser/harness";
 import { firefoxPath } from "./firefox";
 
 let sharedBrowser: Promise<Browser> | null = null;
+let privateBrowser: Promise<Browser> | null = null;
 
-/** One Firefox per test file; each test has a browser context (its own storage) of it. */
-export function firefox(): Promise<Browser> {
-  sharedBrowser ??= puppeteer.launch({
+function launch(prefs: Record<string, unknown>): Promise<Browser> {
+  return puppeteer.launch({
     browser: "firefox",
     protocol: "webDriverBiDi",
     executablePath: firefoxPath(),
     headless: true,
+    extraPrefsFirefox: prefs,
   });
+}
+
+/** One Firefox per test file; each test has a browser context (its own storage) of it. */
+export function firefox(): Promise<Browser> {
+  sharedBrowser ??= launch({});
   return sharedBrowser;
+}
+
+/** A Firefox whose every window is private, as a user's in permanent private browsing. */
+function privateFirefox(): Promise<Browser> {
+  privateBrowser ??= launch({ "browser.privatebrowsing.autostart": true });
+  return privateBrowser;
 }
 
 export async function closeFirefox(): Promise<void> {
   if (sharedBrowser) await (await sharedBrowser).close();
+  if (privateBrowser) await (await privateBrowser).close();
   sharedBrowser = null;
+  privateBrowser = null;
 }
 
 export interface FirefoxApp {
@@ -46,12 +60,14 @@ export interface FirefoxApp {
 export interface FirefoxOpenOptions {
   /** Query string, such as "platform=Android&version=8.1.0". */
   query?: string;
+  /** In a private window. */
+  privateWindow?: boolean;
 }
 
 /** Starts a server, opens the application in a fresh browser context of the file's Firefox. */
 export async function openFirefoxApp(options: FirefoxOpenOptions = {}): Promise<FirefoxApp> {
   const server = await startServer();
-  const context = await (await firefox()).createBrowserContext();
+  const context = await (await (options.privateWindow ? privateFirefox() : firefox())).createBrowserContext();
   const consoleLines: string[] = [];
   const prompts: string[] = [];
   const watch = (page: Page): Page => {

@@ -42,7 +42,9 @@ async function contentShown(page: Page, title: string): Promise<string> {
     .poll(
       async () => {
         for (const frame of page.frames()) {
-          const heading = await frame.evaluate(() => document.querySelector("h1")?.textContent ?? null).catch(() => null);
+          const heading = await frame
+            .evaluate(() => document.querySelector("h1")?.textContent ?? null)
+            .catch(() => null);
           if (heading === title) {
             where = frame.url();
             return true;
@@ -107,7 +109,9 @@ describe("Firefox, the offline library of the mobile flavour", () => {
       expect(await textOf(page, "#job-dl #job-32 .title-offline")).toBe("Técnico en Refrigeración");
 
       await click(page, "#job-dl #job-32 .title-offline");
-      expect(await contentShown(page, "Técnico en Refrigeración")).toMatch(/tecnico%20en%20refrigeracion\/index\.html$/);
+      expect(await contentShown(page, "Técnico en Refrigeración")).toMatch(
+        /tecnico%20en%20refrigeracion\/index\.html$/,
+      );
       await app.open();
       await sectorsShown(page);
 
