@@ -42,11 +42,16 @@ async function contentShown(page: Page, title: string): Promise<string> {
     .poll(
       async () => {
         for (const frame of page.frames()) {
-          const heading = await frame
-            .evaluate(() => document.querySelector("h1")?.textContent ?? null)
+          // The application's own screen is no opened content, whatever its headings say.
+          const seen = await frame
+            .evaluate(() => ({
+              heading: document.getElementById("main") ? null : (document.querySelector("h1")?.textContent ?? null),
+              // The document's own address: the frame's may still name the page it replaced.
+              address: location.href,
+            }))
             .catch(() => null);
-          if (heading === title) {
-            where = frame.url();
+          if (seen?.heading === title) {
+            where = seen.address;
             return true;
           }
         }
