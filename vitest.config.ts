@@ -29,7 +29,8 @@ export default defineConfig({
       {
         test: {
           name: "firefox",
-          // Beside the Chromium tier: a few journeys in Firefox, one browser per file.
+          // Beside the Chromium tier, in the same group and so the same six workers: a few journeys in Firefox,
+          // one browser per file.
           sequence: { groupOrder: 1 },
           include: ["test/firefox/**/*.test.ts"],
           environment: "node",
@@ -37,7 +38,7 @@ export default defineConfig({
           hookTimeout: 120000,
           globalSetup: ["test/firefox/globalSetup.ts"],
           fileParallelism: true,
-          maxWorkers: 3,
+          maxWorkers: 6,
         },
       },
     ],

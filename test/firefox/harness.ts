@@ -11,6 +11,10 @@ import { firefoxPath } from "./firefox";
 let sharedBrowser: Promise<Browser> | null = null;
 let privateBrowser: Promise<Browser> | null = null;
 
+/**
+ * Headless Firefox ESR as puppeteer-core starts it, on a profile of its own; no extra flag or environment is needed,
+ * as root either (its content sandbox runs there).
+ */
 function launch(prefs: Record<string, unknown>): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
