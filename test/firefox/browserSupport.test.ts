@@ -1,5 +1,6 @@
-// Firefox gives a private window no Origin Private File System: the application starts, signs in and browses, and a
-// download ends on the catalogue with a message instead of a stuck screen.
+// Where Firefox's browser APIs differ. A private window has no Origin Private File System: the application starts,
+// signs in and browses, and a download ends on the catalogue with a message instead of a stuck screen. Web Locks,
+// which keep one running instance, are there and do their part.
 
 import { afterAll, describe, expect, it } from "vitest";
 import { ANDROID, WHOLE_JOB, WINDOWS } from "../browser/downloadChecks";
@@ -42,6 +43,23 @@ describe("Firefox in a private window, without private storage", () => {
       await sectorsShown(page);
       expect(await isVisible(page, "#loading")).toBe(false);
       expect(await page.$("dialog[open]")).toBeNull();
+    });
+  });
+});
+
+describe("Firefox's Web Locks keep one running instance per profile", () => {
+  it("a second tab is told the application is already open and sends nothing", async () => {
+    await withFirefoxApp({}, async (app) => {
+      await app.page.waitForSelector("#identification #login", { visible: true });
+      await app.server.clearCalls();
+      const second = await app.newPage();
+      await second.goto(app.server.origin);
+      await second.waitForFunction(() => document.body.textContent?.includes("already open in another tab"), {
+        timeout: 15000,
+      });
+      expect(await second.$("#main")).toBeNull();
+      expect(await app.server.calls()).toEqual([]);
+      await second.close();
     });
   });
 });
