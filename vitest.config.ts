@@ -26,6 +26,21 @@ export default defineConfig({
           maxWorkers: 6,
         },
       },
+      {
+        test: {
+          name: "firefox",
+          // Beside the Chromium tier, in the same group and so the same six workers: a few journeys in Firefox,
+          // one browser per file.
+          sequence: { groupOrder: 1 },
+          include: ["test/firefox/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 90000,
+          hookTimeout: 120000,
+          globalSetup: ["test/firefox/globalSetup.ts"],
+          fileParallelism: true,
+          maxWorkers: 6,
+        },
+      },
     ],
   },
 });

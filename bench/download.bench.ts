@@ -9,7 +9,8 @@
 // the in-application chooser's folder, and into a folder handed in as picked by the browser's directory picker (a
 // folder of the private storage, written through the picked-folder back end). Last, rounds as deployed: the
 // application built for a host name that is not loopback, over HTTPS with HTTP/2 and the same latency, against the
-// floor that 10 transfers in flight set.
+// floor that 10 transfers in flight set. Then the mobile flavour's round pair in Firefox ESR, driven over WebDriver
+// BiDi (`firefoxRounds.ts`).
 // Run with `npm run bench:download`. Prints its figures as `name: value` lines; the last is the ratio.
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -31,6 +32,7 @@ import {
   type Flavour,
 } from "./benchJob";
 import { median } from "./benchServer";
+import { measureFirefox, printFirefox } from "./firefoxRounds";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RAW_IN_FLIGHT = 6;
@@ -54,6 +56,10 @@ const H2_ROUNDS = Number(process.env["DOWNLOAD_H2_ROUNDS"] ?? 3);
 const ENGINE_IN_FLIGHT = 10;
 /** The longest a single download may take before the bench gives up. */
 const RUN_TIMEOUT_MS = 15 * 60 * 1000;
+/** Rounds of the mobile flavour in Firefox (`DOWNLOAD_FIREFOX_ROUNDS` sets another number). */
+const FIREFOX_ROUNDS = Number(process.env["DOWNLOAD_FIREFOX_ROUNDS"] ?? 3);
+/** `DOWNLOAD_FIREFOX_ONLY=1` runs only the rounds in Firefox. */
+const FIREFOX_ONLY = process.env["DOWNLOAD_FIREFOX_ONLY"] === "1";
 
 /**
  * The raw baseline: seconds to fetch every file, 6 in flight, each body piped into a writable of its own. It runs
@@ -350,6 +356,10 @@ async function main(): Promise<void> {
       return;
     }
     await setDelay(origin, 0);
+    if (FIREFOX_ONLY) {
+      printFirefox(await measureFirefox(origin, sitePaths, FIREFOX_ROUNDS));
+      return;
+    }
     if (DESKTOP_ONLY) {
       const desktop = summary(await measure(origin, urls, files.length, "desktop", DESKTOP_ROUNDS));
       const picked = summary(await measure(origin, urls, files.length, "desktop-picked", DESKTOP_ROUNDS));
@@ -371,6 +381,7 @@ async function main(): Promise<void> {
     const latency = summary(await measure(origin, urls, files.length, "mobile", LATENCY_ROUNDS));
     await setDelay(origin, 0);
     const deployed = summary(await measureDeployed(dataDir, sitePaths, H2_ROUNDS));
+    const firefox = await measureFirefox(origin, sitePaths, FIREFOX_ROUNDS);
 
     // From the ending's count to Okay on the mobile flavour: the record's move into the job folder.
     console.log(`record-move-ms: ${(median(placingFigures["mobile"] ?? [0]) * 1000).toFixed(1)}`);
@@ -382,6 +393,7 @@ async function main(): Promise<void> {
     console.log(`app-latency-s: ${latency.app.toFixed(2)}`);
     console.log(`raw-latency-s: ${latency.raw.toFixed(2)}`);
     console.log(`ratio-to-raw-latency: ${latency.ratio.toFixed(2)}`);
+    printFirefox(firefox);
     console.log(`app-s: ${mobile.app.toFixed(2)}`);
     console.log(`raw-s: ${mobile.raw.toFixed(2)}`);
     console.log(`ratio-to-raw: ${mobile.ratio.toFixed(2)}`);

@@ -1,22 +1,7 @@
-import { build } from "vite";
-import path from "node:path";
-import { SITE_PLACEHOLDER, TEMPLATE_DIR } from "./appBuild";
+import { buildTemplate } from "./buildTemplate";
 import { chromiumPath } from "./chromium";
 
 export default async function setup(): Promise<void> {
   chromiumPath();
-  process.env["MIVO_SITE_URL"] = SITE_PLACEHOLDER;
-  // Built as for production: the service worker's build takes its mode from NODE_ENV, which the test run sets.
-  const nodeEnv = process.env["NODE_ENV"];
-  process.env["NODE_ENV"] = "production";
-  try {
-    await build({
-      configFile: path.resolve(import.meta.dirname, "../../vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: TEMPLATE_DIR, emptyOutDir: true },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env["NODE_ENV"];
-    else process.env["NODE_ENV"] = nodeEnv;
-  }
+  await buildTemplate();
 }

@@ -152,7 +152,18 @@ export class OpfsStore {
     if (!this.storage || typeof this.storage.getDirectory !== "function") {
       return failure(FileErrorCode.SECURITY, "The Origin Private File System is not available");
     }
-    this.rootDirectory = await this.storage.getDirectory();
+    try {
+      this.rootDirectory = await this.storage.getDirectory();
+    } catch (e) {
+      // Firefox refuses the private storage in a private window: say so rather than pass on a bare SecurityError.
+      if (hasName(e, "SecurityError")) {
+        return failure(
+          FileErrorCode.SECURITY,
+          "The browser gives this site no private storage (none in a private window)",
+        );
+      }
+      throw e;
+    }
     return this.rootDirectory;
   }
 

@@ -40,7 +40,7 @@ function run(script: string, version: string | null): { status: number | null; s
   standIn("npx", `echo "npx $*" >> "${ranLog}"`);
   const result = spawnSync("/bin/bash", [path.join(root, "scripts", script)], {
     cwd: root,
-    env: { PATH: bin, HOME: bin, CHROMIUM_PATH: "/bin/sh" },
+    env: { PATH: bin, HOME: bin, CHROMIUM_PATH: "/bin/sh", FIREFOX_PATH: "/bin/sh" },
     encoding: "utf8",
   });
   return { status: result.status, stderr: result.stderr, ran: existsSync(ranLog) ? readFileSync(ranLog, "utf8") : "" };
