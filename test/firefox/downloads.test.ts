@@ -81,7 +81,11 @@ describe.each(FLAVOURS)("Firefox, $name flavour", (flavour) => {
 
       const lesson: DownloadItem = { type: "dlLesson", courseId: 104, lessonId: 208 };
       const lessonList = (await startDownload(page, lesson)).list;
-      expect(await endingShown(page)).toBe(`${lessonList.length} / ${lessonList.length}`);
+      // Files the course brought in the same version are kept, whichever item lists them.
+      const broughtByCourse = new Set(courseList.map((listed) => `${listed.dest}/${listed.file}`));
+      const fetched = lessonList.filter((listed) => !broughtByCourse.has(`${listed.dest}/${listed.file}`));
+      expect(fetched.length).toBeLessThan(lessonList.length);
+      expect(await endingShown(page)).toBe(`${fetched.length} / ${fetched.length}`);
       await putInPlace(page, flavour);
       const seen = await jobFolderSeen(page, flavour.jobUrl);
       expect(seen.files).toEqual(serverCopies(server, [...courseList, ...lessonList]));
