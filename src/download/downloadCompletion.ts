@@ -363,7 +363,7 @@ export class DownloadCompletion {
     const jobFolder = app.mivo._destFolder;
     if (!app.isUnderAndroid || !jobFolder) return;
     await this.#settled(run);
-    await removeIfUnrecorded(app, jobFolder);
+    await removeIfUnrecorded((text) => this.#log(text), jobFolder, run.toLoadFilesJSONArray);
   }
 
   /** Waits for the run's transfers to report, or for a while when a stopped transfer never does. */

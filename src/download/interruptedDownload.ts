@@ -337,7 +337,7 @@ export class InterruptedDownloads {
     if (!app.isUnderAndroid || typeof path !== "string") return;
     try {
       const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(path);
-      if (folder.isDirectory) await removeIfUnrecorded(app, folder);
+      if (folder.isDirectory) await removeIfUnrecorded((text) => this.#log(text), folder, found.files);
     } catch (error: unknown) {
       this.#log("job folder of the interrupted download not found: " + messageOf(error));
     }

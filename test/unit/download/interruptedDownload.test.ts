@@ -308,3 +308,38 @@ describe.each(FLAVOURS)("a large file cut off by a close, on the $name flavour",
     expect(temporaries.count).toBe(0);
   });
 });
+
+/** What an earlier download of the same job left in its folder: seven files and their record. */
+const EARLIER_FILES = Array.from({ length: 7 }, (_, i) => ({ dest: "/course-5/", file: `page-${i}.html` }));
+const EARLIER_RECORD = "/config/config_C5.json";
+
+describe("Discard of an interrupted mobile download keeps what the job folder's records keep", () => {
+  const mobile = FLAVOURS[1];
+  if (!mobile) throw new Error("no mobile flavour");
+  const wholeRecord = JSON.stringify({ version: 1, job_id: 36, dl_type: "dlCourse", files: EARLIER_FILES });
+  it.each([
+    { name: "an older bare list", record: JSON.stringify(EARLIER_FILES), readFails: false, brought: "removed" },
+    { name: "a damaged record", record: wholeRecord.slice(0, 40) + "}}", readFails: false, brought: "kept" },
+    { name: "a cut-short record", record: wholeRecord.slice(0, -30), readFails: false, brought: "kept" },
+    { name: "a record that cannot be read", record: wholeRecord, readFails: true, brought: "kept" },
+    { name: "a whole record", record: wholeRecord, readFails: false, brought: "removed" },
+  ])("$name: the earlier files stay, and what the interrupted download brought is $brought", async (c) => {
+    const earlier = await cutOff(mobile);
+    for (const file of EARLIER_FILES) {
+      earlier.fs.writeFileText(mobile.area, mobile.job + file.dest + file.file, "earlier " + file.file);
+    }
+    earlier.fs.writeFileText(mobile.area, mobile.job + EARLIER_RECORD, c.record);
+    if (c.readFails) earlier.fs.failOn("readText", mobile.job + EARLIER_RECORD, 1, { area: mobile.area });
+    const test = await restart(earlier, mobile, 1);
+    await flush();
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+    for (const file of EARLIER_FILES) {
+      expect(test.fs.readFileText(mobile.area, mobile.job + file.dest + file.file)).toBe("earlier " + file.file);
+    }
+    expect(test.fs.readFileText(mobile.area, mobile.job + EARLIER_RECORD)).toBe(c.record);
+    // The whole job's entry page is not the course's: once the records are known it goes with the download.
+    const brought = test.fs.readFileBytes(mobile.area, mobile.job + "/index.html");
+    if (c.brought === "kept") expect(brought).toBeDefined();
+    else expect(brought).toBeUndefined();
+  });
+});

@@ -881,12 +881,16 @@ describe("the mobile flavour", () => {
   });
 
   it.each([
-    ["a first download: what it brought goes with its job folder", false],
-    ["an earlier record: the job folder stays", true],
-  ])("Discard on the mobile flavour, %s", async (_name, withRecord) => {
+    ["a first download: what it brought goes with its job folder", null, false],
+    ["an earlier record: the job folder and its record stay, what the download brought goes", "{}", false],
+    // What such a record keeps is not known: nothing goes on that guess.
+    ["an earlier bare list: the job folder and its list stay, what the download brought goes", "[]", false],
+    ["an earlier damaged record: the job folder stays whole", '{"version":1,"files":[{"fi', true],
+  ])("Discard on the mobile flavour, %s", async (_name, earlierRecord, broughtStays) => {
     const rig = await prepared(two, true);
     const jobPath = "/Desktop/mivo/" + JOB_FOLDER;
-    if (withRecord) rig.fs.writeFileText("primary", jobPath + RECORD, JSON.stringify({ version: 1, files: [] }));
+    const withRecord = earlierRecord !== null;
+    if (earlierRecord !== null) rig.fs.writeFileText("primary", jobPath + RECORD, earlierRecord);
     rig.app.transferScheduler.InitiateFilesTransfer();
     await flush();
     rig.fs.writeFileText("primary", jobPath + "/a.pdf", "arrived");
@@ -897,7 +901,8 @@ describe("the mobile flavour", () => {
     rig.app.downloadCompletion.onDiscardDownloads();
     await flush();
     const left = rig.fs.listPaths("primary").filter((p) => p.startsWith(jobPath));
-    expect(left.includes(jobPath + "/a.pdf")).toBe(withRecord);
+    expect(left.includes(jobPath + "/a.pdf")).toBe(broughtStays);
+    expect(left.includes(jobPath + RECORD)).toBe(withRecord);
     expect(stagedRecord(rig)).toBeUndefined();
     expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
