@@ -12,7 +12,7 @@ import { messageOf } from "../platform/storageServices";
 import { textOf, type FileEntryRecord } from "../server/serverFunctions";
 import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
-import { removeIfUnrecorded } from "./unrecordedFiles";
+import { keptPlaces, removeIfUnrecorded } from "./unrecordedFiles";
 import { restoreSetAside } from "../storage/setAsideFiles";
 
 /** The key of the running download's note. */
@@ -51,6 +51,25 @@ function isNote(value: unknown): value is DownloadNote {
     typeof note["total"] === "number" &&
     typeof note["kept"] === "number"
   );
+}
+
+/** The files of a staged tree, by their path below its root ("/a/b.pdf"); what a folder that cannot be read holds is left out. */
+async function stagedPlaces(root: DirectoryEntry): Promise<Set<string>> {
+  const places = new Set<string>();
+  const walk = async (folder: DirectoryEntry, below: string): Promise<void> => {
+    let entries: Array<FileEntry | DirectoryEntry> = [];
+    try {
+      entries = await folder.list();
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory) await walk(entry, below + entry.name + "/");
+      else places.add(below + entry.name);
+    }
+  };
+  await walk(root, "/");
+  return places;
 }
 
 function numberOf(value: unknown): number | undefined {
@@ -154,8 +173,16 @@ export class InterruptedDownloads {
         .filter((name) => name !== "");
       if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
       const jobFolder = inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
-      // The placing that the close cut short may have set an entry aside in the job folder.
-      await restoreSetAside(app, jobFolder);
+      // The placing that the close cut short may have set an entry aside in the job folder, only beside a file it
+      // moves there, and never one the staged tree or the job folder's records list as a file of their own.
+      const moved = await stagedPlaces(stagingRoot);
+      const kept = await keptPlaces(jobFolder);
+      const listed = (place: string): boolean => moved.has(place) || kept === "unknown" || kept.places.has(place);
+      await restoreSetAside(
+        (text) => this.#log(text),
+        jobFolder,
+        (original, aside) => moved.has(original) && !listed(aside),
+      );
       const result = await app.destination.CopySubFolders(stagingRoot, jobFolder);
       this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files");
     } catch (error: unknown) {

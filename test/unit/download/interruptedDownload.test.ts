@@ -229,8 +229,22 @@ describe("a close during the desktop's placing into the job folder", () => {
     await until(() => (earlier.fs.readFileText("app", RECORD) ?? "").endsWith("]}"));
     await until(() => earlier.fs.held() > 0);
     expect(recordFiles(earlier, flavour)).toBeNull();
-    // A file the cut placing had set aside to replace it, and never replaced.
-    earlier.fs.writeFileText(flavour.area, flavour.job + "/docs/.old.pdf.replaced", "old copy");
+    // An earlier lesson page the cut placing had set aside to replace it, and never replaced.
+    earlier.fs.writeFileText(flavour.area, flavour.job + "/lesson-1/.index.html.replaced", "old copy");
+    // Files of an earlier download, one of them named by the server like a set-aside copy, and their record.
+    const serverNamed = [
+      { dest: "/docs/", file: "notes.pdf" },
+      { dest: "/docs/", file: ".notes.pdf.replaced" },
+      { dest: "/docs/", file: ".guide.pdf.replaced" },
+    ];
+    for (const file of serverNamed) {
+      earlier.fs.writeFileText(flavour.area, flavour.job + file.dest + file.file, "server " + file.file);
+    }
+    earlier.fs.writeFileText(
+      flavour.area,
+      flavour.job + "/config/config_C5.json",
+      JSON.stringify({ version: 1, job_id: 36, files: serverNamed }),
+    );
 
     const test = await restart(earlier, flavour, 2);
     await test.app.destination.whenMovesSettled();
@@ -242,8 +256,14 @@ describe("a close during the desktop's placing into the job folder", () => {
       "/lesson-1/index.html",
     ]);
     expectFilesInPlace(test, flavour);
-    expect(test.fs.readFileText(flavour.area, flavour.job + "/docs/old.pdf")).toBe("old copy");
-    expect(test.fs.listPaths(flavour.area).filter((p) => p.includes(".replaced"))).toEqual([]);
+    // The server's own files stay as they are, whatever their names look like.
+    for (const file of serverNamed) {
+      expect(test.fs.readFileText(flavour.area, flavour.job + file.dest + file.file)).toBe("server " + file.file);
+    }
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.includes(".replaced"))).toEqual([
+      flavour.job + "/docs/.guide.pdf.replaced",
+      flavour.job + "/docs/.notes.pdf.replaced",
+    ]);
     expect(test.platform.content.requests).toEqual([]);
   });
 });
