@@ -19,7 +19,7 @@ import {
   transferFailureKindOf,
   type TransferFailureKind,
 } from "../transfer/transferErrors";
-import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
+import { fileAddressOf, unsafePlaceReason, unsafeSourceReason } from "./fileAddress";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -221,8 +221,13 @@ export class TransferScheduler {
    */
   #refuseUnsafe(run: DownloadRun, entry: FileEntryRecord): boolean {
     const unsafe = unsafePlaceReason(entry);
-    if (unsafe === null) return false;
-    this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    const source = unsafe === null ? unsafeSourceReason(entry) : null;
+    if (unsafe === null && source === null) return false;
+    if (unsafe !== null) {
+      this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    } else {
+      this.#log("launchDownload refused an entry whose source leaves the site: " + JSON.stringify(entry));
+    }
     run._filesLaunched += 1;
     run._fileDownloaded += 1;
     return true;

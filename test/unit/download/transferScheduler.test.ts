@@ -410,6 +410,17 @@ describe("entries the download refuses or cannot place", () => {
     expect(jobRecord(rig)).toEqual(["ok.pdf"]);
   });
 
+  it("refuses entries whose source would name another host, and still reaches the end", async () => {
+    const hostile = [".evil.example/", "@evil.example/", ":9999/", "//evil.example/", "evil/", undefined];
+    const rig = await download([entry("ok.pdf", 1), ...hostile.map((src, i) => ({ ...entry(`h${i}.pdf`, 1), src }))]);
+    expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/ok.pdf"]);
+    expect(rig.log().filter((l) => l.startsWith("launchDownload refused an entry whose source"))).toHaveLength(6);
+    rig.proxy.complete();
+    await flush();
+    expect(infoText()).toContain("1 / 7");
+    expect(finishReports(rig)).toEqual([["77", "7", "6"]]);
+  });
+
   it("ends a download whose only entries are refused", async () => {
     const rig = await download([entry("x", 1, "/../")]);
     expect(rig.proxy.transfers).toHaveLength(0);
