@@ -57,7 +57,7 @@ function isNote(value: unknown): value is DownloadNote {
 async function stagedPlaces(root: DirectoryEntry): Promise<Set<string>> {
   const places = new Set<string>();
   const walk = async (folder: DirectoryEntry, below: string): Promise<void> => {
-    let entries: Array<FileEntry | DirectoryEntry> = [];
+    let entries: Array<FileEntry | DirectoryEntry>;
     try {
       entries = await folder.list();
     } catch {
