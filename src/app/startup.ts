@@ -72,7 +72,7 @@ export class Startup {
     const searched = app.interruptedDownloads.findAtStart();
     // A download whose ending showed may have been closed before its record reached the job folder. After the
     // search for an interrupted download, which reads the same records.
-    if (app.isUnderAndroid) void app.library.finishCutShortDownloads(searched);
+    if (app.isUnderAndroid) app.interruptedDownloads.alsoAtStart(app.library.finishCutShortDownloads(searched));
     app.library.get_already_downloaded();
   }
 

@@ -340,6 +340,8 @@ export class DownloadCompletion {
 
   async #discard(run: DownloadRun): Promise<void> {
     const app = this.#app;
+    // Nothing of it is to be continued: a close while the discard waits must not offer it again.
+    app.interruptedDownloads.forget();
     // A move of an earlier download into its job folder must end before the staging area is emptied.
     await app.destination.whenMovesSettled();
     await this.#removeUnlisted(run);

@@ -246,7 +246,10 @@ export class DownloadRequest {
   /** Hands over to the destination. */
   continueDownload(): void {
     const app = this.#app;
-    const choosing = app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows();
+    // The start's work on downloads' files ends first, and an interrupted download of another item goes.
+    const choosing = app.interruptedDownloads
+      .makeWay(app.jsonFilesList, app.mivo._jobId)
+      .then(() => (app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows()));
     choosing.catch((error: unknown) =>
       abandonDownload(app, "The download could not start", "destination failed: " + messageOf(error)),
     );

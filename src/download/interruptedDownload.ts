@@ -84,6 +84,8 @@ export class InterruptedDownloads {
   #offered = false;
   /** The start's search, which an offer waits for. */
   #searched: Promise<void> = Promise.resolve();
+  /** Everything the start does with downloads' files, which a download waits for before it prepares its record. */
+  #startWork: Promise<void> = Promise.resolve();
 
   constructor(app: Application) {
     this.#app = app;
@@ -197,7 +199,22 @@ export class InterruptedDownloads {
    */
   findAtStart(): Promise<void> {
     this.#searched = this.#find();
+    this.#startWork = this.#searched;
     return this.#searched;
+  }
+
+  /**
+   * More of the start's work on downloads' files (the mobile flavour's records put in place): a download started
+   * meanwhile waits for it too. Never rejects.
+   */
+  alsoAtStart(work: Promise<unknown>): void {
+    const before = this.#startWork;
+    this.#startWork = Promise.all([before, work.catch(() => undefined)]).then(() => undefined);
+  }
+
+  /** Settles once the start's work on downloads' files is done; a download prepares its record only after it. */
+  whenStartDone(): Promise<void> {
+    return this.#startWork;
   }
 
   async #find(): Promise<void> {
@@ -333,16 +350,41 @@ export class InterruptedDownloads {
   }
 
   /**
-   * For a download about to prepare its record: the entries of an interrupted download of the same item, which it
-   * continues. Taken once; empty when there is none.
+   * For a download about to choose its job folder, once the start's work is done: an interrupted download of another
+   * item is discarded first. The new download's note takes its place, and its files would stay with no record, seen
+   * by nothing. Never rejects.
    */
-  takeResumed(recordName: string, jobId: number | undefined): FileEntryRecord[] {
+  async makeWay(recordName: string, jobId: number | undefined): Promise<void> {
+    await this.#startWork;
     const found = this.#found;
-    const note = found?.note ?? this.#readNote();
-    if (!note || note.record !== recordName || note.jobId !== jobId) return [];
-    this.#found = null;
+    if (!found || (found.note.record === recordName && found.note.jobId === jobId)) return;
     this.#offered = true;
-    return found ? found.files : [];
+    this.#log("another download starts: the interrupted download " + found.note.record + " is discarded");
+    await this.discard();
+  }
+
+  /**
+   * For a download about to prepare its record in the job folder at `place`, once the start's work is done: the
+   * entries of an interrupted download of the same item in the same place, which it continues. Taken once; empty
+   * when there is none. One recorded for another place is discarded, as `makeWay` discards another item's.
+   */
+  async takeResumed(
+    recordName: string,
+    jobId: number | undefined,
+    place: string | undefined,
+  ): Promise<FileEntryRecord[]> {
+    await this.#startWork;
+    const found = this.#found;
+    if (!found) return [];
+    this.#offered = true;
+    const path = found.header["path"];
+    if (found.note.record === recordName && found.note.jobId === jobId && typeof path === "string" && path === place) {
+      this.#found = null;
+      return found.files;
+    }
+    this.#log("a download in another place starts: the interrupted download " + found.note.record + " is discarded");
+    await this.discard();
+    return [];
   }
 
   /** Ends the interrupted download as a Discard does: nothing of it is kept that no record lists. */

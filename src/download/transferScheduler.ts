@@ -79,18 +79,23 @@ export class TransferScheduler {
     const progress = app.progressDisplay;
     const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (name !== undefined) app.jsonFilesList = name;
-    // A download of the item that a close cut off continues it: what arrived then counts as present.
-    run.resumedFilesJSONArray = app.interruptedDownloads.takeResumed(app.jsonFilesList, mivo._jobId);
-
     progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
-    if (!app.isUnderAndroid) {
-      this.#prepareRecord(run);
-      return;
-    }
-    void this.#checkSpaceThenPrepare(run);
+    // A download of the item that a close cut off continues it: what arrived then counts as present. The start's
+    // work on downloads' files ends first.
+    const dest = mivo._destFolder;
+    const place = dest === undefined ? undefined : app.isUnderAndroid ? dest.toURL() : dest.toNativePath();
+    void app.interruptedDownloads.takeResumed(app.jsonFilesList, mivo._jobId, place).then((resumed) => {
+      if (!run.isOn()) return;
+      run.resumedFilesJSONArray = resumed;
+      if (!app.isUnderAndroid) {
+        this.#prepareRecord(run);
+        return;
+      }
+      void this.#checkSpaceThenPrepare(run);
+    });
   }
 
   /** Opens the file systems, the log file and the record, then compares the list with the earlier record. */

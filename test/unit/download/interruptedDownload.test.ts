@@ -120,6 +120,17 @@ function copyJobChoice(from: DownloadTestApp, to: DownloadTestApp): void {
   to.app.mivo._jobsList = from.app.mivo._jobsList;
 }
 
+/** The job chosen in the catalogue, as the user would choose it again. */
+function chooseJob(from: DownloadTestApp, to: DownloadTestApp): void {
+  const [was, mivo] = [from.app.mivo, to.app.mivo];
+  mivo._sectorsList = was._sectorsList;
+  mivo._sectorId = was._sectorId;
+  mivo._jobsList = was._jobsList;
+  mivo._jobId = was._jobId;
+  mivo._jobName = was._jobName;
+  mivo._type = was._type;
+}
+
 /** Every file of the job in the job folder, byte for byte. */
 function expectFilesInPlace(test: DownloadTestApp, flavour: Flavour): void {
   for (const [record, body] of FILES) {
@@ -361,5 +372,126 @@ describe("Discard of an interrupted mobile download keeps what the job folder's 
     const brought = test.fs.readFileBytes(mobile.area, mobile.job + "/index.html");
     if (c.brought === "kept") expect(brought).toBeDefined();
     else expect(brought).toBeUndefined();
+  });
+});
+
+/** One lesson-less course of the same job, a download of another item than the whole job. */
+const COURSE_FILE: [FileEntryRecord, Uint8Array] = [
+  { ...entry("a.html", 200, "/course-5/"), src: "/content/job-36/course-5/" },
+  bytes(200, 7),
+];
+
+describe("the start's work and a download started around it", () => {
+  const mobile = FLAVOURS[1];
+  if (!mobile) throw new Error("no mobile flavour");
+
+  it("an interrupted download whose question was dismissed goes with its files when another download starts", async () => {
+    const earlier = await cutOff(mobile);
+    const test = await restart(earlier, mobile, 0);
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
+    expect(test.fs.readFileText("app", RECORD)).toBeDefined();
+    // Another item of the job: a course.
+    test.platform.content.serve(addressOf(COURSE_FILE[0]), { body: COURSE_FILE[1], headers: { etag: '"v1"' } });
+    test.platform.http.on("download", downloadReply([COURSE_FILE[0]]));
+    chooseJob(earlier, test);
+    const mivo = test.app.mivo;
+    mivo._type = "dlCourse";
+    mivo._courseId = 5;
+    mivo._courseName = "Course 5";
+    mivo._coursesList = [{ id: 5, title: "Course 5" }];
+    await startFromButton(test, mobile);
+    await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/course-5/a.html")).toEqual(COURSE_FILE[1]);
+    // What the interrupted download brought no record lists: nothing is left of it.
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/index.html")).toBeUndefined();
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/lesson-1/index.html")).toBeUndefined();
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+  });
+
+  it.each(FLAVOURS)(
+    "$name: a download of the same item started while the start's search runs waits for it and continues",
+    async (flavour) => {
+      const earlier = await cutOff(flavour);
+      const test = makeApp({ ...options(flavour), after: earlier });
+      scriptStartReplies(test.platform);
+      serve(test.platform);
+      test.platform.dialogs.answer = () => 0;
+      const storage = test.platform.storage;
+      if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
+      const again: DownloadTestApp = { ...test, storage };
+      copyJobChoice(earlier, again);
+      // The search reads the interrupted download's record slowly.
+      const release = test.fs.hold("readText", RECORD, { area: "app", once: true });
+      await start(again);
+      chooseJob(earlier, again);
+      await startFromButton(again, flavour);
+      release();
+      await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+      await test.app.destination.whenMovesSettled();
+      await flush();
+      expect(test.platform.content.requests.map((r) => r.url)).toEqual([addressOf(LIST[2] ?? {})]);
+      expectFilesInPlace(again, flavour);
+      expect([...(recordFiles(again, flavour) ?? [])].sort()).toEqual([
+        "/index.html",
+        "/lesson-1/guide.pdf",
+        "/lesson-1/index.html",
+      ]);
+    },
+  );
+
+  it("Continue of an interrupted download recorded for another place fetches everything again", async () => {
+    const earlier = await cutOff(mobile);
+    const text = earlier.fs.readFileText("app", RECORD) ?? "";
+    const place = PRIMARY + "mivo/" + encodeURIComponent(JOB_FOLDER) + "/";
+    expect(text).toContain(place);
+    earlier.fs.writeFileText("app", RECORD, text.replace(place, PRIMARY + "mivo/elsewhere/"));
+    const test = await restart(earlier, mobile, 2);
+    await until(() => /^3 \/ 3$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.platform.content.requests.map((r) => r.url).sort()).toEqual(LIST.map(addressOf).sort());
+    expectFilesInPlace(test, mobile);
+  });
+
+  it("a Discard waiting for the job folder's removal is not offered again after a close", async () => {
+    const earlier = await cutOff(mobile);
+    earlier.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    earlier.fs.hold("removeRecursively", mobile.job, { area: mobile.area });
+    earlier.app.downloadCompletion.onDiscardDownloads();
+    await earlier.advance(10000);
+    expect(earlier.fs.held()).toBeGreaterThan(0);
+    const test = await restart(earlier, mobile, 2);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect(test.platform.content.requests).toEqual([]);
+  });
+
+  it("a finished download whose close came before its ending is put in place, never offered", async () => {
+    const earlier = await readyApp(options(mobile));
+    for (const [record, body] of FILES) {
+      earlier.fs.writeFileBytes(mobile.area, mobile.job + String(record.dest) + String(record.file), body);
+    }
+    const head = {
+      version: 1,
+      path: PRIMARY + "mivo/" + encodeURIComponent(JOB_FOLDER) + "/",
+      sector_id: 12,
+      job_id: 36,
+      job_name: JOB_TITLE,
+      dl_type: "dlJob",
+    };
+    earlier.fs.writeFileText("app", RECORD, JSON.stringify({ ...head, files: LIST }));
+    earlier.platform.keyValue.setItem(
+      DOWNLOAD_NOTE_KEY,
+      JSON.stringify({ record: "config_36.json", jobId: 36, type: "dlJob", total: 3, kept: 0 }),
+    );
+    const test = await restart(earlier, mobile, 1);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect(recordFiles(test, mobile)).toHaveLength(3);
+    expectFilesInPlace(test, mobile);
   });
 });
