@@ -80,7 +80,9 @@ class EngineFileTransfer implements FileTransfer {
       if (outcome.ok) {
         success({ url: entryUrl(destination.area, destination.segments, false), size: outcome.size });
       } else {
-        fail(fileTransferCode(outcome.failure), outcome.failure.message, outcome.failure.status);
+        // The status of a reply that began goes along with a body cut short after it, as it does with an error.
+        const { status, replyStatus } = outcome.failure;
+        fail(fileTransferCode(outcome.failure), outcome.failure.message, status ?? replyStatus ?? null);
       }
     });
   }
