@@ -329,7 +329,11 @@ export class TransferScheduler {
         if (run.accepts()) this.#transferCompleted(run, fileProperties);
       },
       (error: unknown) => {
-        if (run.accepts()) this.#transferFailed(run, error, targetFile, fileProperties);
+        if (!run.accepts()) return;
+        // A retry counts its bytes from its own start: this attempt's are taken back.
+        run.progressMonitorCurrentSize -= received;
+        received = 0;
+        this.#transferFailed(run, error, targetFile, fileProperties);
       },
     );
   }

@@ -362,6 +362,19 @@ describe("the transfers in flight", () => {
     expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
     expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
   });
+
+  it("takes back a failed attempt's bytes, so its retry does not count them again", async () => {
+    const rig = await download([entry("big.mp4", 400000)]);
+    rig.proxy.transfers[0]?.monitor({ progress: { bytesReceived: 300000, totalBytesToReceive: 400000 } });
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("75");
+    rig.proxy.fail(3, undefined, { httpStatus: 503 });
+    await flush();
+    const retry = rig.proxy.running()[0];
+    expect(retry).toBeDefined();
+    retry?.monitor({ progress: { bytesReceived: 200000, totalBytesToReceive: 400000 } });
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
+  });
 });
 
 describe("entries the download refuses or cannot place", () => {
