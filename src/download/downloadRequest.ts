@@ -69,7 +69,12 @@ export class DownloadRequest {
     const type = mivo._type;
     const name = recordName(type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (type === undefined || name === undefined) {
-      this.#log("Error: Unknown type provided: " + String(type));
+      // Never left behind the loading indicator, with the navigation refused while a download is said to run.
+      abandonDownload(
+        app,
+        "This download cannot start: its kind is unknown",
+        "Error: Unknown type provided: " + String(type),
+      );
       return;
     }
     // A title that cannot name one folder inside "mivo" must not lead anywhere else.

@@ -10,7 +10,7 @@ import { storageKeys } from "../app/constants";
 import { isPlainName, type DirectoryEntry, type FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { textOf, type FileEntryRecord } from "../server/serverFunctions";
-import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
+import { readRecordPrefix, recordName, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
 import { keptPlaces, removeIfUnrecorded } from "./unrecordedFiles";
 import { restoreSetAside } from "../storage/setAsideFiles";
@@ -318,6 +318,12 @@ export class InterruptedDownloads {
     const jobId = numberOf(header["job_id"]);
     if (sectorId === undefined || jobId === undefined) {
       this.#log("interrupted download names no job: discarded");
+      void this.discard();
+      return;
+    }
+    const ids = { jobId, courseId: numberOf(header["course_id"]), lessonId: numberOf(header["lesson_id"]) };
+    if (recordName(found.note.type, ids) === undefined) {
+      this.#log("interrupted download of an unknown kind: discarded: " + found.note.type);
       void this.discard();
       return;
     }

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { byId, click, flush, makeApp, scriptStartReplies, start } from "../harness";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 import { DOWNLOAD_NOTE_KEY } from "../../../src/download/interruptedDownload";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
 import type { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
 import { JOB_FOLDER, JOB_TITLE, downloadReply, entry, readyApp, type DownloadTestApp } from "./downloadSetup";
@@ -493,5 +494,20 @@ describe("the start's work and a download started around it", () => {
     expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
     expect(recordFiles(test, mobile)).toHaveLength(3);
     expectFilesInPlace(test, mobile);
+  });
+});
+
+describe("a note of a kind of download this application does not know", () => {
+  it.each(FLAVOURS)("$name: Continue discards it and leaves the user free on the sector list", async (flavour) => {
+    const earlier = await cutOff(flavour);
+    const note = JSON.parse(earlier.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY) ?? "{}");
+    earlier.platform.keyValue.setItem(DOWNLOAD_NOTE_KEY, JSON.stringify({ ...note, type: "dlUnknown" }));
+    const test = await restart(earlier, flavour, 2);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
+    expect(byId("loading").hidden).toBe(true);
+    expect(test.app.mivo._appState).not.toBe(appLifeCycle.DOWNLOAD);
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+    expect(test.platform.content.requests).toEqual([]);
   });
 });
