@@ -316,7 +316,15 @@ export async function CreateConfigFileForDwl(
   }
   // The last download's record and its files may still be on their way into its job folder.
   await run.previousWriter?.close();
-  await app.destination.whenMovesSettled();
+  if (app.destination.moving) {
+    // The user sees what the download waits for, with the Abort button as a way out.
+    app.screen.setEndingText("instructions", app.lang.getLocalizedText("dl_waiting_placing") ?? "");
+    app.screen.setMarkup("row-buttons", app.mivo._btnAbort ?? "");
+    app.screen.show("ending");
+    await app.destination.whenMovesSettled();
+    if (!run.accepts()) return false;
+    app.screen.setEndingText("instructions", " ");
+  }
   try {
     // A download that continues an interrupted one keeps the whole files it staged.
     if (run.resumedFilesJSONArray.length === 0) await fsMgr.cleanLocal();

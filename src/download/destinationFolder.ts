@@ -332,6 +332,11 @@ export class DestinationFolder {
     });
   }
 
+  /** Whether a move into a job folder is under way, which the next download waits for. */
+  get moving(): boolean {
+    return this.#moves.size > 0;
+  }
+
   /** Completes once every move started by `CopySubFolders` has ended, however it ended. */
   async whenMovesSettled(): Promise<void> {
     while (this.#moves.size > 0) await Promise.allSettled([...this.#moves]);

@@ -511,3 +511,24 @@ describe("a note of a kind of download this application does not know", () => {
     expect(test.platform.content.requests).toEqual([]);
   });
 });
+
+describe("a desktop download started while the previous one is being placed", () => {
+  it("says what it waits for, offers Abort, and starts once the placing is done", async () => {
+    const desktop = FLAVOURS[0];
+    if (!desktop) throw new Error("no desktop flavour");
+    const test = await readyApp(options(desktop));
+    serve(test.platform);
+    const release = test.fs.hold("moveTo", "/lesson-1/index.html", { area: "app", once: true });
+    await startFromButton(test, desktop);
+    await until(() => test.fs.held() > 0);
+    await startFromButton(test, desktop);
+    expect(document.querySelector("#ending .instructions")?.textContent).toBe(
+      "The previous download is still being placed into its folder: this one starts once it is done.",
+    );
+    expect(byId("ending").hidden).toBe(false);
+    expect(byId("row-buttons").innerHTML).toContain("btn-abort");
+    release();
+    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    expect(document.querySelector("#ending .instructions")?.textContent).not.toContain("previous download");
+  });
+});
