@@ -41,6 +41,7 @@ const KEYS = [
   "folder_not_allowed",
   "dl_placing",
   "dl_placing_failed",
+  "dl_waiting_placing",
 ];
 
 const WELCOME = {
