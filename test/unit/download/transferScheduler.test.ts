@@ -406,6 +406,34 @@ describe("entries the download refuses or cannot place", () => {
     expect(endingText()).toContain("could not be recorded");
   });
 
+  it.each([
+    ["desktop", false, "folders"],
+    ["mobile", true, "primary"],
+  ] as const)(
+    "%s: a failed write of an earlier entry, then a closing write that succeeds, ends in the discard form with the earlier record kept",
+    async (_name, android, area) => {
+      const rig = await prepared([entry("k.pdf"), entry("a.pdf"), entry("b.pdf")], android);
+      const earlier = JSON.stringify({ version: 1, files: [entry("k.pdf")] });
+      const jobRecordPath = "/Desktop/mivo/" + JOB_FOLDER + RECORD;
+      rig.fs.writeFileText(area, jobRecordPath, earlier);
+      rig.app.transferScheduler.InitiateFilesTransfer();
+      await flush();
+      expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/a.pdf", "/b.pdf"]);
+      // The entry of the first file to arrive does not reach the temporary record; later writes would.
+      rig.fs.failOn("write", RECORD, FileErrorCode.QUOTA_EXCEEDED, { area: "app", once: true });
+      rig.proxy.complete("/a.pdf");
+      await flush();
+      expect(rig.platform.debug.lines.some((l) => l.startsWith("config file could not be written"))).toBe(true);
+      rig.proxy.complete("/b.pdf");
+      await flush();
+      await rig.app.destination.whenMovesSettled();
+      await flush();
+      expect(rig.fs.readFileText(area, jobRecordPath)).toBe(earlier);
+      expect(endingText()).toContain("could not be recorded");
+      expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    },
+  );
+
   it("gives up hostile entries before any folder is made, and still reaches the end", async () => {
     const rig = await download([
       entry("ok.pdf", 1),
