@@ -532,3 +532,30 @@ describe("a desktop download started while the previous one is being placed", ()
     expect(document.querySelector("#ending .instructions")?.textContent).not.toContain("previous download");
   });
 });
+
+describe.each(FLAVOURS)("a job titled Config, on the $name flavour", (flavour) => {
+  it("is downloaded into mivo/config beside another job, and its record stays its own", async () => {
+    const test = await readyApp(options(flavour));
+    const other = flavour.job.replace(JOB_FOLDER, "other");
+    test.fs.writeFileText(flavour.area, other + "/index.html", "other job");
+    test.fs.writeFileText(
+      flavour.area,
+      other + "/config/config_40.json",
+      JSON.stringify({ version: 1, job_id: 40, files: [{ dest: "/", file: "index.html" }] }),
+    );
+    test.app.mivo._jobsList = { "36": { title: "Config", image: "img/j36.png", country: "PE" } };
+    test.app.mivo._jobName = "Config";
+    serve(test.platform);
+    await startFromButton(test, flavour);
+    await until(() => /^3 \/ 3$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    const job = flavour.job.replace(JOB_FOLDER, "config");
+    for (const [record, body] of FILES) {
+      expect(test.fs.readFileBytes(flavour.area, job + String(record.dest) + String(record.file))).toEqual(body);
+    }
+    expect(test.fs.readFileText(flavour.area, job + RECORD)).toContain('"job_id":36');
+    expect(test.fs.readFileText(flavour.area, other + "/index.html")).toBe("other job");
+    expect(test.fs.readFileText(flavour.area, other + "/config/config_40.json")).toContain('"job_id":40');
+  });
+});
