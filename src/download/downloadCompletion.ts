@@ -8,7 +8,7 @@ import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
-import { removeIfUnrecorded } from "./unrecordedFiles";
+import { removeIfEmptyJobFolder, removeIfUnrecorded } from "./unrecordedFiles";
 import type { PlacingResult } from "./destinationFolder";
 
 /** How a download ends on the screen and on the device. */
@@ -352,6 +352,9 @@ export class DownloadCompletion {
     } catch {
       // The next download empties the staging area again; the user's choice ends this one all the same.
     }
+    // Nothing was placed: a job folder made for this download goes, an earlier job's folder holds its files.
+    const jobFolder = app.mivo._destFolder;
+    if (!app.isUnderAndroid && jobFolder) await removeIfEmptyJobFolder((text) => this.#log(text), jobFolder);
     if (run.isCurrent()) this.#finish(run, "discard");
   }
 

@@ -12,7 +12,7 @@ import { messageOf } from "../platform/storageServices";
 import { textOf, type FileEntryRecord } from "../server/serverFunctions";
 import { readRecordPrefix, recordName, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
-import { keptPlaces, removeIfUnrecorded } from "./unrecordedFiles";
+import { keptPlaces, removeIfEmptyJobFolder, removeIfUnrecorded } from "./unrecordedFiles";
 import { restoreSetAside } from "../storage/setAsideFiles";
 
 /** The key of the running download's note. */
@@ -153,6 +153,22 @@ export class InterruptedDownloads {
     }
   }
 
+  /** The desktop job folder at a record's native `path`, which must lie inside the stored root folder. */
+  async #desktopJobFolder(path: string): Promise<DirectoryEntry> {
+    const app = this.#app;
+    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
+    if (token === null) throw new Error("no stored folder");
+    const root = await app.platform.storage.folderAccess.getFolder(token);
+    const rootPath = root.toNativePath().replace(/\\+$/, "");
+    if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
+    const inside = path
+      .slice(rootPath.length)
+      .split("\\")
+      .filter((name) => name !== "");
+    if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
+    return inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
+  }
+
   /**
    * The desktop flavour's staged tree of a finished download whose placing a close cut short: its files are whole,
    * its record closed. It goes into the job folder the record names, which must lie inside the stored root folder.
@@ -160,21 +176,12 @@ export class InterruptedDownloads {
   async #placeStaged(stagingRoot: DirectoryEntry, header: RecordHeader): Promise<void> {
     const app = this.#app;
     const path = header["path"];
-    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
-    if (typeof path !== "string" || token === null) {
+    if (typeof path !== "string" || app.platform.keyValue.getItem(storageKeys.rootDirToken) === null) {
       this.#log("staged download left: no job folder to place it in");
       return;
     }
     try {
-      const root = await app.platform.storage.folderAccess.getFolder(token);
-      const rootPath = root.toNativePath().replace(/\\+$/, "");
-      if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
-      const inside = path
-        .slice(rootPath.length)
-        .split("\\")
-        .filter((name) => name !== "");
-      if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
-      const jobFolder = inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
+      const jobFolder = await this.#desktopJobFolder(path);
       // The placing that the close cut short may have set an entry aside in the job folder, only beside a file it
       // moves there, and never one the staged tree or the job folder's records list as a file of their own.
       const moved = await stagedPlaces(stagingRoot);
@@ -407,9 +414,18 @@ export class InterruptedDownloads {
     } catch (error: unknown) {
       this.#log("interrupted download not cleared: " + messageOf(error));
     }
-    // The mobile flavour wrote the arrived files into the job folder, which the record's own path names.
+    // The mobile flavour wrote the arrived files into the job folder, which the record's own path names; the
+    // desktop's job folder holds nothing of it, and goes when the download had made it.
     const path = found.header["path"];
-    if (!app.isUnderAndroid || typeof path !== "string") return;
+    if (typeof path !== "string") return;
+    if (!app.isUnderAndroid) {
+      try {
+        await removeIfEmptyJobFolder((text) => this.#log(text), await this.#desktopJobFolder(path));
+      } catch (error: unknown) {
+        this.#log("job folder of the interrupted download not found: " + messageOf(error));
+      }
+      return;
+    }
     try {
       const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(path);
       if (folder.isDirectory) await removeIfUnrecorded((text) => this.#log(text), folder, found.files);

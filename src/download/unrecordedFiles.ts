@@ -98,3 +98,19 @@ export async function removeIfUnrecorded(
     log("unrecorded files not removed: " + messageOf(error));
   }
 }
+
+/**
+ * Removes a job folder that holds nothing, as a desktop download leaves it when it ends with nothing placed: only
+ * when it is a job folder, directly inside a "mivo" folder. Never rejects.
+ */
+export async function removeIfEmptyJobFolder(log: (text: string) => void, jobFolder: DirectoryEntry): Promise<void> {
+  try {
+    if ((await jobFolder.list()).length > 0) return;
+    const parent = await jobFolder.getParent();
+    if (parent.name.toLowerCase() !== "mivo" || parent.fullPath === jobFolder.fullPath) return;
+    await jobFolder.removeRecursively();
+    log("removed the empty job folder " + jobFolder.name);
+  } catch (error: unknown) {
+    log("empty job folder not removed: " + messageOf(error));
+  }
+}

@@ -176,6 +176,8 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
     const earlier = await cutOff(flavour);
     const test = await restart(earlier, flavour, 1);
     await flush();
+    // Not even the job folder the download had made.
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.startsWith(flavour.job))).toEqual([]);
     expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
     expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
     expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
@@ -557,5 +559,18 @@ describe.each(FLAVOURS)("a job titled Config, on the $name flavour", (flavour) =
     expect(test.fs.readFileText(flavour.area, job + RECORD)).toContain('"job_id":36');
     expect(test.fs.readFileText(flavour.area, other + "/index.html")).toBe("other job");
     expect(test.fs.readFileText(flavour.area, other + "/config/config_40.json")).toContain('"job_id":40');
+  });
+});
+
+describe.each(FLAVOURS)("Discard of a first download of the job while it runs, on the $name flavour", (flavour) => {
+  it("leaves nothing of it, not even the job folder it made", async () => {
+    const test = await cutOff(flavour);
+    test.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    test.app.downloadCompletion.onDiscardDownloads();
+    await test.advance(10000);
+    await flush();
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.startsWith(flavour.job))).toEqual([]);
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
   });
 });
