@@ -19,8 +19,8 @@ import { DownloadRequest } from "../download/downloadRequest";
 import { ProgressDisplay } from "../download/progressDisplay";
 import { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
-import type { FileEntryRecord } from "../server/serverFunctions";
 import { DownloadRun } from "../download/downloadRun";
+import { NO_ITEM, type DownloadItem } from "../download/downloadItem";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
 import { InterruptedDownloads } from "../download/interruptedDownload";
@@ -115,13 +115,13 @@ export class Application {
     this.transferScheduler = new TransferScheduler(this);
     this.startup = new Startup(this);
     this.pages = { home: this.home };
-    this.downloadRun = new DownloadRun(this, 0, []);
+    this.downloadRun = new DownloadRun(this, 0, NO_ITEM);
   }
 
   /** Makes the run of a download that starts now; from this moment every report of an earlier run is ignored. */
-  startDownloadRun(list: readonly FileEntryRecord[]): DownloadRun {
+  startDownloadRun(item: DownloadItem): DownloadRun {
     this.#runs += 1;
-    this.downloadRun = new DownloadRun(this, this.#runs, list, this.downloadRun.cfgFileMgr);
+    this.downloadRun = new DownloadRun(this, this.#runs, item, this.downloadRun.cfgFileMgr);
     return this.downloadRun;
   }
 }

@@ -2,7 +2,7 @@
 // record, keeps the entries of files already in their place on the device and unchanged, and leaves only the missing
 // or changed ones to be fetched. Then it goes on with the transfers, or closes the record when nothing is missing.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
@@ -355,12 +355,12 @@ function failureText(error: unknown): string {
 
 /** The delta step of one download. */
 export class DeltaList {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   readonly #download: DeltaDownload;
   readonly #writer: DeltaRecordWriter;
   readonly #steps: DeltaSteps;
 
-  constructor(app: Application, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
+  constructor(app: DownloadApp, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
     this.#app = app;
     this.#download = download;
     this.#writer = writer;
@@ -368,12 +368,11 @@ export class DeltaList {
   }
 
   /**
-   * Looks for the current item's earlier record in the job folder (`_destFolder`; the argument is not used) and
-   * goes on with it, or with a full download when there is none. Never rejects.
+   * Looks for the item's earlier record in its job folder and goes on with it, or with a full download when there
+   * is none. Never rejects.
    */
-  async getDeltaFiles(_destFolder?: unknown): Promise<void> {
+  async getDeltaFiles(jobFolder: DirectoryEntry | undefined): Promise<void> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
     let configFolder: DirectoryEntry;
     try {
       if (!jobFolder) throw new Error("no job folder");

@@ -2,8 +2,8 @@
 // the server hears how many were missed. An aborted download ends the same way once the user chose Backup or
 // Discard.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
@@ -42,9 +42,9 @@ interface EndOptions {
 const SETTLE_WAIT_MS = 10000;
 
 export class DownloadCompletion {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -107,7 +107,6 @@ export class DownloadCompletion {
 
   #finish(run: DownloadRun, requested: FinishForm, unreachable = false): void {
     const app = this.#app;
-    const mivo = app.mivo;
     const screen = app.screen;
     const doc = screen.document;
     const finished = run.downloadFinishedFilesJSONArray.length;
@@ -138,8 +137,8 @@ export class DownloadCompletion {
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
     if (form === "place") {
-      screen.setEndingText("text", mivo._textDlEnd ?? "");
-      screen.setEndingText("value", mivo._destFolder?.name ?? "");
+      screen.setEndingText("text", run.item.endings.saved);
+      screen.setEndingText("value", run.item.jobFolder?.name ?? "");
     } else {
       const key = form === "discard" ? "dl_discarded" : form === "empty" ? "dl_nothing_saved" : "dl_record_failed";
       screen.setEndingText("text", this.#text(key));
@@ -171,7 +170,7 @@ export class DownloadCompletion {
     void placed.then((placing) => {
       if (!run.isCurrent()) return;
       screen.setEndingText("instructions", "");
-      if (placing.inPlace && finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
+      if (placing.inPlace && finished === total) screen.appendMarkup("info", run.item.endings.success);
       if (!placing.inPlace) {
         screen.setEndingText("text", this.#text("dl_record_failed"));
         screen.setEndingText("value", "");
@@ -202,7 +201,7 @@ export class DownloadCompletion {
   /** Puts the download in place; resolves with whether its record reached the job folder, and what did not. */
   #putInPlace(run: DownloadRun): Promise<Placing> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
+    const jobFolder = run.item.jobFolder;
     if (!jobFolder) {
       this.#log("no job folder to put the download in");
       return Promise.resolve({ inPlace: false, missed: [] });
@@ -353,7 +352,7 @@ export class DownloadCompletion {
       // The next download empties the staging area again; the user's choice ends this one all the same.
     }
     // Nothing was placed: a job folder made for this download goes, an earlier job's folder holds its files.
-    const jobFolder = app.mivo._destFolder;
+    const jobFolder = run.item.jobFolder;
     if (!app.isUnderAndroid && jobFolder) await removeIfEmptyJobFolder((text) => this.#log(text), jobFolder);
     if (run.isCurrent()) this.#finish(run, "discard");
   }
@@ -365,7 +364,7 @@ export class DownloadCompletion {
    */
   async #removeUnlisted(run: DownloadRun): Promise<void> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
+    const jobFolder = run.item.jobFolder;
     if (!app.isUnderAndroid || !jobFolder) return;
     await this.#settled(run);
     await removeIfUnrecorded((text) => this.#log(text), jobFolder, run.toLoadFilesJSONArray);

@@ -2,10 +2,10 @@
 // downloaded course, the `download` request and its reply, and the question before a download over anything but
 // Wi-Fi. Then the destination is chosen.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
-import { storageKeys } from "../app/constants";
-import { askConfirm, showAlert } from "../app/dialogs";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
+import { storageKeys } from "../shared/storageKeys";
+import { askConfirm, showAlert } from "../shared/dialogs";
 import { messageOf } from "../platform/storageServices";
 import type { Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
@@ -41,9 +41,9 @@ function hasName(entry: FileEntryRecord): boolean {
 
 /** The download request and its reply. */
 export class DownloadRequest {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 

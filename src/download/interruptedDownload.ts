@@ -3,10 +3,10 @@
 // store says which record belongs to the running download. The user is offered to continue it, which fetches only
 // what had not arrived, or to discard it. What belongs to no running or interrupted download is cleared.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
-import { askConfirm } from "../app/dialogs";
-import { storageKeys } from "../app/constants";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
+import { askConfirm } from "../shared/dialogs";
+import { storageKeys } from "../shared/storageKeys";
 import { isPlainName, type DirectoryEntry, type FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { textOf, type FileEntryRecord } from "../server/serverFunctions";
@@ -79,7 +79,7 @@ function numberOf(value: unknown): number | undefined {
 }
 
 export class InterruptedDownloads {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   #found: Interrupted | null = null;
   #offered = false;
   /** The start's search, which an offer waits for. */
@@ -87,7 +87,7 @@ export class InterruptedDownloads {
   /** Everything the start does with downloads' files, which a download waits for before it prepares its record. */
   #startWork: Promise<void> = Promise.resolve();
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -117,9 +117,9 @@ export class InterruptedDownloads {
    */
   note(run: DownloadRun): void {
     const app = this.#app;
-    const record = app.jsonFilesList;
-    const jobId = app.mivo._jobId ?? 0;
-    const type = app.mivo._type ?? "";
+    const record = run.item.recordName;
+    const jobId = run.item.ids.jobId ?? 0;
+    const type = run.item.type;
     const earlier = this.#readNote();
     const same = run.resumedFilesJSONArray.length > 0 && earlier?.record === record && earlier.jobId === jobId;
     const note: DownloadNote =

@@ -2,14 +2,15 @@
 // file's folders made first, failed transfers retried within a budget shared by the download, and the end found by
 // counting the files that have ended.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import type { DownloadRun } from "./downloadRun";
 import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
 import { DeltaList, remainderOf } from "./deltaList";
-import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
+import { downloadItemOf } from "./downloadItem";
+import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
 import {
@@ -40,7 +41,7 @@ function codeName(error: unknown): string {
 }
 
 /** The download header's text, by download type. */
-export function downloadHeaderText(app: Application): string {
+export function downloadHeaderText(app: DownloadApp): string {
   const mivo = app.mivo;
   const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
   const jobName = (mivo._jobName ?? "").toUpperCase();
@@ -57,9 +58,9 @@ export function downloadHeaderText(app: Application): string {
 }
 
 export class TransferScheduler {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -71,23 +72,23 @@ export class TransferScheduler {
   InitiateFilesTransfer(): void {
     const app = this.#app;
     const mivo = app.mivo;
-    const list = mivo._list ?? [];
-    const run = app.startDownloadRun(list);
+    const item = downloadItemOf(app);
+    const list = item.list;
+    const run = app.startDownloadRun(item);
     mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
     mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
     run.progressMonitorTotalSize = totalSize(list);
     const progress = app.progressDisplay;
-    const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
-    if (name !== undefined) app.jsonFilesList = name;
+    app.jsonFilesList = item.recordName;
     progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
     // A download of the item that a close cut off continues it: what arrived then counts as present. The start's
     // work on downloads' files ends first.
-    const dest = mivo._destFolder;
-    const place = dest === undefined ? undefined : app.isUnderAndroid ? dest.toURL() : dest.toNativePath();
-    void app.interruptedDownloads.takeResumed(app.jsonFilesList, mivo._jobId, place).then((resumed) => {
+    const place = item.head["path"];
+    const at = typeof place === "string" ? place : undefined;
+    void app.interruptedDownloads.takeResumed(item.recordName, item.ids.jobId, at).then((resumed) => {
       if (!run.isOn()) return;
       run.resumedFilesJSONArray = resumed;
       if (!app.isUnderAndroid) {
@@ -121,7 +122,7 @@ export class TransferScheduler {
           finish: () => app.downloadCompletion.endRun(run, "complete", { closed: true }),
           recordFailed: (error) => app.downloadCompletion.recordFailed(run, error),
         });
-        void delta.getDeltaFiles(app.mivo._destFolder);
+        void delta.getDeltaFiles(run.item.jobFolder);
       },
       run,
     );
@@ -133,10 +134,10 @@ export class TransferScheduler {
     const toLoad = run.toLoadFilesJSONArray;
     let required = run.progressMonitorTotalSize;
     let count = toLoad.length;
-    const folder = app.mivo._destFolder;
+    const folder = run.item.jobFolder;
     try {
       if (!folder) throw new Error("no job folder");
-      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", app.jsonFilesList);
+      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", run.item.recordName);
       const stored = filesForSpaceCheck(readRecordValue(record));
       if (stored === null) throw new Error("no usable record");
       const missing = remainderOf(toLoad, stored);

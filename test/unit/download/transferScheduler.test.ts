@@ -377,6 +377,35 @@ describe("the transfers in flight", () => {
   });
 });
 
+describe("the item of a running download", () => {
+  it("is its own: browsing on meanwhile changes neither its record, nor its job folder, nor its ending", async () => {
+    const rig = await download([entry("a.pdf")]);
+    const mivo = rig.app.mivo;
+    // The user browses to another job while the file is on its way.
+    Object.assign(mivo, {
+      _jobId: 40,
+      _jobName: "Other",
+      _type: "dlCourse",
+      _courseId: 9,
+      _textDlEnd: "Elsewhere: ",
+      _textDlSuccess: "<p>Other</p>",
+      _destFolder: await folderAt(rig, "folders", "Desktop/mivo/other"),
+      _list: [entry("z.pdf")],
+    });
+    rig.proxy.complete();
+    await flush();
+    await rig.app.destination.whenMovesSettled();
+    await flush();
+    expect(endingText()).toBe("Saved in " + JOB_FOLDER);
+    expect(infoText()).toContain("All there");
+    expect(jobRecord(rig)).toEqual(["a.pdf"]);
+    const text = rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD) ?? "";
+    expect(JSON.parse(text)).toMatchObject({ job_id: 36, dl_type: "dlJob" });
+    expect(rig.fs.listPaths("folders").some((p) => p.startsWith("/Desktop/mivo/other/config"))).toBe(false);
+    expect(Object.isFrozen(rig.app.downloadRun.item)).toBe(true);
+  });
+});
+
 describe("entries the download refuses or cannot place", () => {
   it("refused entries never count as in flight: 20 refused among 25 keep the limit of 10", async () => {
     const hostile = Array.from({ length: 20 }, (_, i) => entry(`x${i}.pdf`, 1, "/../"));
