@@ -24,6 +24,7 @@ import { NO_ITEM, type DownloadItem } from "../download/downloadItem";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
 import { InterruptedDownloads } from "../download/interruptedDownload";
+import { DownloadStartup } from "../download/downloadStartup";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
 import { transferCounters } from "../transfer/transferCounters";
 
@@ -76,6 +77,7 @@ export class Application {
   readonly downloadCompletion: DownloadCompletion;
   readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
+  readonly downloadStartup = new DownloadStartup();
   readonly startup: Startup;
   readonly pageId = "home";
   readonly pages: Record<string, PageModule | undefined>;

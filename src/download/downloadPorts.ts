@@ -23,6 +23,7 @@ import type { DownloadCompletion } from "./downloadCompletion";
 import type { InterruptedDownloads } from "./interruptedDownload";
 import type { TransferScheduler } from "./transferScheduler";
 import type { DownloadItem } from "./downloadItem";
+import type { DownloadStartup } from "./downloadStartup";
 
 /** The context's values a download reads and sets: the user's choice, the server's texts and buttons, the state. */
 export interface DownloadContext {
@@ -93,6 +94,8 @@ export interface DownloadApp {
   readonly downloadCompletion: DownloadCompletion;
   readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
+  /** The one owner of the start's work on downloads' files, which every download waits for. */
+  readonly downloadStartup: DownloadStartup;
   /** The current download, or the last one once it ended. */
   readonly downloadRun: DownloadRun;
   /** Makes the run of a download that starts now, owning its item. */

@@ -84,8 +84,6 @@ export class InterruptedDownloads {
   #offered = false;
   /** The start's search, which an offer waits for. */
   #searched: Promise<void> = Promise.resolve();
-  /** Everything the start does with downloads' files, which a download waits for before it prepares its record. */
-  #startWork: Promise<void> = Promise.resolve();
 
   constructor(app: DownloadApp) {
     this.#app = app;
@@ -206,22 +204,7 @@ export class InterruptedDownloads {
    */
   findAtStart(): Promise<void> {
     this.#searched = this.#find();
-    this.#startWork = this.#searched;
     return this.#searched;
-  }
-
-  /**
-   * More of the start's work on downloads' files (the mobile flavour's records put in place): a download started
-   * meanwhile waits for it too. Never rejects.
-   */
-  alsoAtStart(work: Promise<unknown>): void {
-    const before = this.#startWork;
-    this.#startWork = Promise.all([before, work.catch(() => undefined)]).then(() => undefined);
-  }
-
-  /** Settles once the start's work on downloads' files is done; a download prepares its record only after it. */
-  whenStartDone(): Promise<void> {
-    return this.#startWork;
   }
 
   async #find(): Promise<void> {
@@ -368,7 +351,7 @@ export class InterruptedDownloads {
    * by nothing. Never rejects.
    */
   async makeWay(recordName: string, jobId: number | undefined): Promise<void> {
-    await this.#startWork;
+    await this.#app.downloadStartup.whenDone();
     const found = this.#found;
     if (!found || (found.note.record === recordName && found.note.jobId === jobId)) return;
     this.#offered = true;
@@ -386,7 +369,7 @@ export class InterruptedDownloads {
     jobId: number | undefined,
     place: string | undefined,
   ): Promise<FileEntryRecord[]> {
-    await this.#startWork;
+    await this.#app.downloadStartup.whenDone();
     const found = this.#found;
     if (!found) return [];
     this.#offered = true;
