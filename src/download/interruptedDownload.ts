@@ -374,7 +374,12 @@ export class InterruptedDownloads {
     if (!found) return [];
     this.#offered = true;
     const path = found.header["path"];
-    if (found.note.record === recordName && found.note.jobId === jobId && typeof path === "string" && path === place) {
+    // The desktop's folder paths name one folder whatever the case of their letters.
+    const samePlace =
+      typeof path === "string" &&
+      place !== undefined &&
+      (this.#app.isUnderAndroid ? path === place : path.toLowerCase() === place.toLowerCase());
+    if (found.note.record === recordName && found.note.jobId === jobId && samePlace) {
       this.#found = null;
       return found.files;
     }
