@@ -367,7 +367,9 @@ export class DownloadCompletion {
     const jobFolder = run.item.jobFolder;
     if (!app.isUnderAndroid || !jobFolder) return;
     await this.#settled(run);
-    await removeIfUnrecorded((text) => this.#log(text), jobFolder, run.toLoadFilesJSONArray);
+    // What it brought: the files it fetched, and those an interrupted download it continues had brought.
+    const brought = [...run.toLoadFilesJSONArray, ...run.resumedFilesJSONArray];
+    await removeIfUnrecorded((text) => this.#log(text), jobFolder, brought);
   }
 
   /** Waits for the run's transfers to report, or for a while when a stopped transfer never does. */
