@@ -15,6 +15,8 @@ export interface DownloadItem {
     readonly courseId?: number;
     readonly lessonId?: number;
   };
+  /** The names the user chose it by, as the download's header shows them. */
+  readonly names: { readonly job: string; readonly course: string; readonly lesson: string };
   /** The server's list of the item's files. */
   readonly list: readonly FileEntryRecord[];
   /** The name of the item's record. */
@@ -62,6 +64,7 @@ export function downloadItemOf(app: DownloadApp): DownloadItem {
   return Object.freeze({
     type,
     ids: Object.freeze(ids),
+    names: Object.freeze({ job: mivo._jobName ?? "", course: mivo._courseName ?? "", lesson: mivo._lessonName ?? "" }),
     list: Object.freeze((mivo._list ?? []).map((entry) => ({ ...entry }))),
     recordName: recordName(mivo._type, ids) ?? app.jsonFilesList,
     jobFolder,
@@ -79,6 +82,7 @@ export function downloadItemOf(app: DownloadApp): DownloadItem {
 export const NO_ITEM: DownloadItem = Object.freeze({
   type: "",
   ids: Object.freeze({}),
+  names: Object.freeze({ job: "", course: "", lesson: "" }),
   list: Object.freeze([]),
   recordName: "",
   jobFolder: undefined,

@@ -9,7 +9,7 @@ import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
 import { DeltaList, remainderOf } from "./deltaList";
-import { downloadItemOf } from "./downloadItem";
+import { downloadItemOf, type DownloadItem } from "./downloadItem";
 import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
@@ -41,17 +41,16 @@ function codeName(error: unknown): string {
 }
 
 /** The download header's text, by download type. */
-export function downloadHeaderText(app: DownloadApp): string {
-  const mivo = app.mivo;
+export function downloadHeaderText(app: DownloadApp, item: DownloadItem = downloadItemOf(app)): string {
   const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
-  const jobName = (mivo._jobName ?? "").toUpperCase();
-  switch (mivo._type) {
+  const jobName = item.names.job.toUpperCase();
+  switch (item.type) {
     case "dlJob":
       return app.lang.replaceInMsg(text("download_job"), jobName);
     case "dlLesson":
-      return app.lang.replaceInMsg(text("download_lesson"), jobName) + "/" + (mivo._lessonName ?? "").toUpperCase();
+      return app.lang.replaceInMsg(text("download_lesson"), jobName) + "/" + item.names.lesson.toUpperCase();
     case "dlCourse":
-      return app.lang.replaceInMsg(text("download_course"), jobName) + "/" + (mivo._courseName ?? "").toUpperCase();
+      return app.lang.replaceInMsg(text("download_course"), jobName) + "/" + item.names.course.toUpperCase();
     default:
       return "Unknown download type";
   }
@@ -80,7 +79,7 @@ export class TransferScheduler {
     run.progressMonitorTotalSize = totalSize(list);
     const progress = app.progressDisplay;
     app.jsonFilesList = item.recordName;
-    progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
+    progress.showDownloadHeader(downloadHeaderText(app, item), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
