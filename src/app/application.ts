@@ -19,11 +19,14 @@ import { DownloadRequest } from "../download/downloadRequest";
 import { ProgressDisplay } from "../download/progressDisplay";
 import { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
-import type { FileEntryRecord } from "../server/serverFunctions";
 import { DownloadRun } from "../download/downloadRun";
+import { NO_ITEM, type DownloadItem } from "../download/downloadItem";
 import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
 import { InterruptedDownloads } from "../download/interruptedDownload";
+import { DownloadStartup } from "../download/downloadStartup";
+import type { DownloadApp } from "../download/downloadPorts";
+import { downloadPortsOf } from "./downloadWiring";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
 import { transferCounters } from "../transfer/transferCounters";
 
@@ -73,9 +76,12 @@ export class Application {
    */
   downloadRun: DownloadRun;
   #runs = 0;
+  /** The download layer's ports, built once from this application's pieces. */
+  readonly #download: DownloadApp;
   readonly downloadCompletion: DownloadCompletion;
   readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
+  readonly downloadStartup = new DownloadStartup();
   readonly startup: Startup;
   readonly pageId = "home";
   readonly pages: Record<string, PageModule | undefined>;
@@ -106,22 +112,25 @@ export class Application {
     this.signIn = new SignIn(this);
     this.deviceEvents = new DeviceEvents(this);
     this.library = new Library(this);
-    this.downloadEngine = new DownloadEngine(this);
-    this.downloadRequest = new DownloadRequest(this);
-    this.progressDisplay = new ProgressDisplay(this);
-    this.destination = new DestinationFolder(this);
-    this.downloadCompletion = new DownloadCompletion(this);
-    this.interruptedDownloads = new InterruptedDownloads(this);
-    this.transferScheduler = new TransferScheduler(this);
+    // The download layer is handed its ports, never the application itself.
+    const download = downloadPortsOf(this);
+    this.downloadEngine = new DownloadEngine(download);
+    this.downloadRequest = new DownloadRequest(download);
+    this.progressDisplay = new ProgressDisplay(download);
+    this.destination = new DestinationFolder(download);
+    this.downloadCompletion = new DownloadCompletion(download);
+    this.interruptedDownloads = new InterruptedDownloads(download);
+    this.transferScheduler = new TransferScheduler(download);
     this.startup = new Startup(this);
     this.pages = { home: this.home };
-    this.downloadRun = new DownloadRun(this, 0, []);
+    this.downloadRun = new DownloadRun(download, 0, NO_ITEM);
+    this.#download = download;
   }
 
   /** Makes the run of a download that starts now; from this moment every report of an earlier run is ignored. */
-  startDownloadRun(list: readonly FileEntryRecord[]): DownloadRun {
+  startDownloadRun(item: DownloadItem): DownloadRun {
     this.#runs += 1;
-    this.downloadRun = new DownloadRun(this, this.#runs, list, this.downloadRun.cfgFileMgr);
+    this.downloadRun = new DownloadRun(this.#download, this.#runs, item, this.downloadRun.cfgFileMgr);
     return this.downloadRun;
   }
 }

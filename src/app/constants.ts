@@ -10,13 +10,8 @@ export const LONG_TOUCH = 800;
 export const memoryType = { INT_CARD: 1, EXT_CARD: 2 } as const;
 export type MemoryType = (typeof memoryType)[keyof typeof memoryType];
 
-/** Keys of the persistent key-value store. */
-export const storageKeys = {
-  user: "user",
-  uuid: "uuid",
-  rootDirToken: "rootDirToken",
-  mivoRoot: "mivo_root",
-} as const;
+/** Keys of the persistent key-value store, kept beside the modules every subsystem may use. */
+export { storageKeys } from "../shared/storageKeys";
 
 /** Shared timer periods, in milliseconds. */
 export const WARNING_CLEAR_MS = 5000;

@@ -1,25 +1,2 @@
-import type { Application } from "./application";
-
-// Alerts and confirmations of the application: a dialog that fails to show, or an answer handler that fails,
-// ends in the log, never as an unhandled rejection.
-
-function dialogFailed(app: Application, error: unknown): void {
-  app.myLogConsole.log("dialog failed: " + String(error));
-}
-
-export function showAlert(app: Application, message: string, title: string): void {
-  app.platform.dialogs.alert(message, title, "OK").catch((error: unknown) => dialogFailed(app, error));
-}
-
-export function askConfirm(
-  app: Application,
-  message: string,
-  title: string,
-  buttons: readonly [string, string],
-  answer: (button: number) => void,
-): void {
-  app.platform.dialogs
-    .confirm(message, title, buttons)
-    .then(answer)
-    .catch((error: unknown) => dialogFailed(app, error));
-}
+// The dialogs live beside the modules every subsystem may use.
+export { askConfirm, showAlert, type DialogHost } from "../shared/dialogs";

@@ -70,10 +70,13 @@ export class Startup {
     }
 
     mivo.build();
-    const searched = app.interruptedDownloads.findAtStart();
-    // A download whose ending showed may have been closed before its record reached the job folder. After the
-    // search for an interrupted download, which reads the same records.
-    if (app.isUnderAndroid) void app.library.finishCutShortDownloads(searched);
+    // The start's work on downloads' files, which every download waits for: the search for an interrupted download,
+    // then, on the mobile flavour, the records of downloads whose ending showed but that were closed before their
+    // record reached the job folder (after the search, which reads the same records).
+    void app.downloadStartup.begin([
+      () => app.interruptedDownloads.findAtStart(),
+      ...(app.isUnderAndroid ? [(searched: Promise<void>) => app.library.finishCutShortDownloads(searched)] : []),
+    ]);
     if (app.isUnderAndroid) void noticeEviction(app);
     app.library.get_already_downloaded();
   }

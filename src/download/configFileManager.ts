@@ -2,16 +2,16 @@
 // record. The record is built incrementally: a head that ends with the opening of the "files" list, at most one
 // append of kept entries, and one closing write; further closing requests write nothing.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import { FileErrorCode, WriterState, createFileError } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry, FileWriter } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
-import { findCourse, lookUpRecord, textOf } from "../server/serverFunctions";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { NotEnoughSpaceMsg, endWithOkay } from "./downloadStopped";
 import { whileLocked } from "../storage/lockedRetry";
 import type { DownloadRun } from "./downloadRun";
+import { downloadItemOf, type DownloadItem } from "./downloadItem";
 
 /** The three positions of the incremental protocol. */
 export type RecordPosition = "Begin" | "Append" | "End";
@@ -44,36 +44,9 @@ function writerStep(writer: FileWriter, start: (writer: FileWriter) => void): Pr
 }
 
 /** The compact JSON of the head: the record with an empty "files" list, without its closing "]}". */
-export function recordHead(app: Application): string {
-  const mivo = app.mivo;
-  const sector = lookUpRecord(mivo._sectorsList, String(mivo._sectorId));
-  const job = lookUpRecord(mivo._jobsList, String(mivo._jobId));
-  const course = findCourse(mivo._coursesList, mivo._courseId);
-  const dest = mivo._destFolder;
-  // A record describes its own item only: a job's record carries no course or lesson chosen earlier, a course's
-  // no lesson, so no reader takes a leftover choice for this item's.
-  const withCourse = mivo._type === "dlCourse" || mivo._type === "dlLesson";
-  const withLesson = mivo._type === "dlLesson";
+export function recordHead(item: DownloadItem): string {
   // Keys stand in the record's order, "files" last; a key whose value was never set is left out by the writer.
-  const record = {
-    version: 1,
-    path: dest === undefined ? undefined : app.isUnderAndroid ? dest.toURL() : dest.toNativePath(),
-    lang: mivo._lang,
-    country: job?.country,
-    sector_id: mivo._sectorId,
-    sector_name: textOf(sector?.title),
-    sector_image: textOf(sector?.image),
-    job_id: mivo._jobId,
-    job_name: job ? textOf(job.title) : mivo._jobName,
-    job_image: textOf(job?.image),
-    course_id: withCourse ? mivo._courseId : undefined,
-    course_name: withCourse ? textOf(course?.title) : undefined,
-    lesson_name: withLesson ? mivo._lessonName : undefined,
-    lesson_id: withLesson ? mivo._lessonId : undefined,
-    dl_type: mivo._type,
-    files: [],
-  };
-  return JSON.stringify(record).slice(0, -2);
+  return JSON.stringify({ ...item.head, files: [] }).slice(0, -2);
 }
 
 /** The entries' objects, compact and comma-separated, without the list's brackets; "" for no entries. */
@@ -94,7 +67,7 @@ export class configFileManager {
   _fileEntry: FileEntry | null = null;
   _writerHandler: FileWriter | null = null;
 
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   /** Writes run one after the other, in the order requested. */
   #writes: Promise<unknown> = Promise.resolve();
   /** The file ends with the comma of an "Append". */
@@ -107,9 +80,13 @@ export class configFileManager {
   /** The failure of a write, which every later write but a new head reports. */
   #failure: unknown = null;
 
-  constructor(app: Application, fsHandler: localFileSytemMgr) {
+  /** The item whose record this is; the context's current choice when none is given. */
+  readonly #item: DownloadItem | null;
+
+  constructor(app: DownloadApp, fsHandler: localFileSytemMgr, item: DownloadItem | null = null) {
     this.#app = app;
     this._fsHandler = fsHandler;
+    this.#item = item;
   }
 
   /** How many closing requests the record has had since its head was written. */
@@ -168,7 +145,7 @@ export class configFileManager {
         this.#closingRequests = 0;
         this.#closing = null;
         this.#waitingAppend = null;
-        const head = recordHead(this.#app);
+        const head = recordHead(this.#item ?? downloadItemOf(this.#app));
         // A record left by an interrupted download is discarded whole.
         steps = [(w) => w.truncate(0), (w) => w.write(head)];
         this.#endsWithComma = false;
@@ -288,7 +265,7 @@ export class configFileManager {
  * continues with the job folder. Completes with whether the head was written; never rejects.
  */
 export async function CreateConfigFileForDwl(
-  app: Application,
+  app: DownloadApp,
   onHeadWritten: (destFolder: DirectoryEntry | undefined) => void,
   run: DownloadRun = app.downloadRun,
 ): Promise<boolean> {
@@ -316,7 +293,15 @@ export async function CreateConfigFileForDwl(
   }
   // The last download's record and its files may still be on their way into its job folder.
   await run.previousWriter?.close();
-  await app.destination.whenMovesSettled();
+  if (app.destination.moving) {
+    // The user sees what the download waits for, with the Abort button as a way out.
+    app.screen.setEndingText("instructions", app.lang.getLocalizedText("dl_waiting_placing") ?? "");
+    app.screen.setMarkup("row-buttons", app.mivo._btnAbort ?? "");
+    app.screen.show("ending");
+    await app.destination.whenMovesSettled();
+    if (!run.accepts()) return false;
+    app.screen.setEndingText("instructions", " ");
+  }
   try {
     // A download that continues an interrupted one keeps the whole files it staged.
     if (run.resumedFilesJSONArray.length === 0) await fsMgr.cleanLocal();
@@ -328,9 +313,9 @@ export async function CreateConfigFileForDwl(
   await app.myLogConsole.init(fsMgr, app.mivo._maxLogFileSize ?? DEFAULT_MAX_LOG_FILE_SIZE);
   log("file system created & log file");
   if (!run.accepts()) return false;
-  const writer = new configFileManager(app, fsMgr);
+  const writer = new configFileManager(app, fsMgr, run.item);
   run.cfgFileMgr = writer;
-  writer.setConfigFileName(app.jsonFilesList);
+  writer.setConfigFileName(run.item.recordName);
   try {
     await writer.resetTempConfigFile();
   } catch (error: unknown) {
@@ -338,6 +323,6 @@ export async function CreateConfigFileForDwl(
     return false;
   }
   if (!run.accepts()) return false;
-  onHeadWritten(app.mivo._destFolder);
+  onHeadWritten(run.item.jobFolder);
   return true;
 }

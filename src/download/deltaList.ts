@@ -2,7 +2,7 @@
 // record, keeps the entries of files already in their place on the device and unchanged, and leaves only the missing
 // or changed ones to be fetched. Then it goes on with the transfers, or closes the record when nothing is missing.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { errorCodeOf, fileErrorText } from "../storage/localFileSystemMgr";
@@ -356,7 +356,7 @@ function failureText(error: unknown): string {
 
 /** The delta step of one download. */
 export class DeltaList {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   readonly #download: DeltaDownload;
   readonly #writer: DeltaRecordWriter;
   readonly #steps: DeltaSteps;
@@ -364,8 +364,10 @@ export class DeltaList {
   #otherRecords: WrittenRecord[] = [];
   /** When the item's own earlier record was written; never, as far as anyone can tell, when unknown. */
   #ownWritten = Number.NEGATIVE_INFINITY;
+  /** The job folder the delta step was given, where the other records' files are looked for. */
+  #jobFolder: DirectoryEntry | undefined;
 
-  constructor(app: Application, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
+  constructor(app: DownloadApp, download: DeltaDownload, writer: DeltaRecordWriter, steps: DeltaSteps) {
     this.#app = app;
     this.#download = download;
     this.#writer = writer;
@@ -373,12 +375,12 @@ export class DeltaList {
   }
 
   /**
-   * Looks for the current item's earlier record in the job folder (`_destFolder`; the argument is not used) and
-   * goes on with it, or with a full download when there is none. Never rejects.
+   * Looks for the item's earlier record in its job folder and goes on with it, or with a full download when there
+   * is none. Never rejects.
    */
-  async getDeltaFiles(_destFolder?: unknown): Promise<void> {
+  async getDeltaFiles(jobFolder: DirectoryEntry | undefined): Promise<void> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
+    this.#jobFolder = jobFolder;
     let configFolder: DirectoryEntry;
     try {
       if (!jobFolder) throw new Error("no job folder");
@@ -445,7 +447,7 @@ export class DeltaList {
   /** The earlier entries as every record of the job folder says they stand, not the item's own record alone. */
   async #withJobPlaces(earlier: FileEntryRecord[]): Promise<FileEntryRecord[]> {
     const others = this.#otherRecords;
-    const jobFolder = this.#app.mivo._destFolder;
+    const jobFolder = this.#jobFolder;
     if (others.length === 0 || !jobFolder) return earlier;
     const places = jobPlaceMap(others);
     return withJobPlaces(this.#download.toLoadFilesJSONArray, earlier, this.#ownWritten, places, (entry) =>

@@ -2,8 +2,8 @@
 // "mivo" folder and the job folder; the two folder look-ups the engine uses; and the move of the staged tree into
 // the job folder on Windows (the placing itself in stagedTreePlacing).
 
-import type { Application } from "../app/application";
-import { storageKeys } from "../app/constants";
+import type { DownloadApp } from "./downloadPorts";
+import { storageKeys } from "../shared/storageKeys";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
@@ -68,13 +68,13 @@ function checkedName(name: string): void {
 
 /** The destination of the current download, and the move of a staged tree. */
 export class DestinationFolder {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   /** Moves into a job folder that have not ended yet. */
   readonly #moves = new Set<Promise<void>>();
   /** The kept root whose right to write the user refused at the last download, if any. */
   #refusedToken: string | null = null;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -351,6 +351,11 @@ export class DestinationFolder {
       this.#log(failLine + messageOf(error));
       settled();
     });
+  }
+
+  /** Whether a move into a job folder is under way, which the next download waits for. */
+  get moving(): boolean {
+    return this.#moves.size > 0;
   }
 
   /** Completes once every move started by `CopySubFolders` has ended, however it ended. */

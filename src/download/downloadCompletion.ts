@@ -2,13 +2,13 @@
 // the server hears how many were missed. An aborted download ends the same way once the user chose Backup or
 // Discard.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { downloadCompleted } from "./downloadCompleted";
 import type { DownloadRun, RunEnding } from "./downloadRun";
-import { removeIfUnrecorded } from "./unrecordedFiles";
+import { removeIfEmptyJobFolder, removeIfUnrecorded } from "./unrecordedFiles";
 import { outOfSpaceText, removeWrittenInPlace } from "./outOfSpace";
 import { noteContentStored } from "../library/evictionNotice";
 import type { PlacingResult } from "./destinationFolder";
@@ -44,9 +44,9 @@ interface EndOptions {
 const SETTLE_WAIT_MS = 10000;
 
 export class DownloadCompletion {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -109,7 +109,6 @@ export class DownloadCompletion {
 
   #finish(run: DownloadRun, requested: FinishForm, unreachable = false): void {
     const app = this.#app;
-    const mivo = app.mivo;
     const screen = app.screen;
     const doc = screen.document;
     const finished = run.downloadFinishedFilesJSONArray.length;
@@ -140,8 +139,8 @@ export class DownloadCompletion {
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
     if (form === "place") {
-      screen.setEndingText("text", mivo._textDlEnd ?? "");
-      screen.setEndingText("value", mivo._destFolder?.name ?? "");
+      screen.setEndingText("text", run.item.endings.saved);
+      screen.setEndingText("value", run.item.jobFolder?.name ?? "");
     } else {
       const key = form === "discard" ? "dl_discarded" : form === "empty" ? "dl_nothing_saved" : "dl_record_failed";
       screen.setEndingText("text", this.#text(key));
@@ -153,7 +152,7 @@ export class DownloadCompletion {
     if (run.outOfSpace !== null) {
       // Out of room: the ending says so and how much was needed, and nothing of the download was kept.
       screen.showEndingError(outOfSpaceText(app, run.outOfSpace));
-      screen.setEndingText("instructions", mivo._ending ?? "");
+      screen.setEndingText("instructions", app.mivo._ending ?? "");
       this.#showOkay();
       return;
     }
@@ -183,7 +182,7 @@ export class DownloadCompletion {
     void placed.then((placing) => {
       if (!run.isCurrent()) return;
       screen.setEndingText("instructions", "");
-      if (placing.inPlace && finished === total) screen.appendMarkup("info", mivo._textDlSuccess ?? "");
+      if (placing.inPlace && finished === total) screen.appendMarkup("info", run.item.endings.success);
       if (!placing.inPlace) {
         screen.setEndingText("text", this.#text("dl_record_failed"));
         screen.setEndingText("value", "");
@@ -214,7 +213,7 @@ export class DownloadCompletion {
   /** Puts the download in place; resolves with whether its record reached the job folder, and what did not. */
   #putInPlace(run: DownloadRun): Promise<Placing> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
+    const jobFolder = run.item.jobFolder;
     if (!jobFolder) {
       this.#log("no job folder to put the download in");
       return Promise.resolve({ inPlace: false, missed: [] });
@@ -353,6 +352,8 @@ export class DownloadCompletion {
 
   async #discard(run: DownloadRun): Promise<void> {
     const app = this.#app;
+    // Nothing of it is to be continued: a close while the discard waits must not offer it again.
+    app.interruptedDownloads.forget();
     // A move of an earlier download into its job folder must end before the staging area is emptied.
     await app.destination.whenMovesSettled();
     await this.#removeUnlisted(run);
@@ -364,6 +365,9 @@ export class DownloadCompletion {
     } catch {
       // The next download empties the staging area again; the user's choice ends this one all the same.
     }
+    // Nothing was placed: a job folder made for this download goes, an earlier job's folder holds its files.
+    const jobFolder = run.item.jobFolder;
+    if (!app.isUnderAndroid && jobFolder) await removeIfEmptyJobFolder((text) => this.#log(text), jobFolder);
     if (run.isCurrent()) this.#finish(run, "discard");
   }
 
@@ -374,10 +378,12 @@ export class DownloadCompletion {
    */
   async #removeUnlisted(run: DownloadRun): Promise<void> {
     const app = this.#app;
-    const jobFolder = app.mivo._destFolder;
+    const jobFolder = run.item.jobFolder;
     if (!app.isUnderAndroid || !jobFolder) return;
     await this.#settled(run);
-    await removeIfUnrecorded(app, jobFolder);
+    // What it brought: the files it fetched, and those an interrupted download it continues had brought.
+    const brought = [...run.toLoadFilesJSONArray, ...run.resumedFilesJSONArray];
+    await removeIfUnrecorded((text) => this.#log(text), jobFolder, brought);
   }
 
   /** Waits for the run's transfers to report, or for a while when a stopped transfer never does. */

@@ -1,10 +1,10 @@
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 
 /** Entry points of the download engine used by the screen and the device events. */
 export class DownloadEngine {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 

@@ -2,10 +2,10 @@
 // downloaded course, the `download` request and its reply, and the question before a download over anything but
 // Wi-Fi. Then the destination is chosen.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
-import { storageKeys } from "../app/constants";
-import { askConfirm, showAlert } from "../app/dialogs";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
+import { storageKeys } from "../shared/storageKeys";
+import { askConfirm, showAlert } from "../shared/dialogs";
 import { messageOf } from "../platform/storageServices";
 import { isUnreadableReply, type Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
@@ -41,9 +41,9 @@ function hasName(entry: FileEntryRecord): boolean {
 
 /** The download request and its reply. */
 export class DownloadRequest {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -69,7 +69,12 @@ export class DownloadRequest {
     const type = mivo._type;
     const name = recordName(type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
     if (type === undefined || name === undefined) {
-      this.#log("Error: Unknown type provided: " + String(type));
+      // Never left behind the loading indicator, with the navigation refused while a download is said to run.
+      abandonDownload(
+        app,
+        "This download cannot start: its kind is unknown",
+        "Error: Unknown type provided: " + String(type),
+      );
       return;
     }
     // A title that cannot name one folder inside "mivo" must not lead anywhere else.
@@ -253,7 +258,10 @@ export class DownloadRequest {
   /** Hands over to the destination. */
   continueDownload(): void {
     const app = this.#app;
-    const choosing = app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows();
+    // The start's work on downloads' files ends first, and an interrupted download of another item goes.
+    const choosing = app.interruptedDownloads
+      .makeWay(app.jsonFilesList, app.mivo._jobId)
+      .then(() => (app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows()));
     choosing.catch((error: unknown) =>
       abandonDownload(app, "The download could not start", "destination failed: " + messageOf(error)),
     );

@@ -1,10 +1,11 @@
 // One download, from its start to its end: everything that belongs to that download alone lives here, so a report
 // that arrives after the download ended, or that belongs to an earlier download, finds its owner and changes nothing.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import type { configFileManager } from "./configFileManager";
+import type { DownloadItem } from "./downloadItem";
 import { ServerOutage } from "./serverOutage";
 
 /** How a download ended: every file ended, the user kept what arrived, or nothing of it was kept. */
@@ -70,22 +71,21 @@ export class DownloadRun {
   /** The connection failures put aside, and the waits while the server cannot be reached. */
   readonly outage: ServerOutage;
 
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   #aborted = false;
   #ending: RunEnding | null = null;
   /** Transfers handed to the platform and not yet settled, so a discard can wait for their last writes. */
   readonly #inFlight = new Set<Promise<unknown>>();
 
-  constructor(
-    app: Application,
-    number: number,
-    list: readonly FileEntryRecord[],
-    previousWriter: configFileManager | null = null,
-  ) {
+  /** What this download fetches, made once when it started. */
+  readonly item: DownloadItem;
+
+  constructor(app: DownloadApp, number: number, item: DownloadItem, previousWriter: configFileManager | null = null) {
     this.#app = app;
     this.number = number;
+    this.item = item;
     this.previousWriter = previousWriter;
-    this.toLoadFilesJSONArray = [...list];
+    this.toLoadFilesJSONArray = [...item.list];
     this.outage = new ServerOutage(app.platform.timers);
   }
 

@@ -1,16 +1,16 @@
 // The ways a download ends before any file was transferred, so the user is never left behind the loading
 // indicator or on a screen without a button.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 
 /** Lets the user use the offline switch again. */
-export function enableOfflineSwitch(app: Application): void {
+export function enableOfflineSwitch(app: DownloadApp): void {
   const toggle = app.screen.inputById("showhide");
   if (toggle) toggle.disabled = false;
 }
 
 /** Gives the download up: a log line, the message line says why, and the user is back on the sector list. */
-export function abandonDownload(app: Application, message: string, logLine: string): void {
+export function abandonDownload(app: DownloadApp, message: string, logLine: string): void {
   app.myLogConsole.log(logLine);
   app.screen.hideLoading();
   enableOfflineSwitch(app);
@@ -19,7 +19,7 @@ export function abandonDownload(app: Application, message: string, logLine: stri
 }
 
 /** Ends the download on the ending area: its error line says why, and the Okay button leads back to the catalogue. */
-export function endWithOkay(app: Application, errorText: string): void {
+export function endWithOkay(app: DownloadApp, errorText: string): void {
   const screen = app.screen;
   screen.hideLoading();
   screen.showEndingError(errorText);
@@ -32,7 +32,7 @@ const BYTES_PER_MB = 1048576;
 const QUOTA_EXCEEDED_TEXT = "10: QUOTA_EXCEEDED_ERR";
 
 /** The message shown when a file system cannot be opened for a download of `size` bytes; no report is sent. */
-export function NotEnoughSpaceMsg(app: Application, size: number, err: string): void {
+export function NotEnoughSpaceMsg(app: DownloadApp, size: number, err: string): void {
   const screen = app.screen;
   screen.eraseAll();
   screen.show("ending");

@@ -7,6 +7,8 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 // The unreserved and reserved characters of a URI stay as they are, except "[" and "]". "#" and "?" are escaped
 // too: left as they are, a name holding them would cut the address and its file could never be fetched.
 const KEPT = /[A-Za-z0-9\-._~:/@!$&'()*+,;=]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Percent-encodes every character outside the kept set as the escapes of its UTF-8 bytes. */
 export function encodeFileAddress(address: string): string {
@@ -43,4 +45,18 @@ export function unsafePlaceReason(entry: FileEntryRecord): string | null {
   if (dest === "/") return null;
   const folders = dest.slice(1, -1).split("/");
   return folders.every(isPlainName) ? null : "folder";
+}
+
+/**
+ * Why an entry's "src" could change the site its file is fetched from, or null when it is a path on the site:
+ * it begins and ends with "/", and holds no second "/" at its start, no backslash, no control character and no
+ * "." or ".." folder. Appended to a site address without a port, ".evil.example/", "@evil.example/", ":9999/" or
+ * "//evil.example/" would name another host.
+ */
+export function unsafeSourceReason(entry: FileEntryRecord): string | null {
+  const { src } = entry;
+  if (typeof src !== "string" || !src.startsWith("/") || !src.endsWith("/") || src.startsWith("//")) return "source";
+  if (src.includes("\\") || CONTROL.test(src)) return "source";
+  const folders = src.slice(1, -1).split("/");
+  return src !== "/" && folders.some((folder) => folder === "." || folder === "..") ? "source" : null;
 }

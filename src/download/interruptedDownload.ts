@@ -3,16 +3,16 @@
 // store says which record belongs to the running download. The user is offered to continue it, which fetches only
 // what had not arrived, or to discard it. What belongs to no running or interrupted download is cleared.
 
-import type { Application } from "../app/application";
-import { appLifeCycle } from "../app/appLifeCycle";
-import { askConfirm } from "../app/dialogs";
-import { storageKeys } from "../app/constants";
+import type { DownloadApp } from "./downloadPorts";
+import { appLifeCycle } from "../shared/appLifeCycle";
+import { askConfirm } from "../shared/dialogs";
+import { storageKeys } from "../shared/storageKeys";
 import { isPlainName, type DirectoryEntry, type FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { textOf, type FileEntryRecord } from "../server/serverFunctions";
-import { readRecordPrefix, type RecordHeader } from "./downloadRecord";
+import { readRecordPrefix, recordName, type RecordHeader } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
-import { removeIfUnrecorded } from "./unrecordedFiles";
+import { keptPlaces, removeIfEmptyJobFolder, removeIfUnrecorded } from "./unrecordedFiles";
 import { restoreSetAside } from "../storage/setAsideFiles";
 
 /** The key of the running download's note. */
@@ -53,6 +53,25 @@ function isNote(value: unknown): value is DownloadNote {
   );
 }
 
+/** The files of a staged tree, by their path below its root ("/a/b.pdf"); what a folder that cannot be read holds is left out. */
+async function stagedPlaces(root: DirectoryEntry): Promise<Set<string>> {
+  const places = new Set<string>();
+  const walk = async (folder: DirectoryEntry, below: string): Promise<void> => {
+    let entries: Array<FileEntry | DirectoryEntry>;
+    try {
+      entries = await folder.list();
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory) await walk(entry, below + entry.name + "/");
+      else places.add(below + entry.name);
+    }
+  };
+  await walk(root, "/");
+  return places;
+}
+
 function numberOf(value: unknown): number | undefined {
   if (typeof value === "number" && Number.isFinite(value)) return value;
   if (typeof value === "string" && /^\d+$/.test(value)) return Number(value);
@@ -60,13 +79,13 @@ function numberOf(value: unknown): number | undefined {
 }
 
 export class InterruptedDownloads {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
   #found: Interrupted | null = null;
   #offered = false;
   /** The start's search, which an offer waits for. */
   #searched: Promise<void> = Promise.resolve();
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -96,9 +115,9 @@ export class InterruptedDownloads {
    */
   note(run: DownloadRun): void {
     const app = this.#app;
-    const record = app.jsonFilesList;
-    const jobId = app.mivo._jobId ?? 0;
-    const type = app.mivo._type ?? "";
+    const record = run.item.recordName;
+    const jobId = run.item.ids.jobId ?? 0;
+    const type = run.item.type;
     const earlier = this.#readNote();
     const same = run.resumedFilesJSONArray.length > 0 && earlier?.record === record && earlier.jobId === jobId;
     const note: DownloadNote =
@@ -132,6 +151,22 @@ export class InterruptedDownloads {
     }
   }
 
+  /** The desktop job folder at a record's native `path`, which must lie inside the stored root folder. */
+  async #desktopJobFolder(path: string): Promise<DirectoryEntry> {
+    const app = this.#app;
+    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
+    if (token === null) throw new Error("no stored folder");
+    const root = await app.platform.storage.folderAccess.getFolder(token);
+    const rootPath = root.toNativePath().replace(/\\+$/, "");
+    if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
+    const inside = path
+      .slice(rootPath.length)
+      .split("\\")
+      .filter((name) => name !== "");
+    if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
+    return inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
+  }
+
   /**
    * The desktop flavour's staged tree of a finished download whose placing a close cut short: its files are whole,
    * its record closed. It goes into the job folder the record names, which must lie inside the stored root folder.
@@ -139,23 +174,22 @@ export class InterruptedDownloads {
   async #placeStaged(stagingRoot: DirectoryEntry, header: RecordHeader): Promise<void> {
     const app = this.#app;
     const path = header["path"];
-    const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
-    if (typeof path !== "string" || token === null) {
+    if (typeof path !== "string" || app.platform.keyValue.getItem(storageKeys.rootDirToken) === null) {
       this.#log("staged download left: no job folder to place it in");
       return;
     }
     try {
-      const root = await app.platform.storage.folderAccess.getFolder(token);
-      const rootPath = root.toNativePath().replace(/\\+$/, "");
-      if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
-      const inside = path
-        .slice(rootPath.length)
-        .split("\\")
-        .filter((name) => name !== "");
-      if (!inside.every(isPlainName)) throw new Error("not a plain folder path");
-      const jobFolder = inside.length === 0 ? root : await root.getDirectory(inside.join("/"));
-      // The placing that the close cut short may have set an entry aside in the job folder.
-      await restoreSetAside(app, jobFolder);
+      const jobFolder = await this.#desktopJobFolder(path);
+      // The placing that the close cut short may have set an entry aside in the job folder, only beside a file it
+      // moves there, and never one the staged tree or the job folder's records list as a file of their own.
+      const moved = await stagedPlaces(stagingRoot);
+      const kept = await keptPlaces(jobFolder);
+      const listed = (place: string): boolean => moved.has(place) || kept === "unknown" || kept.places.has(place);
+      await restoreSetAside(
+        (text) => this.#log(text),
+        jobFolder,
+        (original, aside) => moved.has(original) && !listed(aside),
+      );
       const result = await app.destination.CopySubFolders(stagingRoot, jobFolder);
       this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files");
     } catch (error: unknown) {
@@ -277,6 +311,12 @@ export class InterruptedDownloads {
       void this.discard();
       return;
     }
+    const ids = { jobId, courseId: numberOf(header["course_id"]), lessonId: numberOf(header["lesson_id"]) };
+    if (recordName(found.note.type, ids) === undefined) {
+      this.#log("interrupted download of an unknown kind: discarded: " + found.note.type);
+      void this.discard();
+      return;
+    }
     this.#log("continuing the interrupted download " + found.note.record);
     mivo._sectorId = sectorId;
     mivo._jobId = jobId;
@@ -306,16 +346,46 @@ export class InterruptedDownloads {
   }
 
   /**
-   * For a download about to prepare its record: the entries of an interrupted download of the same item, which it
-   * continues. Taken once; empty when there is none.
+   * For a download about to choose its job folder, once the start's work is done: an interrupted download of another
+   * item is discarded first. The new download's note takes its place, and its files would stay with no record, seen
+   * by nothing. Never rejects.
    */
-  takeResumed(recordName: string, jobId: number | undefined): FileEntryRecord[] {
+  async makeWay(recordName: string, jobId: number | undefined): Promise<void> {
+    await this.#app.downloadStartup.whenDone();
     const found = this.#found;
-    const note = found?.note ?? this.#readNote();
-    if (!note || note.record !== recordName || note.jobId !== jobId) return [];
-    this.#found = null;
+    if (!found || (found.note.record === recordName && found.note.jobId === jobId)) return;
     this.#offered = true;
-    return found ? found.files : [];
+    this.#log("another download starts: the interrupted download " + found.note.record + " is discarded");
+    await this.discard();
+  }
+
+  /**
+   * For a download about to prepare its record in the job folder at `place`, once the start's work is done: the
+   * entries of an interrupted download of the same item in the same place, which it continues. Taken once; empty
+   * when there is none. One recorded for another place is discarded, as `makeWay` discards another item's.
+   */
+  async takeResumed(
+    recordName: string,
+    jobId: number | undefined,
+    place: string | undefined,
+  ): Promise<FileEntryRecord[]> {
+    await this.#app.downloadStartup.whenDone();
+    const found = this.#found;
+    if (!found) return [];
+    this.#offered = true;
+    const path = found.header["path"];
+    // The desktop's folder paths name one folder whatever the case of their letters.
+    const samePlace =
+      typeof path === "string" &&
+      place !== undefined &&
+      (this.#app.isUnderAndroid ? path === place : path.toLowerCase() === place.toLowerCase());
+    if (found.note.record === recordName && found.note.jobId === jobId && samePlace) {
+      this.#found = null;
+      return found.files;
+    }
+    this.#log("a download in another place starts: the interrupted download " + found.note.record + " is discarded");
+    await this.discard();
+    return [];
   }
 
   /** Ends the interrupted download as a Discard does: nothing of it is kept that no record lists. */
@@ -332,12 +402,21 @@ export class InterruptedDownloads {
     } catch (error: unknown) {
       this.#log("interrupted download not cleared: " + messageOf(error));
     }
-    // The mobile flavour wrote the arrived files into the job folder, which the record's own path names.
+    // The mobile flavour wrote the arrived files into the job folder, which the record's own path names; the
+    // desktop's job folder holds nothing of it, and goes when the download had made it.
     const path = found.header["path"];
-    if (!app.isUnderAndroid || typeof path !== "string") return;
+    if (typeof path !== "string") return;
+    if (!app.isUnderAndroid) {
+      try {
+        await removeIfEmptyJobFolder((text) => this.#log(text), await this.#desktopJobFolder(path));
+      } catch (error: unknown) {
+        this.#log("job folder of the interrupted download not found: " + messageOf(error));
+      }
+      return;
+    }
     try {
       const folder = await app.platform.fileSystems.resolveLocalFileSystemURL(path);
-      if (folder.isDirectory) await removeIfUnrecorded(app, folder);
+      if (folder.isDirectory) await removeIfUnrecorded((text) => this.#log(text), folder, found.files);
     } catch (error: unknown) {
       this.#log("job folder of the interrupted download not found: " + messageOf(error));
     }

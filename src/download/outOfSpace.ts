@@ -3,13 +3,13 @@
 // download wrote is removed (on the desktop flavour the staging area is emptied as a discard does; on the mobile
 // flavour, which writes in place, the files of places the earlier record does not list).
 
-import type { Application } from "../app/application";
 import { FileErrorCode, isFileError } from "../platform/platformErrors";
 import { messageOf } from "../platform/storageServices";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
 import { unsafePlaceReason } from "./fileAddress";
+import type { DownloadApp } from "./downloadPorts";
 
 const BYTES_PER_MB = 1048576;
 
@@ -24,7 +24,7 @@ export function spaceNeeded(run: DownloadRun): number {
 }
 
 /** The ending's line for a download stopped for space, in the user's language. */
-export function outOfSpaceText(app: Application, needed: number): string {
+export function outOfSpaceText(app: Pick<DownloadApp, "lang">, needed: number): string {
   const megabytes = String(Math.max(1, Math.ceil(needed / BYTES_PER_MB)));
   return app.lang.replaceNamed(app.lang.getLocalizedText("dl_out_of_space") ?? "", { size: megabytes });
 }
@@ -37,16 +37,16 @@ const placeOf = (entry: FileEntryRecord): string => String(entry.dest) + String(
  * a file that replaced an earlier version stays: the earlier record still names its place, and the next download
  * fetches it again.
  */
-export async function removeWrittenInPlace(app: Application, run: DownloadRun): Promise<void> {
-  const jobFolder = app.mivo._destFolder;
-  if (!app.isUnderAndroid || !jobFolder) return;
+export async function removeWrittenInPlace(app: DownloadApp, run: DownloadRun): Promise<void> {
+  const jobFolder = run.item.jobFolder;
+  if (!run.item.android || !jobFolder) return;
   let earlier: FileEntryRecord[] | null = [];
   try {
-    const record = await app.fileSys.ReadConfFile(jobFolder.toURL() + "config/", app.jsonFilesList);
+    const record = await app.fileSys.ReadConfFile(jobFolder.toURL() + "config/", run.item.recordName);
     earlier = filesForSpaceCheck(readRecordValue(record));
   } catch {
     // No earlier record means every file of this download is new; one that is there but does not read, nothing.
-    const present = await jobFolder.getFile("config/" + app.jsonFilesList, { create: false }).then(
+    const present = await jobFolder.getFile("config/" + run.item.recordName, { create: false }).then(
       () => true,
       () => false,
     );

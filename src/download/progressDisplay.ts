@@ -1,7 +1,7 @@
 // What the user sees of a running download: the header with its total, and the progress area with the count of
 // files left and three bars (files done, bytes in progress, bytes done), with the exact number formats.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 
 const BYTES_PER_MB = 1048576;
 const BAR_IDS = ["int", "load", "down"] as const;
@@ -27,9 +27,9 @@ export function inProgressMbText(bytes: number): string {
 
 /** The progress display and the byte counts behind it. */
 export class ProgressDisplay {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -116,7 +116,7 @@ export class ProgressDisplay {
     const list = screen.byId("list");
     if (!list) return;
     list.replaceChildren(screen.document.createTextNode(n + " : " + fileName + " "));
-    const messageDlOk = this.#app.mivo._textDlOk;
+    const messageDlOk = this.#app.downloadRun.item.endings.arrived;
     if (messageDlOk) list.insertAdjacentHTML("beforeend", messageDlOk);
     screen.show("list");
   }

@@ -2,14 +2,15 @@
 // file's folders made first, failed transfers retried within a budget shared by the download, and the end found by
 // counting the files that have ended.
 
-import type { Application } from "../app/application";
+import type { DownloadApp } from "./downloadPorts";
 import type { DirectoryEntry } from "../platform/fileSystem";
 import type { DownloadRun } from "./downloadRun";
 import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
 import { DeltaList, remainderOf } from "./deltaList";
-import { filesForSpaceCheck, readRecordValue, recordName, totalSize } from "./downloadRecord";
+import { downloadItemOf, type DownloadItem } from "./downloadItem";
+import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
 import {
@@ -19,7 +20,7 @@ import {
   transferFailureKindOf,
   type TransferFailureKind,
 } from "../transfer/transferErrors";
-import { fileAddressOf, unsafePlaceReason } from "./fileAddress";
+import { fileAddressOf, unsafePlaceReason, unsafeSourceReason } from "./fileAddress";
 import { refusedEntries, shownPlace } from "./entryChecks";
 import { isSpaceFileError, spaceNeeded } from "./outOfSpace";
 
@@ -42,26 +43,25 @@ function codeName(error: unknown): string {
 }
 
 /** The download header's text, by download type. */
-export function downloadHeaderText(app: Application): string {
-  const mivo = app.mivo;
+export function downloadHeaderText(app: DownloadApp, item: DownloadItem = downloadItemOf(app)): string {
   const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
-  const jobName = (mivo._jobName ?? "").toUpperCase();
-  switch (mivo._type) {
+  const jobName = item.names.job.toUpperCase();
+  switch (item.type) {
     case "dlJob":
       return app.lang.replaceInMsg(text("download_job"), jobName);
     case "dlLesson":
-      return app.lang.replaceInMsg(text("download_lesson"), jobName) + "/" + (mivo._lessonName ?? "").toUpperCase();
+      return app.lang.replaceInMsg(text("download_lesson"), jobName) + "/" + item.names.lesson.toUpperCase();
     case "dlCourse":
-      return app.lang.replaceInMsg(text("download_course"), jobName) + "/" + (mivo._courseName ?? "").toUpperCase();
+      return app.lang.replaceInMsg(text("download_course"), jobName) + "/" + item.names.course.toUpperCase();
     default:
       return "Unknown download type";
   }
 }
 
 export class TransferScheduler {
-  readonly #app: Application;
+  readonly #app: DownloadApp;
 
-  constructor(app: Application) {
+  constructor(app: DownloadApp) {
     this.#app = app;
   }
 
@@ -73,27 +73,32 @@ export class TransferScheduler {
   InitiateFilesTransfer(): void {
     const app = this.#app;
     const mivo = app.mivo;
-    const list = mivo._list ?? [];
-    const run = app.startDownloadRun(list);
+    const item = downloadItemOf(app);
+    const list = item.list;
+    const run = app.startDownloadRun(item);
     run.refusedEntries = refusedEntries(list, app.isUnderAndroid ? "mobile" : "desktop");
     mivo._fileMinSizeForProgress = FILE_MIN_SIZE_FOR_PROGRESS;
     mivo._maxLogFileSize = MAX_LOG_FILE_SIZE;
     run.progressMonitorTotalSize = totalSize(list);
     const progress = app.progressDisplay;
-    const name = recordName(mivo._type, { jobId: mivo._jobId, courseId: mivo._courseId, lessonId: mivo._lessonId });
-    if (name !== undefined) app.jsonFilesList = name;
-    // A download of the item that a close cut off continues it: what arrived then counts as present.
-    run.resumedFilesJSONArray = app.interruptedDownloads.takeResumed(app.jsonFilesList, mivo._jobId);
-
-    progress.showDownloadHeader(downloadHeaderText(app), run.progressMonitorTotalSize, list.length);
+    app.jsonFilesList = item.recordName;
+    progress.showDownloadHeader(downloadHeaderText(app, item), run.progressMonitorTotalSize, list.length);
     app.screen.initCleanScreen();
     app.bckgrdTrsferMgr?.setDownloadON();
 
-    if (!app.isUnderAndroid) {
-      this.#prepareRecord(run);
-      return;
-    }
-    void this.#checkSpaceThenPrepare(run);
+    // A download of the item that a close cut off continues it: what arrived then counts as present. The start's
+    // work on downloads' files ends first.
+    const place = item.head["path"];
+    const at = typeof place === "string" ? place : undefined;
+    void app.interruptedDownloads.takeResumed(item.recordName, item.ids.jobId, at).then((resumed) => {
+      if (!run.isOn()) return;
+      run.resumedFilesJSONArray = resumed;
+      if (!app.isUnderAndroid) {
+        this.#prepareRecord(run);
+        return;
+      }
+      void this.#checkSpaceThenPrepare(run);
+    });
   }
 
   /** Opens the file systems, the log file and the record, then compares the list with the earlier record. */
@@ -119,7 +124,7 @@ export class TransferScheduler {
           finish: () => app.downloadCompletion.endRun(run, "complete", { closed: true }),
           recordFailed: (error) => app.downloadCompletion.recordFailed(run, error),
         });
-        void delta.getDeltaFiles(app.mivo._destFolder);
+        void delta.getDeltaFiles(run.item.jobFolder);
       },
       run,
     );
@@ -131,10 +136,10 @@ export class TransferScheduler {
     const toLoad = run.toLoadFilesJSONArray;
     let required = run.progressMonitorTotalSize;
     let count = toLoad.length;
-    const folder = app.mivo._destFolder;
+    const folder = run.item.jobFolder;
     try {
       if (!folder) throw new Error("no job folder");
-      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", app.jsonFilesList);
+      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", run.item.recordName);
       const stored = filesForSpaceCheck(readRecordValue(record));
       if (stored === null) throw new Error("no usable record");
       const missing = remainderOf(toLoad, stored);
@@ -224,10 +229,13 @@ export class TransferScheduler {
    */
   #refuseUnsafe(run: DownloadRun, entry: FileEntryRecord): boolean {
     const unsafe = unsafePlaceReason(entry);
-    const refused = unsafe === null ? run.refusedEntries.get(entry) : undefined;
-    if (unsafe === null && refused === undefined) return false;
+    const source = unsafe === null ? unsafeSourceReason(entry) : null;
+    const refused = unsafe === null && source === null ? run.refusedEntries.get(entry) : undefined;
+    if (unsafe === null && source === null && refused === undefined) return false;
     if (unsafe !== null) {
       this.#log("launchDownload refused an entry whose " + unsafe + " leaves the job folder: " + JSON.stringify(entry));
+    } else if (source !== null) {
+      this.#log("launchDownload refused an entry whose source leaves the site: " + JSON.stringify(entry));
     } else {
       this.#log("launchDownload refused an entry: " + String(refused) + ": " + JSON.stringify(entry));
     }
@@ -328,7 +336,11 @@ export class TransferScheduler {
         if (run.accepts()) this.#transferCompleted(run, fileProperties);
       },
       (error: unknown) => {
-        if (run.accepts()) this.#transferFailed(run, error, targetFile, fileProperties);
+        if (!run.accepts()) return;
+        // A retry counts its bytes from its own start: this attempt's are taken back.
+        run.progressMonitorCurrentSize -= received;
+        received = 0;
+        this.#transferFailed(run, error, targetFile, fileProperties);
       },
     );
   }

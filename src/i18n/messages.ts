@@ -44,6 +44,7 @@ export const MESSAGE_KEYS = [
   "content_evicted",
   "reply_unreadable",
   "nothing_to_download",
+  "dl_waiting_placing",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -86,6 +87,7 @@ const ENGLISH: LanguageTable = Object.freeze({
   dl_saving: "Saving the download on the device...",
   dl_placing: "Placing the files into the folder: $placed$ of $total$",
   dl_placing_failed: "These files did not reach the folder: ",
+  dl_waiting_placing: "The previous download is still being placed into its folder: this one starts once it is done.",
   dl_interrupted: "A download of $item$ was interrupted: $arrived$ of $total$ files arrived.",
   storage_not_persistent:
     "This browser may remove downloaded content when the device runs short of space: keep a connection at hand to download it again.",
@@ -136,6 +138,7 @@ const SPANISH: LanguageTable = Object.freeze({
   dl_saving: "Guardando la descarga en el dispositivo...",
   dl_placing: "Colocando los archivos en la carpeta: $placed$ de $total$",
   dl_placing_failed: "Estos archivos no llegaron a la carpeta: ",
+  dl_waiting_placing: "La descarga anterior aún se está colocando en su carpeta: esta empezará en cuanto termine.",
   dl_interrupted: "Se interrumpió una descarga de $item$: llegaron $arrived$ de $total$ archivos.",
   storage_not_persistent:
     "Este navegador puede borrar el contenido descargado cuando el dispositivo se queda sin espacio: tenga una conexión a mano para descargarlo de nuevo.",
@@ -189,6 +192,8 @@ const FRENCH: LanguageTable = Object.freeze({
   dl_saving: "Enregistrement du téléchargement sur l'appareil...",
   dl_placing: "Placement des fichiers dans le répertoire : $placed$ sur $total$",
   dl_placing_failed: "Ces fichiers ne sont pas arrivés dans le répertoire : ",
+  dl_waiting_placing:
+    "Le téléchargement précédent est encore en cours de placement dans son répertoire : celui-ci commencera dès qu'il sera terminé.",
   dl_interrupted: "Un téléchargement de $item$ a été interrompu : $arrived$ fichiers sur $total$ sont arrivés.",
   storage_not_persistent:
     "Ce navigateur peut supprimer le contenu téléchargé quand l'appareil manque d'espace : gardez une connexion à portée pour le télécharger à nouveau.",

@@ -6,9 +6,11 @@
 // start knows nothing and says nothing: there is no mark left to read.
 
 import type { Application } from "../app/application";
-import { storageKeys } from "../app/constants";
+import { storageKeys } from "../shared/storageKeys";
 import { showAlert } from "../app/dialogs";
 import type { DirectoryEntry } from "../platform/fileSystem";
+import type { Platform } from "../platform/platform";
+import type { myConsole } from "../diag/myConsole";
 import { messageOf } from "../platform/storageServices";
 
 /** The key-value store's mark: the storage root (a folder URL) under which content was stored. */
@@ -16,7 +18,7 @@ export const CONTENT_STORED_KEY = "mivo_content";
 /** The marker file at that root, next to its "mivo" folder. */
 export const CONTENT_MARKER = ".mivo-content";
 
-async function rootFolder(app: Application, url: string): Promise<DirectoryEntry | null> {
+async function rootFolder(app: ContentMarks, url: string): Promise<DirectoryEntry | null> {
   try {
     const entry = await app.platform.fileSystems.resolveLocalFileSystemURL(url);
     return entry.isDirectory ? entry : null;
@@ -25,8 +27,15 @@ async function rootFolder(app: Application, url: string): Promise<DirectoryEntry
   }
 }
 
+/** What marking and reading the marks use of the application. */
+export interface ContentMarks {
+  readonly platform: Platform;
+  readonly isUnderAndroid: boolean;
+  readonly myLogConsole: myConsole;
+}
+
 /** Marks that content now lies under the current storage root; called once a download's record is in place. */
-export async function noteContentStored(app: Application): Promise<void> {
+export async function noteContentStored(app: ContentMarks): Promise<void> {
   const root = app.platform.keyValue.getItem(storageKeys.mivoRoot);
   if (!app.isUnderAndroid || root === null) return;
   try {
@@ -44,7 +53,7 @@ export async function noteContentStored(app: Application): Promise<void> {
  * the root is there (a removed card is no eviction) and its marker is gone. The key is then dropped, so it is
  * said once.
  */
-export async function contentEvicted(app: Application): Promise<boolean> {
+export async function contentEvicted(app: ContentMarks): Promise<boolean> {
   const keyValue = app.platform.keyValue;
   const root = keyValue.getItem(CONTENT_STORED_KEY);
   if (!app.isUnderAndroid || root === null) return false;

@@ -10,6 +10,9 @@ import { JobFolderSizes } from "./jobFolderSize";
 import { CutShortDownloads, type CutShortOutcome } from "./cutShortDownloads";
 import { MIVO_FOLDER, storageLocations } from "./storageLocations";
 
+/** Where a record's move puts it, below a job folder's "config" folder. */
+const RECORD_PLACE = /^\/config_[^/]*\.json$/;
+
 /** The folder of every download record, inside its job folder. */
 const CONFIG_FOLDER = "config";
 
@@ -82,6 +85,7 @@ export class Library {
    */
   async #restoreJobFolders(): Promise<void> {
     const app = this.#app;
+    const log = (text: string): void => app.myLogConsole.log(text);
     for (const location of storageLocations(app.platform.storage.deviceFiles.roots())) {
       let jobFolders: Array<FileEntry | DirectoryEntry>;
       try {
@@ -95,7 +99,8 @@ export class Library {
       for (const jobFolder of jobFolders) {
         if (!jobFolder.isDirectory) continue;
         const config = await jobFolder.getDirectory("config").catch(() => null);
-        if (config) await restoreSetAside(app, config);
+        // Only a record's move replaces an entry here: nothing else in the folder is taken for a set-aside copy.
+        if (config) await restoreSetAside(log, config, (original) => RECORD_PLACE.test(original));
       }
     }
   }

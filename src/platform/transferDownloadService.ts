@@ -104,10 +104,11 @@ class EngineDownload implements BackgroundDownload {
 
   private ending(outcome: TransferOutcome): DownloadEnd {
     if (outcome.ok) return outcome;
-    const { reason, message, status } = outcome.failure;
+    const { reason, message, status, replyStatus } = outcome.failure;
     const kind: BackgroundFailureKind =
       reason === "aborted" ? "cancelled" : isSpaceFailure(outcome.failure) ? "space" : reason;
-    return { ok: false, error: message, kind, status: reason === "status" ? status : null };
+    // A reply that began (a body cut short after its status) proves the server reachable: its status goes along.
+    return { ok: false, error: message, kind, status: reason === "status" ? status : (replyStatus ?? null) };
   }
 
   private settle(handlers: BackgroundDownloadHandlers, end: DownloadEnd): void {

@@ -80,8 +80,9 @@ class EngineFileTransfer implements FileTransfer {
       if (outcome.ok) {
         success({ url: entryUrl(destination.area, destination.segments, false), size: outcome.size });
       } else {
+        // The status of a reply that began goes along with a body cut short after it, as it does with an error.
         const { failure: why } = outcome;
-        fail(fileTransferCode(why), why.message, why.status, isSpaceFailure(why));
+        fail(fileTransferCode(why), why.message, why.status ?? why.replyStatus ?? null, isSpaceFailure(why));
       }
     });
   }

@@ -126,7 +126,9 @@ export class localFileSytemMgr {
 
   /** The current job folder, looked up again so that a folder removed since it was chosen is noticed. */
   async #jobFolder(): Promise<DirectoryEntry> {
-    const dest: DirectoryEntry | string | undefined = this.#app.mivo._destFolder;
+    // The running download's own job folder; the context's choice before any download started.
+    const dest: DirectoryEntry | string | undefined =
+      this.#app.downloadRun.item.jobFolder ?? this.#app.mivo._destFolder;
     if (dest === undefined) throw createFileError(FileErrorCode.NOT_FOUND, "No job folder has been chosen");
     const url = typeof dest === "string" ? dest : dest.toURL();
     const entry = await this.#app.platform.fileSystems.resolveLocalFileSystemURL(url);

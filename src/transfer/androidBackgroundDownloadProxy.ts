@@ -57,7 +57,8 @@ export class androidBackgroundDownloadProxy implements BackgroundDownloadProxy<f
           if (!event.lengthComputable) return;
           progressMonitor({ progress: { bytesReceived: event.loaded, totalBytesToReceive: event.total } });
         };
-        const jobFolder = this.#app.mivo._destFolder;
+        // The running download's own job folder, whatever the user chose since; the context's before any download.
+        const jobFolder = this.#app.downloadRun.item.jobFolder ?? this.#app.mivo._destFolder;
         if (!jobFolder) throw "No job folder has been chosen";
         const destination = destinationAddress(jobFolder.toURL(), resultFile);
         this.#app.transferCounters.cnt_dl_launched++;

@@ -48,15 +48,19 @@ function isFailureKind(value: unknown): value is TransferFailureKind {
 
 /**
  * The kind of any transfer failure: the desktop's error record names it; the mobile facility's error object gives
- * the HTTP status when the server answered, and code 3 without one is a connection that failed. Anything else (an
+ * the HTTP status when the server answered (also for a body cut short after it), and code 3 without one is a
+ * connection that failed. Anything else (an
  * exception, a file error text, a failed start) says nothing about the server.
  */
 export function transferFailureKindOf(failure: unknown): TransferFailureKind {
   if (typeof failure !== "object" || failure === null) return "other";
-  if ("kind" in failure && isFailureKind(failure.kind)) return failure.kind;
+  const answered = "httpStatus" in failure && typeof failure.httpStatus === "number";
+  // A connection that broke after the server's status arrived is that file's failure: the server was reached.
+  if ("kind" in failure && isFailureKind(failure.kind))
+    return failure.kind === "connection" && answered ? "status" : failure.kind;
   // The mobile facility reports a destination without room as "not found", with its own flag.
   if ("space" in failure && failure.space === true) return "space";
-  if ("httpStatus" in failure && typeof failure.httpStatus === "number") return "status";
+  if (answered) return "status";
   return transferErrorCodeOf(failure) === TransferErrorCode.CONNECTION_ERR ? "connection" : "other";
 }
 

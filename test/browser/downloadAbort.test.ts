@@ -22,6 +22,7 @@ import {
   openSignedIn,
   putInPlace,
   queryOf,
+  recordFiles,
   recordNameOf,
   requestPathOf,
   serverCopies,
@@ -268,4 +269,60 @@ describe.each(FLAVOURS)("$name: the network lost during a download", (flavour) =
       expect(await page.evaluate(() => globalThis.mivoApp?.mivo._appState)).not.toBe(4);
     });
   });
+});
+
+/** Puts `text` in place of a record, as an older version of the application or a damaged write left it. */
+async function rewriteRecord(page: Page, url: string, text: string): Promise<void> {
+  const failed = await page.evaluate(
+    async ([recordUrl, content]) => {
+      const app = globalThis.mivoApp;
+      const waitForWrite = globalThis.mivoWaitForWrite;
+      if (!app || !waitForWrite || recordUrl === undefined || content === undefined) throw new Error("no application");
+      const record = await app.platform.fileSystems.resolveLocalFileSystemURL(recordUrl);
+      if (!record.isFile) throw new Error("no record at " + recordUrl);
+      const writer = await record.createWriter();
+      const truncated = await waitForWrite(writer, (w) => w.truncate(0));
+      const written = await waitForWrite(writer, (w) => w.write(content));
+      await writer.close();
+      return truncated?.name ?? written?.name ?? null;
+    },
+    [url, text],
+  );
+  expect(failed).toBeNull();
+}
+
+describe("Android: Discard over an earlier download whose record cannot tell everything", () => {
+  const android = FLAVOURS.find((flavour) => flavour.name === "Android");
+  if (!android) throw new Error("no Android flavour");
+  it.each([
+    ["an older bare list", (text: string) => JSON.stringify(recordFiles(text))],
+    ["a damaged record", (text: string) => text.slice(0, 60)],
+  ])(
+    "%s: every earlier file stays",
+    async (_name, rewrite) => {
+      await withApp({ query: android.query }, async (app) => {
+        const { page, server } = app;
+        await openSignedIn(app, android);
+        const first = (await startDownload(page, LESSON)).list;
+        await endingShown(page);
+        await putInPlace(page, android);
+        const before = await expectInPlace(page, server, android, LESSON, first);
+        await backToSectors(page);
+        const recordUrl = android.jobUrl + "config/" + RECORD;
+        await rewriteRecord(page, recordUrl, rewrite(before.records[RECORD] ?? ""));
+
+        await server.setFaults({ stallContentNth: { n: 3, times: 1000 } });
+        await startDownload(page, WHOLE_JOB);
+        await filesCompleted(page, 2);
+        await abortThen(page, "Discard");
+        await endingShown(page);
+        await server.setFaults({});
+        await page.evaluate(() => globalThis.mivoApp?.downloadRun.whenTransfersSettled());
+        const seen = await jobFolderSeen(page, android.jobUrl);
+        expect(Object.keys(before.files).length).toBeGreaterThan(3);
+        for (const [place, bytes] of Object.entries(before.files)) expect(seen.files[place], place).toBe(bytes);
+      });
+    },
+    120000,
+  );
 });

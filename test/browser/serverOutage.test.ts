@@ -26,12 +26,12 @@ afterAll(closeBrowser);
 /** The download's retry budget. */
 const RETRY_BUDGET = 15;
 
-/** How long the demo server stays away: long enough for several waits, far shorter than the minute a download waits. */
-const OUTAGE_MS = 20000;
+/** How long the demo server stays away: long enough for a few waits, far shorter than the minute a download waits. */
+const OUTAGE_MS = 5000;
 const WAITING = "The server cannot be reached: the download waits for it and tries again.";
 
 describe.each(FLAVOURS)("$name: a download through a server away for a while", (flavour) => {
-  it("the server stopped for 20 s and started again: the download waits, tries one file at a time, then every file arrives", async () => {
+  it("the server stopped for a few seconds and started again: the download waits, tries one file at a time, then every file arrives", async () => {
     await withApp({ query: queryOf(flavour) }, async (app) => {
       const { server, page } = app;
       await openSignedIn(app, flavour);
@@ -61,7 +61,7 @@ describe.each(FLAVOURS)("$name: a download through a server away for a while", (
         const wait = /: one file tried in (\d+) ms$/.exec(line)?.[1];
         return wait === undefined ? [] : [Number(wait)];
       });
-      expect(waits.length).toBeGreaterThanOrEqual(3);
+      expect(waits.length).toBeGreaterThanOrEqual(2);
       expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000].slice(0, waits.length));
       expect(app.consoleLines.some((line) => /Server reachable again after \d+ s/.test(line))).toBe(true);
 

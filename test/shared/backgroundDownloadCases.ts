@@ -259,7 +259,8 @@ export const backgroundDownloadCases: readonly BackgroundDownloadCase[] = [
       await env.content.stallNext(stalled, stalled.size / 4);
       const started = await startInto(service, env, folder, stalled, OLD);
       await endOf(started, env, "error");
-      same(started.error.values[0]?.statusCode, null, "the error's status");
+      // The reply began before it fell silent: its status goes along, which tells a server that was reached.
+      same(started.error.values[0]?.statusCode, 200, "the error's status");
       same(started.error.values[0]?.kind, "connection", "the error's kind");
       sameBytes((await bytesAt(folder, "target.bin")) ?? new Uint8Array(0), OLD, "the destination");
     },

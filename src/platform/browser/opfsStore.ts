@@ -15,6 +15,7 @@ import type { FileSystemAreaName } from "../fileSystem";
 import { locationKey } from "./opfsProtocol";
 import type { OpfsFailure, OpfsFileMove, OpfsLocation, OpfsRequest, OpfsResult } from "./opfsProtocol";
 import { childKind, hasName, isMovable } from "./storageHandles";
+import { setAsideName } from "../setAsideName";
 
 interface OpenFile {
   readonly location: OpfsLocation;
@@ -447,8 +448,8 @@ export class OpfsStore {
 
   /** Moves an entry to a free name beside it, for as long as a move over it is under way. */
   private async setAside(entry: Placed): Promise<Placed> {
-    let name = `.${entry.name}.replaced`;
-    for (let n = 2; (await childKind(entry.parent, name)) !== null; n++) name = `.${entry.name}.replaced-${n}`;
+    let name = setAsideName(entry.name, 1);
+    for (let n = 2; (await childKind(entry.parent, name)) !== null; n++) name = setAsideName(entry.name, n);
     await this.relocate(entry, entry.parent, name);
     return { parent: entry.parent, name, kind: entry.kind };
   }

@@ -3,6 +3,7 @@ import { byId, flush } from "../harness";
 import { CreateConfigFileForDwl, configFileManager } from "../../../src/download/configFileManager";
 import type { DirectoryEntry } from "../../../src/platform/fileSystem";
 import { JOB_FOLDER, MB, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
+import { downloadItemOf } from "../../../src/download/downloadItem";
 
 const RECORD = "/config/config_36.json";
 const WINDOWS_JOB = "C:\\\\Users\\\\Trainee\\\\Desktop\\\\mivo\\\\" + JOB_FOLDER;
@@ -211,7 +212,8 @@ describe("preparing a download", () => {
         ? await folderAt(test, "primary", "mivo/" + JOB_FOLDER)
         : await folderAt(test, "folders", "Desktop/mivo/" + JOB_FOLDER);
     test.app.mivo._destFolder = dest;
-    test.app.jsonFilesList = "config_36.json";
+    // The download starts: its item is made from the choice.
+    test.app.startDownloadRun(downloadItemOf(test.app));
     test.app.downloadRun.progressMonitorTotalSize = 150 * MB;
     return {
       test,

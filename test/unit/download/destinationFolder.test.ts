@@ -5,6 +5,7 @@ import { CreateConfigFileForDwl } from "../../../src/download/configFileManager"
 import { JOB_FOLDER, downloadReply, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 import { utf8Encode } from "../../../src/platform/utf8";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
+import { downloadItemOf } from "../../../src/download/downloadItem";
 
 const USER = "C:\\Users\\Trainee\\";
 const PRIMARY = "file:///storage/emulated/0/";
@@ -521,9 +522,10 @@ describe("moving the staged tree into the job folder", () => {
   it("the next download empties the staging area only once every move has ended", async () => {
     const { test, job } = await staged();
     const root = (await test.fs.service.area("app")).root;
-    test.app.jsonFilesList = "config_36.json";
     test.app.destination.CopySubFolders(root, job);
     // The next download starts at once, as the Okay button and a new start can follow the end without a pause.
+    test.app.mivo._destFolder = job;
+    test.app.startDownloadRun(downloadItemOf(test.app));
     expect(await CreateConfigFileForDwl(test.app, () => undefined)).toBe(true);
     const jobPaths = test.fs.listPaths("folders");
     expect(jobPaths.filter((p) => p.endsWith(".png")).length).toBe(20);

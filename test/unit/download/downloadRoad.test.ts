@@ -106,6 +106,25 @@ describe.each([
   });
 });
 
+describe.each([
+  ["desktop", false],
+  ["mobile", true],
+] as const)("a file cut short after its reply began, on the %s flavour", (_name, android) => {
+  it("is that file's failure: it spends the budget and is fetched again at once, with no wait for the server", async () => {
+    const test = await readyApp(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {});
+    const [record] = FILES[1] ?? [];
+    if (!record) throw new Error("no file");
+    const address = encodeURI(`https://academy.example.org${String(record.src)}${String(record.file)}`);
+    // The last file in flight: no other transfer tells that the server answers.
+    test.platform.content.failNext(address, { kind: "cut", afterBytes: 1000 }, 1);
+    await downloadAgain(test, android, FILES.slice(1, 2));
+    expect(byId("info").textContent).toContain("1 / 1");
+    expect(test.app.mivo._dlError).toBe(1);
+    expect(test.platform.debug.lines.some((line) => line.includes("one file tried in"))).toBe(false);
+    expect(test.platform.content.requestsOf(address)).toHaveLength(2);
+  });
+});
+
 describe("the log at the end of a download", () => {
   it("holds every line logged up to the end, in order, without waiting for the log writer's next look", async () => {
     const test = await road(true);

@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { encodeFileAddress, fileAddressOf, unsafePlaceReason } from "../../../src/download/fileAddress";
+import {
+  encodeFileAddress,
+  fileAddressOf,
+  unsafePlaceReason,
+  unsafeSourceReason,
+} from "../../../src/download/fileAddress";
 
 describe("file addresses", () => {
   test.each([
@@ -44,5 +49,27 @@ describe("places that stay inside the download's folder", () => {
     [{ file: "x.pdf" }, "folder"],
   ])("%j is refused for: %s", (entry, reason) => {
     expect(unsafePlaceReason(entry)).toBe(reason);
+  });
+});
+
+describe("sources that stay on the site", () => {
+  test.each([
+    ["/", null],
+    ["/content/job-36/", null],
+    ["/a:b/@c/", null],
+    [".evil.example/", "source"],
+    ["@evil.example/", "source"],
+    [":9999/", "source"],
+    ["//evil.example/", "source"],
+    ["https://evil.example/", "source"],
+    ["/content", "source"],
+    ["content/", "source"],
+    ["/a\\b/", "source"],
+    ["/a/../", "source"],
+    ["/a\u0000/", "source"],
+    ["", "source"],
+    [undefined, "source"],
+  ])("%j: %s", (src, reason) => {
+    expect(unsafeSourceReason({ src, dest: "/", file: "x.pdf" })).toBe(reason);
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { byId, click, flush, makeApp, scriptStartReplies, start } from "../harness";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 import { DOWNLOAD_NOTE_KEY } from "../../../src/download/interruptedDownload";
+import { appLifeCycle } from "../../../src/app/appLifeCycle";
 import { MemoryStorageServices } from "../../../src/platform/memory/memoryStorageServices";
 import type { MemoryPlatform } from "../../../src/platform/memory/memoryPlatform";
 import { JOB_FOLDER, JOB_TITLE, downloadReply, entry, readyApp, type DownloadTestApp } from "./downloadSetup";
@@ -120,6 +121,17 @@ function copyJobChoice(from: DownloadTestApp, to: DownloadTestApp): void {
   to.app.mivo._jobsList = from.app.mivo._jobsList;
 }
 
+/** The job chosen in the catalogue, as the user would choose it again. */
+function chooseJob(from: DownloadTestApp, to: DownloadTestApp): void {
+  const [was, mivo] = [from.app.mivo, to.app.mivo];
+  mivo._sectorsList = was._sectorsList;
+  mivo._sectorId = was._sectorId;
+  mivo._jobsList = was._jobsList;
+  mivo._jobId = was._jobId;
+  mivo._jobName = was._jobName;
+  mivo._type = was._type;
+}
+
 /** Every file of the job in the job folder, byte for byte. */
 function expectFilesInPlace(test: DownloadTestApp, flavour: Flavour): void {
   for (const [record, body] of FILES) {
@@ -164,6 +176,8 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
     const earlier = await cutOff(flavour);
     const test = await restart(earlier, flavour, 1);
     await flush();
+    // Not even the job folder the download had made.
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.startsWith(flavour.job))).toEqual([]);
     expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
     expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
     expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
@@ -229,8 +243,22 @@ describe("a close during the desktop's placing into the job folder", () => {
     await until(() => (earlier.fs.readFileText("app", RECORD) ?? "").endsWith("]}"));
     await until(() => earlier.fs.held() > 0);
     expect(recordFiles(earlier, flavour)).toBeNull();
-    // A file the cut placing had set aside to replace it, and never replaced.
-    earlier.fs.writeFileText(flavour.area, flavour.job + "/docs/.old.pdf.replaced", "old copy");
+    // An earlier lesson page the cut placing had set aside to replace it, and never replaced.
+    earlier.fs.writeFileText(flavour.area, flavour.job + "/lesson-1/.index.html.replaced", "old copy");
+    // Files of an earlier download, one of them named by the server like a set-aside copy, and their record.
+    const serverNamed = [
+      { dest: "/docs/", file: "notes.pdf" },
+      { dest: "/docs/", file: ".notes.pdf.replaced" },
+      { dest: "/docs/", file: ".guide.pdf.replaced" },
+    ];
+    for (const file of serverNamed) {
+      earlier.fs.writeFileText(flavour.area, flavour.job + file.dest + file.file, "server " + file.file);
+    }
+    earlier.fs.writeFileText(
+      flavour.area,
+      flavour.job + "/config/config_C5.json",
+      JSON.stringify({ version: 1, job_id: 36, files: serverNamed }),
+    );
 
     const test = await restart(earlier, flavour, 2);
     await test.app.destination.whenMovesSettled();
@@ -242,8 +270,14 @@ describe("a close during the desktop's placing into the job folder", () => {
       "/lesson-1/index.html",
     ]);
     expectFilesInPlace(test, flavour);
-    expect(test.fs.readFileText(flavour.area, flavour.job + "/docs/old.pdf")).toBe("old copy");
-    expect(test.fs.listPaths(flavour.area).filter((p) => p.includes(".replaced"))).toEqual([]);
+    // The server's own files stay as they are, whatever their names look like.
+    for (const file of serverNamed) {
+      expect(test.fs.readFileText(flavour.area, flavour.job + file.dest + file.file)).toBe("server " + file.file);
+    }
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.includes(".replaced"))).toEqual([
+      flavour.job + "/docs/.guide.pdf.replaced",
+      flavour.job + "/docs/.notes.pdf.replaced",
+    ]);
     expect(test.platform.content.requests).toEqual([]);
   });
 });
@@ -306,5 +340,237 @@ describe.each(FLAVOURS)("a large file cut off by a close, on the $name flavour",
     await flush();
     const temporaries = flavour.android ? test.platform.fileTransferTemporaries : test.platform.downloadTemporaries;
     expect(temporaries.count).toBe(0);
+  });
+});
+
+/** What an earlier download of the same job left in its folder: seven files and their record. */
+const EARLIER_FILES = Array.from({ length: 7 }, (_, i) => ({ dest: "/course-5/", file: `page-${i}.html` }));
+const EARLIER_RECORD = "/config/config_C5.json";
+
+describe("Discard of an interrupted mobile download keeps what the job folder's records keep", () => {
+  const mobile = FLAVOURS[1];
+  if (!mobile) throw new Error("no mobile flavour");
+  const wholeRecord = JSON.stringify({ version: 1, job_id: 36, dl_type: "dlCourse", files: EARLIER_FILES });
+  it.each([
+    { name: "an older bare list", record: JSON.stringify(EARLIER_FILES), readFails: false, brought: "removed" },
+    { name: "a damaged record", record: wholeRecord.slice(0, 40) + "}}", readFails: false, brought: "kept" },
+    { name: "a cut-short record", record: wholeRecord.slice(0, -30), readFails: false, brought: "kept" },
+    { name: "a record that cannot be read", record: wholeRecord, readFails: true, brought: "kept" },
+    { name: "a whole record", record: wholeRecord, readFails: false, brought: "removed" },
+  ])("$name: the earlier files stay, and what the interrupted download brought is $brought", async (c) => {
+    const earlier = await cutOff(mobile);
+    for (const file of EARLIER_FILES) {
+      earlier.fs.writeFileText(mobile.area, mobile.job + file.dest + file.file, "earlier " + file.file);
+    }
+    earlier.fs.writeFileText(mobile.area, mobile.job + EARLIER_RECORD, c.record);
+    if (c.readFails) earlier.fs.failOn("readText", mobile.job + EARLIER_RECORD, 1, { area: mobile.area });
+    const test = await restart(earlier, mobile, 1);
+    await flush();
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+    for (const file of EARLIER_FILES) {
+      expect(test.fs.readFileText(mobile.area, mobile.job + file.dest + file.file)).toBe("earlier " + file.file);
+    }
+    expect(test.fs.readFileText(mobile.area, mobile.job + EARLIER_RECORD)).toBe(c.record);
+    // The whole job's entry page is not the course's: once the records are known it goes with the download.
+    const brought = test.fs.readFileBytes(mobile.area, mobile.job + "/index.html");
+    if (c.brought === "kept") expect(brought).toBeDefined();
+    else expect(brought).toBeUndefined();
+  });
+});
+
+/** One lesson-less course of the same job, a download of another item than the whole job. */
+const COURSE_FILE: [FileEntryRecord, Uint8Array] = [
+  { ...entry("a.html", 200, "/course-5/"), src: "/content/job-36/course-5/" },
+  bytes(200, 7),
+];
+
+describe("the start's work and a download started around it", () => {
+  const mobile = FLAVOURS[1];
+  if (!mobile) throw new Error("no mobile flavour");
+
+  it("an interrupted download whose question was dismissed goes with its files when another download starts", async () => {
+    const earlier = await cutOff(mobile);
+    const test = await restart(earlier, mobile, 0);
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
+    expect(test.fs.readFileText("app", RECORD)).toBeDefined();
+    // Another item of the job: a course.
+    test.platform.content.serve(addressOf(COURSE_FILE[0]), { body: COURSE_FILE[1], headers: { etag: '"v1"' } });
+    test.platform.http.on("download", downloadReply([COURSE_FILE[0]]));
+    chooseJob(earlier, test);
+    const mivo = test.app.mivo;
+    mivo._type = "dlCourse";
+    mivo._courseId = 5;
+    mivo._courseName = "Course 5";
+    mivo._coursesList = [{ id: 5, title: "Course 5" }];
+    await startFromButton(test, mobile);
+    await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.fs.readFileText("app", RECORD)).toBeUndefined();
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/course-5/a.html")).toEqual(COURSE_FILE[1]);
+    // What the interrupted download brought no record lists: nothing is left of it.
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/index.html")).toBeUndefined();
+    expect(test.fs.readFileBytes(mobile.area, mobile.job + "/lesson-1/index.html")).toBeUndefined();
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+  });
+
+  it.each(FLAVOURS)(
+    "$name: a download of the same item started while the start's search runs waits for it and continues",
+    async (flavour) => {
+      const earlier = await cutOff(flavour);
+      const test = makeApp({ ...options(flavour), after: earlier });
+      scriptStartReplies(test.platform);
+      serve(test.platform);
+      test.platform.dialogs.answer = () => 0;
+      const storage = test.platform.storage;
+      if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
+      const again: DownloadTestApp = { ...test, storage };
+      copyJobChoice(earlier, again);
+      // The search reads the interrupted download's record slowly.
+      const release = test.fs.hold("readText", RECORD, { area: "app", once: true });
+      await start(again);
+      chooseJob(earlier, again);
+      await startFromButton(again, flavour);
+      release();
+      await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+      await test.app.destination.whenMovesSettled();
+      await flush();
+      expect(test.platform.content.requests.map((r) => r.url)).toEqual([addressOf(LIST[2] ?? {})]);
+      expectFilesInPlace(again, flavour);
+      expect([...(recordFiles(again, flavour) ?? [])].sort()).toEqual([
+        "/index.html",
+        "/lesson-1/guide.pdf",
+        "/lesson-1/index.html",
+      ]);
+    },
+  );
+
+  it("Continue of an interrupted download recorded for another place fetches everything again", async () => {
+    const earlier = await cutOff(mobile);
+    const text = earlier.fs.readFileText("app", RECORD) ?? "";
+    const place = PRIMARY + "mivo/" + encodeURIComponent(JOB_FOLDER) + "/";
+    expect(text).toContain(place);
+    earlier.fs.writeFileText("app", RECORD, text.replace(place, PRIMARY + "mivo/elsewhere/"));
+    const test = await restart(earlier, mobile, 2);
+    await until(() => /^3 \/ 3$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    expect(test.platform.content.requests.map((r) => r.url).sort()).toEqual(LIST.map(addressOf).sort());
+    expectFilesInPlace(test, mobile);
+  });
+
+  it("a Discard waiting for the job folder's removal is not offered again after a close", async () => {
+    const earlier = await cutOff(mobile);
+    earlier.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    earlier.fs.hold("removeRecursively", mobile.job, { area: mobile.area });
+    earlier.app.downloadCompletion.onDiscardDownloads();
+    await earlier.advance(10000);
+    expect(earlier.fs.held()).toBeGreaterThan(0);
+    const test = await restart(earlier, mobile, 2);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect(test.platform.content.requests).toEqual([]);
+  });
+
+  it("a finished download whose close came before its ending is put in place, never offered", async () => {
+    const earlier = await readyApp(options(mobile));
+    for (const [record, body] of FILES) {
+      earlier.fs.writeFileBytes(mobile.area, mobile.job + String(record.dest) + String(record.file), body);
+    }
+    const head = {
+      version: 1,
+      path: PRIMARY + "mivo/" + encodeURIComponent(JOB_FOLDER) + "/",
+      sector_id: 12,
+      job_id: 36,
+      job_name: JOB_TITLE,
+      dl_type: "dlJob",
+    };
+    earlier.fs.writeFileText("app", RECORD, JSON.stringify({ ...head, files: LIST }));
+    earlier.platform.keyValue.setItem(
+      DOWNLOAD_NOTE_KEY,
+      JSON.stringify({ record: "config_36.json", jobId: 36, type: "dlJob", total: 3, kept: 0 }),
+    );
+    const test = await restart(earlier, mobile, 1);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(false);
+    expect(recordFiles(test, mobile)).toHaveLength(3);
+    expectFilesInPlace(test, mobile);
+  });
+});
+
+describe("a note of a kind of download this application does not know", () => {
+  it.each(FLAVOURS)("$name: Continue discards it and leaves the user free on the sector list", async (flavour) => {
+    const earlier = await cutOff(flavour);
+    const note = JSON.parse(earlier.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY) ?? "{}");
+    earlier.platform.keyValue.setItem(DOWNLOAD_NOTE_KEY, JSON.stringify({ ...note, type: "dlUnknown" }));
+    const test = await restart(earlier, flavour, 2);
+    await flush();
+    expect(test.platform.dialogs.shown.some((d) => d.title === "Interrupted download")).toBe(true);
+    expect(byId("loading").hidden).toBe(true);
+    expect(test.app.mivo._appState).not.toBe(appLifeCycle.DOWNLOAD);
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
+    expect(test.platform.content.requests).toEqual([]);
+  });
+});
+
+describe("a desktop download started while the previous one is being placed", () => {
+  it("says what it waits for, offers Abort, and starts once the placing is done", async () => {
+    const desktop = FLAVOURS[0];
+    if (!desktop) throw new Error("no desktop flavour");
+    const test = await readyApp(options(desktop));
+    serve(test.platform);
+    const release = test.fs.hold("moveTo", "/lesson-1/index.html", { area: "app", once: true });
+    await startFromButton(test, desktop);
+    await until(() => test.fs.held() > 0);
+    await startFromButton(test, desktop);
+    expect(document.querySelector("#ending .instructions")?.textContent).toBe(
+      "The previous download is still being placed into its folder: this one starts once it is done.",
+    );
+    expect(byId("ending").hidden).toBe(false);
+    expect(byId("row-buttons").innerHTML).toContain("btn-abort");
+    release();
+    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    expect(document.querySelector("#ending .instructions")?.textContent).not.toContain("previous download");
+  });
+});
+
+describe.each(FLAVOURS)("a job titled Config, on the $name flavour", (flavour) => {
+  it("is downloaded into mivo/config beside another job, and its record stays its own", async () => {
+    const test = await readyApp(options(flavour));
+    const other = flavour.job.replace(JOB_FOLDER, "other");
+    test.fs.writeFileText(flavour.area, other + "/index.html", "other job");
+    test.fs.writeFileText(
+      flavour.area,
+      other + "/config/config_40.json",
+      JSON.stringify({ version: 1, job_id: 40, files: [{ dest: "/", file: "index.html" }] }),
+    );
+    test.app.mivo._jobsList = { "36": { title: "Config", image: "img/j36.png", country: "PE" } };
+    test.app.mivo._jobName = "Config";
+    serve(test.platform);
+    await startFromButton(test, flavour);
+    await until(() => /^3 \/ 3$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await test.app.destination.whenMovesSettled();
+    await flush();
+    const job = flavour.job.replace(JOB_FOLDER, "config");
+    for (const [record, body] of FILES) {
+      expect(test.fs.readFileBytes(flavour.area, job + String(record.dest) + String(record.file))).toEqual(body);
+    }
+    expect(test.fs.readFileText(flavour.area, job + RECORD)).toContain('"job_id":36');
+    expect(test.fs.readFileText(flavour.area, other + "/index.html")).toBe("other job");
+    expect(test.fs.readFileText(flavour.area, other + "/config/config_40.json")).toContain('"job_id":40');
+  });
+});
+
+describe.each(FLAVOURS)("Discard of a first download of the job while it runs, on the $name flavour", (flavour) => {
+  it("leaves nothing of it, not even the job folder it made", async () => {
+    const test = await cutOff(flavour);
+    test.app.downloadCompletion.onAbortDownloads();
+    await flush();
+    test.app.downloadCompletion.onDiscardDownloads();
+    await test.advance(10000);
+    await flush();
+    expect(test.fs.listPaths(flavour.area).filter((p) => p.startsWith(flavour.job))).toEqual([]);
+    expect(test.platform.keyValue.getItem(DOWNLOAD_NOTE_KEY)).toBeNull();
   });
 });

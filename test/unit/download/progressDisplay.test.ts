@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { byId } from "../harness";
 import { inProgressMbText, remainderSizeText, totalSizeText } from "../../../src/download/progressDisplay";
 import { MB, readyApp } from "./downloadSetup";
+import { downloadItemOf } from "../../../src/download/downloadItem";
 
 function bar(id: string): { width: string; now: string | null } {
   const element = byId(id);
@@ -152,6 +153,8 @@ describe("the info area's header and lines", () => {
   it("the list area shows only the latest finished file; each failure adds one mark", async () => {
     const { app } = await readyApp();
     app.mivo._textDlOk = "<b>ok</b>";
+    // The server's text is the running download's own.
+    app.startDownloadRun(downloadItemOf(app));
     app.progressDisplay.showFinishedFile(1, "a <x>.pdf");
     app.progressDisplay.showFinishedFile(2, "b.pdf");
     expect(byId("list").innerHTML).toBe("2 : b.pdf <b>ok</b>");

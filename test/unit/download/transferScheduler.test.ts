@@ -362,6 +362,48 @@ describe("the transfers in flight", () => {
     expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
     expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
   });
+
+  it("takes back a failed attempt's bytes, so its retry does not count them again", async () => {
+    const rig = await download([entry("big.mp4", 400000)]);
+    rig.proxy.transfers[0]?.monitor({ progress: { bytesReceived: 300000, totalBytesToReceive: 400000 } });
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("75");
+    rig.proxy.fail(3, undefined, { httpStatus: 503 });
+    await flush();
+    const retry = rig.proxy.running()[0];
+    expect(retry).toBeDefined();
+    retry?.monitor({ progress: { bytesReceived: 200000, totalBytesToReceive: 400000 } });
+    expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
+  });
+});
+
+describe("the item of a running download", () => {
+  it("is its own: browsing on meanwhile changes neither its record, nor its job folder, nor its ending", async () => {
+    const rig = await download([entry("a.pdf")]);
+    const mivo = rig.app.mivo;
+    // The user browses to another job while the file is on its way.
+    Object.assign(mivo, {
+      _jobId: 40,
+      _jobName: "Other",
+      _type: "dlCourse",
+      _courseId: 9,
+      _textDlEnd: "Elsewhere: ",
+      _textDlSuccess: "<p>Other</p>",
+      _destFolder: await folderAt(rig, "folders", "Desktop/mivo/other"),
+      _list: [entry("z.pdf")],
+    });
+    rig.proxy.complete();
+    await flush();
+    await rig.app.destination.whenMovesSettled();
+    await flush();
+    expect(endingText()).toBe("Saved in " + JOB_FOLDER);
+    expect(infoText()).toContain("All there");
+    expect(jobRecord(rig)).toEqual(["a.pdf"]);
+    const text = rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD) ?? "";
+    expect(JSON.parse(text)).toMatchObject({ job_id: 36, dl_type: "dlJob" });
+    expect(rig.fs.listPaths("folders").some((p) => p.startsWith("/Desktop/mivo/other/config"))).toBe(false);
+    expect(Object.isFrozen(rig.app.downloadRun.item)).toBe(true);
+  });
 });
 
 describe("entries the download refuses or cannot place", () => {
@@ -393,6 +435,34 @@ describe("entries the download refuses or cannot place", () => {
     expect(endingText()).toContain("could not be recorded");
   });
 
+  it.each([
+    ["desktop", false, "folders"],
+    ["mobile", true, "primary"],
+  ] as const)(
+    "%s: a failed write of an earlier entry, then a closing write that succeeds, ends in the discard form with the earlier record kept",
+    async (_name, android, area) => {
+      const rig = await prepared([entry("k.pdf"), entry("a.pdf"), entry("b.pdf")], android);
+      const earlier = JSON.stringify({ version: 1, files: [entry("k.pdf")] });
+      const jobRecordPath = "/Desktop/mivo/" + JOB_FOLDER + RECORD;
+      rig.fs.writeFileText(area, jobRecordPath, earlier);
+      rig.app.transferScheduler.InitiateFilesTransfer();
+      await flush();
+      expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/a.pdf", "/b.pdf"]);
+      // The entry of the first file to arrive does not reach the temporary record; later writes would.
+      rig.fs.failOn("write", RECORD, FileErrorCode.QUOTA_EXCEEDED, { area: "app", once: true });
+      rig.proxy.complete("/a.pdf");
+      await flush();
+      expect(rig.platform.debug.lines.some((l) => l.startsWith("config file could not be written"))).toBe(true);
+      rig.proxy.complete("/b.pdf");
+      await flush();
+      await rig.app.destination.whenMovesSettled();
+      await flush();
+      expect(rig.fs.readFileText(area, jobRecordPath)).toBe(earlier);
+      expect(endingText()).toContain("could not be recorded");
+      expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
+    },
+  );
+
   it("gives up hostile entries before any folder is made, and still reaches the end", async () => {
     const rig = await download([
       entry("ok.pdf", 1),
@@ -408,6 +478,17 @@ describe("entries the download refuses or cannot place", () => {
     expect(finishReports(rig)).toEqual([["77", "4", "3"]]);
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["ok.pdf"]);
+  });
+
+  it("refuses entries whose source would name another host, and still reaches the end", async () => {
+    const hostile = [".evil.example/", "@evil.example/", ":9999/", "//evil.example/", "evil/", undefined];
+    const rig = await download([entry("ok.pdf", 1), ...hostile.map((src, i) => ({ ...entry(`h${i}.pdf`, 1), src }))]);
+    expect(rig.proxy.transfers.map((t) => t.file)).toEqual(["/ok.pdf"]);
+    expect(rig.log().filter((l) => l.startsWith("launchDownload refused an entry whose source"))).toHaveLength(6);
+    rig.proxy.complete();
+    await flush();
+    expect(infoText()).toContain("1 / 7");
+    expect(finishReports(rig)).toEqual([["77", "7", "6"]]);
   });
 
   it("ends a download whose only entries are refused", async () => {
@@ -881,12 +962,16 @@ describe("the mobile flavour", () => {
   });
 
   it.each([
-    ["a first download: what it brought goes with its job folder", false],
-    ["an earlier record: the job folder stays", true],
-  ])("Discard on the mobile flavour, %s", async (_name, withRecord) => {
+    ["a first download: what it brought goes with its job folder", null, false],
+    ["an earlier record: the job folder and its record stay, what the download brought goes", "{}", false],
+    // What such a record keeps is not known: nothing goes on that guess.
+    ["an earlier bare list: the job folder and its list stay, what the download brought goes", "[]", false],
+    ["an earlier damaged record: the job folder stays whole", '{"version":1,"files":[{"fi', true],
+  ])("Discard on the mobile flavour, %s", async (_name, earlierRecord, broughtStays) => {
     const rig = await prepared(two, true);
     const jobPath = "/Desktop/mivo/" + JOB_FOLDER;
-    if (withRecord) rig.fs.writeFileText("primary", jobPath + RECORD, JSON.stringify({ version: 1, files: [] }));
+    const withRecord = earlierRecord !== null;
+    if (earlierRecord !== null) rig.fs.writeFileText("primary", jobPath + RECORD, earlierRecord);
     rig.app.transferScheduler.InitiateFilesTransfer();
     await flush();
     rig.fs.writeFileText("primary", jobPath + "/a.pdf", "arrived");
@@ -897,7 +982,8 @@ describe("the mobile flavour", () => {
     rig.app.downloadCompletion.onDiscardDownloads();
     await flush();
     const left = rig.fs.listPaths("primary").filter((p) => p.startsWith(jobPath));
-    expect(left.includes(jobPath + "/a.pdf")).toBe(withRecord);
+    expect(left.includes(jobPath + "/a.pdf")).toBe(broughtStays);
+    expect(left.includes(jobPath + RECORD)).toBe(withRecord);
     expect(stagedRecord(rig)).toBeUndefined();
     expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });

@@ -46,6 +46,7 @@ const KEYS = [
   "content_evicted",
   "reply_unreadable",
   "nothing_to_download",
+  "dl_waiting_placing",
 ];
 
 const WELCOME = {

@@ -144,6 +144,16 @@ describe("opening", () => {
     expect(byId("list-job-36").hidden).toBe(true);
   });
 
+  it("a job titled Config, in the folder mivo/config, opens its own entry page", async () => {
+    const test = androidApp();
+    putRecord(test, "primary", JOB_A, "config_36.json", record({ type: "dlJob" }));
+    putRecord(test, "primary", "/mivo/config", "config_50.json", record({ type: "dlJob", job: 50, jobName: "Config" }));
+    await started(test);
+    click(byId("job-50"));
+    await flush();
+    expect(test.platform.contentView.opened).toEqual([PRIMARY + "mivo/config/index.html"]);
+  });
+
   it("a lesson-only job unfolds alone at the first tap and folds at the next; a lesson opens its page", async () => {
     const test = await twoJobs();
     click(byId("job-40"));
@@ -299,6 +309,8 @@ describe("a deletion removes the marked job's folder and nothing else", () => {
     ["a job folder whose name begins with assets", "/mivo/assets-kitchen", "content/images/job-50.png"],
     ["a job folder named assets", "/mivo/assets", "content/images/job-50.png"],
     ["a job folder named assets, its image under assets", "/mivo/assets", "assets/x.png"],
+    // A job titled "Config": its folder's name is that of every job folder's record folder.
+    ["a job folder named config", "/mivo/config", "content/images/job-50.png"],
   ])("%s", async (_name, folder, image) => {
     const test = androidApp();
     putRecord(test, "primary", OTHERS[0] ?? "", "config_36.json", record({ type: "dlJob" }));

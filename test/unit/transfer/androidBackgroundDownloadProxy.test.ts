@@ -3,6 +3,7 @@ import { outcome, startedApp, type TestApp } from "../harness";
 import { androidBackgroundDownloadProxy } from "../../../src/transfer/androidBackgroundDownloadProxy";
 import type { ScriptedFault } from "../../../src/platform/memory/memoryTransferSource";
 import type { ProgressRecord } from "../../../src/transfer/BackgroundDownloadProxy";
+import { downloadItemOf } from "../../../src/download/downloadItem";
 
 const SITE = "https://academy.example.org/";
 const JOB = "file:///storage/emulated/0/mivo/Job/";
@@ -133,6 +134,21 @@ describe("a transfer into the job folder", () => {
       expect(lines[2]?.startsWith("Android start Async error: ")).toBe(true);
     },
   );
+
+  it("writes into the running download's own job folder, whatever the user chose since", async () => {
+    const test = await androidApp();
+    test.app.startDownloadRun(downloadItemOf(test.app));
+    // Browsing on, the user picks another job: its folder is the context's choice now.
+    test.fs.writeFileText("primary", "/mivo/Other/a/.keep", "");
+    const other = await test.fs.service.resolveLocalFileSystemURL("file:///storage/emulated/0/mivo/Other/");
+    if (!other.isDirectory) throw new Error("the other folder is a file");
+    test.app.mivo._destFolder = other;
+    const url = serve(test, "content/a/b.pdf", bytes(100));
+    const result = await test.run(test.proxy.startAsync(url, "/a/b.pdf", () => undefined));
+    expect(result.ok).toBe(true);
+    expect(test.fs.readFileBytes("primary", "/mivo/Job/a/b.pdf")).toEqual(bytes(100));
+    expect(test.fs.readFileBytes("primary", "/mivo/Other/a/b.pdf")).toBeUndefined();
+  });
 
   it("without a job folder rejects with the exception and counts nothing", async () => {
     const test = await androidApp();

@@ -10,6 +10,7 @@ import type {
 } from "../../../src/platform/backgroundDownloadService";
 import type { ProgressRecord } from "../../../src/transfer/BackgroundDownloadProxy";
 import type { ScriptedFault } from "../../../src/platform/memory/memoryTransferSource";
+import { transferFailureKindOf } from "../../../src/transfer/transferErrors";
 
 const SITE = "https://academy.example.org/";
 const ROOT = "C:\\Users\\Trainee\\AppData\\Local\\MivoAcademy\\LocalState";
@@ -260,17 +261,20 @@ describe("failure reports", () => {
     expect(lines[at + 1]?.startsWith("Win start Async error:")).toBe(true);
   });
 
-  it.each<[string, ScriptedFault]>([
-    ["no reply", { kind: "drop" }],
-    ["a body cut short", { kind: "cut", afterBytes: 3 }],
-  ])("tells a connection that failed (%s) from a status the server answered", async (_what, fault) => {
+  it.each<[string, ScriptedFault, number | null]>([
+    ["no reply", { kind: "drop" }, null],
+    // The status arrived: the server was reached, and the record carries the status of its reply.
+    ["a body cut short", { kind: "cut", afterBytes: 3 }, 200],
+  ])("tells a connection that failed (%s) from a status the server answered", async (_what, fault, httpStatus) => {
     const test = await winApp();
     const url = SITE + "content/a/b.pdf";
     test.platform.content.serve(url, { body: bytes(10) });
     test.platform.content.failNext(url, fault);
     const result = outcome(test.proxy.startAsync(url, "/a/b.pdf", () => undefined));
     await test.run(100);
-    expect(await result).toEqual({ ok: false, error: { code: 0, kind: "connection", httpStatus: null } });
+    const ended = await result;
+    expect(ended).toEqual({ ok: false, error: { code: 0, kind: "connection", httpStatus } });
+    expect(ended.ok ? null : transferFailureKindOf(ended.error)).toBe(httpStatus === null ? "connection" : "status");
   });
 });
 
