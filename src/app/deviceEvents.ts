@@ -161,12 +161,21 @@ export class DeviceEvents {
   onOffline(): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      askConfirm(app, app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"], (button) =>
-        this.backupConfirm(button),
+      const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+      askConfirm(
+        app,
+        text("net_offline"),
+        text("title_backup_data"),
+        [text("btn_cancel"), text("btn_backup")],
+        (button) => this.backupConfirm(button),
       );
       return;
     }
-    showAlert(app, "Network Failure", "Error");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("net_failure_alert") ?? "",
+      app.lang.getLocalizedText("title_error") ?? "",
+    );
   }
 
   backupConfirm(button: number): void {
@@ -208,7 +217,8 @@ export class DeviceEvents {
 
   quit(): void {
     const app = this.#app;
-    askConfirm(app, app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"], (button) =>
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    askConfirm(app, text("close_app"), text("title_exit_app"), [text("btn_cancel"), text("btn_close_app")], (button) =>
       this.quitConfirm(button),
     );
   }
@@ -260,7 +270,7 @@ export class DeviceEvents {
   #downloading(): boolean {
     const app = this.#app;
     if (app.mivo._appState !== appLifeCycle.DOWNLOAD) return false;
-    showAlert(app, app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
+    showAlert(app, app.lang.getLocalizedText("no_navigation") ?? "", app.lang.getLocalizedText("title_warning") ?? "");
     return true;
   }
 }

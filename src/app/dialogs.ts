@@ -8,7 +8,9 @@ function dialogFailed(app: Application, error: unknown): void {
 }
 
 export function showAlert(app: Application, message: string, title: string): void {
-  app.platform.dialogs.alert(message, title, "OK").catch((error: unknown) => dialogFailed(app, error));
+  app.platform.dialogs
+    .alert(message, title, app.lang.getLocalizedText("btn_ok") ?? "OK")
+    .catch((error: unknown) => dialogFailed(app, error));
 }
 
 export function askConfirm(
@@ -17,9 +19,10 @@ export function askConfirm(
   title: string,
   buttons: readonly [string, string],
   answer: (button: number) => void,
+  focused?: 1 | 2,
 ): void {
   app.platform.dialogs
-    .confirm(message, title, buttons)
+    .confirm(message, title, buttons, focused)
     .then(answer)
     .catch((error: unknown) => dialogFailed(app, error));
 }

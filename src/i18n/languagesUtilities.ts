@@ -4,6 +4,7 @@ import { LocalizedMsgList } from "./messages";
 import { englishHelp } from "./englishHelp";
 import { spanishHelp } from "./spanishHelp";
 import { frenchHelp } from "./frenchHelp";
+import { showPageTexts } from "./pageTexts";
 
 /** One topic of a help document: a heading and its numbered steps. */
 export interface HelpTopic {
@@ -149,6 +150,7 @@ export function initLanguages(app: Application, code: string): void {
   loadHelpDocument(app, choice.help);
   app.myLogConsole.log("Mobile language detected: " + code);
   app.lang.setLocalizedMessages(choice.tag);
+  showPageTexts(app);
   app.lang.dispWelcome();
   if (app.mivo._hasOfflineFiles) app.lang.setOfflineHeading();
 }

@@ -38,9 +38,9 @@ async function fileBytes(file: FileEntry): Promise<number> {
   return Number.isFinite(size) ? size : 0;
 }
 
-/** How the size of a job shows on its button: MB as the progress display writes a total. */
-export function jobSizeText(bytes: number): string {
-  return totalSizeText(bytes) + " MB";
+/** How the size of a job shows on its button: MB as the progress display writes a total, in the language's unit. */
+export function jobSizeText(bytes: number, unit = "MB"): string {
+  return totalSizeText(bytes) + " " + unit;
 }
 
 /** The job folders found for each job button during one scan, measured once the scan is done. */
@@ -79,7 +79,7 @@ export class JobFolderSizes {
       }
       if (generation !== this.#generation) return;
       const size = this.#app.screen.byId("size-" + jobId);
-      if (size) size.textContent = jobSizeText(total);
+      if (size) size.textContent = jobSizeText(total, this.#app.lang.getLocalizedText("unit_mb") ?? "MB");
     }
   }
 

@@ -190,12 +190,12 @@ export class OfflineItems {
     const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
     // A job folder removed under a running download would lose its files and its record mid-way.
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      showAlert(app, text("no_navigation"), "Warning");
+      showAlert(app, text("no_navigation"), text("title_warning"));
       return;
     }
     const list = app.toDeleteList;
     if (list.length === 0 || app.platform.keyValue.getItem(storageKeys.user) === null) {
-      showAlert(app, text("nothing_2_del"), "Warning");
+      showAlert(app, text("nothing_2_del"), text("title_warning"));
       return;
     }
     for (let item = list.shift(); item; item = list.shift()) this.delNotification(item);
@@ -210,8 +210,11 @@ export class OfflineItems {
   /** Asks whether to delete one job folder. */
   delNotification(item: DeletionItem): void {
     const app = this.#app;
-    const message = app.lang.replaceInMsg(app.lang.getLocalizedText("del_confirm") ?? "", displayNameOf(item.dir));
-    askConfirm(app, message, "Cancel Jobs or lessons", ["Cancel", "Delete"], (button) => this.delConfirm(button, item));
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    const message = app.lang.replaceInMsg(text("del_confirm"), displayNameOf(item.dir));
+    askConfirm(app, message, text("title_delete"), [text("btn_cancel"), text("btn_delete")], (button) =>
+      this.delConfirm(button, item),
+    );
   }
 
   /** The answer to a deletion confirmation: "Delete" removes the job folder, any other unmarks the job. */

@@ -81,8 +81,11 @@ export interface HttpClient {
 export interface Dialogs {
   /** Modal alert with a title and one button. */
   alert(message: string, title: string, button: string): Promise<void>;
-  /** Two-button confirmation: resolves with the chosen button's position from 1, 0 when dismissed. */
-  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+  /**
+   * Two-button confirmation: resolves with the chosen button's position from 1, 0 when dismissed. `focused` is
+   * the position of the button that takes the focus first (the first one unless given).
+   */
+  confirm(message: string, title: string, buttons: readonly [string, string], focused?: 1 | 2): Promise<number>;
   /** Plain alert without title. */
   plainAlert(message: string): Promise<void>;
 }

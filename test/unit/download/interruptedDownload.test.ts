@@ -210,7 +210,8 @@ describe("a close during the record's closing write", () => {
     const test = await restart(earlier, flavour, 2);
     const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
     expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 3 of 3 files arrived.`);
-    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    // Nothing was left to fetch: the ending says the item is up to date rather than "0 / 0".
+    await until(() => / is up to date: /.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
     await test.app.destination.whenMovesSettled();
     expect(test.platform.content.requests).toEqual([]);
     expect(recordFiles(test, flavour)).toHaveLength(3);

@@ -360,7 +360,7 @@ describe("the transfers in flight", () => {
     expect(byId("load").getAttribute("aria-valuenow")).toBe("25");
     big?.monitor({ progress: { bytesReceived: 201000, totalBytesToReceive: 400000 } });
     expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
-    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.19 MB");
   });
 });
 
@@ -484,13 +484,17 @@ describe("abort, Backup and Discard", () => {
     expect(finishReports(rig)).toEqual([]);
   });
 
-  it("Backup records what completed: 3 / 10, an error line for 7 files and a report of 7 missed", async () => {
+  it("Backup records what completed: 3 / 10, says what was kept and what not, no error line, a report of 7 missed", async () => {
     const rig = await abortedWithThreeDone();
     click(document.getElementById("btn-backup"));
     await flush();
     expect(infoText()).toContain("3 / 10");
     expect(infoText()).not.toContain("All there");
-    expect(errorLine()).toBe("error loading 7 files, please launch download again to finalize");
+    // A choice, not a failure.
+    expect(errorLine()).toBe("");
+    expect(endingText()).toBe(
+      "The download was stopped: the 3 files that arrived were kept; the 7 others were not downloaded.",
+    );
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
@@ -506,6 +510,8 @@ describe("abort, Backup and Discard", () => {
     expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f0.pdf")).toBeUndefined();
     expect(jobRecord(rig)).toEqual([]);
     expect(infoText()).toContain("3 / 10");
+    expect(errorLine()).toBe("");
+    expect(endingText()).toBe("The download was discarded: nothing new was saved on the device.");
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
   });
 
@@ -552,7 +558,7 @@ describe("abort, Backup and Discard", () => {
       expect(jobRecord(rig)).toEqual(choice === "Backup" ? ["f0.pdf", "f9.pdf"] : []);
       expect(endingText()).toBe(
         choice === "Backup"
-          ? "Saved in " + JOB_FOLDER
+          ? "The download was stopped: the 2 files that arrived were kept; the 8 others were not downloaded."
           : "The download was discarded: nothing new was saved on the device.",
       );
     },
@@ -697,7 +703,8 @@ describe("a server that cannot be reached", () => {
     expect(now(rig) - down).toBeGreaterThanOrEqual(60000);
     expect(rig.proxy.running()).toHaveLength(0);
     expect(infoText()).toContain("2 / 14");
-    expect(errorLine()).toBe(GONE + "error loading 12 files, please launch download again to finalize");
+    // The line after the reason is a sentence of its own: it starts with a capital.
+    expect(errorLine()).toBe(GONE + "Error loading 12 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "14", "12"]]);
     expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
     expect(rig.log()).toContain("Server unreachable for 61 s: we give up the 12 files left");
@@ -709,15 +716,21 @@ describe("a server that cannot be reached", () => {
   });
 
   it.each([
-    ["en-GB", "The server could not be reached. "],
-    ["es-ES", "No se pudo conectar con el servidor. "],
-    ["fr-FR", "Le serveur n'a pas pu être joint. "],
-  ])("the ending in %s says that the server could not be reached", async (language, text) => {
+    ["en-GB", "The server could not be reached. Error loading 1 files, please launch download again to finalize"],
+    [
+      "es-ES",
+      "No se pudo conectar con el servidor. Error al cargar 1 archivos, vuelva a lanzar la descarga para terminarla",
+    ],
+    [
+      "fr-FR",
+      "Le serveur n'a pas pu être joint. Échec du chargement de 1 fichiers, relancez le téléchargement pour le terminer",
+    ],
+  ])("the ending in %s says that the server could not be reached, in that language only", async (language, text) => {
     const rig = await download(entries(1));
     rig.app.lang.setLocalizedMessages(language);
     await serverGone(rig);
     await triesFailUntil(rig, now(rig), Number.POSITIVE_INFINITY);
-    expect(errorLine()).toBe(text + "error loading 1 files, please launch download again to finalize");
+    expect(errorLine()).toBe(text);
   });
 
   it.each([
@@ -776,7 +789,7 @@ describe("a server that cannot be reached", () => {
     await flush();
     expect(rig.proxy.transfers).toHaveLength(launched);
     expect(infoText()).toContain("3 / 12");
-    expect(errorLine()).toBe("error loading 9 files, please launch download again to finalize");
+    expect(errorLine()).toBe("");
     expect(finishReports(rig)).toEqual([["77", "12", "9"]]);
     expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
   });
