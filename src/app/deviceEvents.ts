@@ -48,14 +48,20 @@ export class DeviceEvents {
     lifeCycle.on("batterystatus", (status) => this.onBatteryStatus(status));
     const offline = throttle(app.platform.timers, OFFLINE_THROTTLE_MS, () => this.onOffline());
     lifeCycle.on("offline", offline);
+    lifeCycle.on("online", () => this.onOnline());
     lifeCycle.on("backbutton", () => app.nav.backNav());
   }
 
-  /** Windows: the close request keeps the window open and asks first. */
+  /**
+   * Desktop: a close while a download runs is asked once, by the platform's own question where it has one (a
+   * browser's page), otherwise by the application's; with nothing at stake the window closes without a question.
+   */
   takeOverCloseRequest(): void {
-    this.#app.platform.lifeCycle.on("closerequest", (request) => {
+    const app = this.#app;
+    app.platform.lifeCycle.on("closerequest", (request) => {
+      if (app.mivo._appState !== appLifeCycle.DOWNLOAD) return;
       request.handled();
-      this.quit();
+      if (request.platformAsks !== true) this.quit();
     });
   }
 
@@ -176,6 +182,13 @@ export class DeviceEvents {
       app.lang.getLocalizedText("net_failure_alert") ?? "",
       app.lang.getLocalizedText("title_error") ?? "",
     );
+  }
+
+  /** The network is back: a download waiting for the server tries at once instead of at the end of its wait. */
+  onOnline(): void {
+    const app = this.#app;
+    // Only a run that waits for the server has a try to bring forward.
+    if (app.downloadRun.outage.online()) app.myLogConsole.log("Network back: the server is tried at once");
   }
 
   backupConfirm(button: number): void {

@@ -32,6 +32,8 @@ export interface PlatformEvents {
   batterylow: BatteryStatus;
   batterystatus: BatteryStatus;
   offline: undefined;
+  /** The browser reports that the network is back. */
+  online: undefined;
   /** The window's close request (Windows); handled requests keep the window open. */
   closerequest: CloseRequest;
   backgroundactivate: undefined;
@@ -39,8 +41,13 @@ export interface PlatformEvents {
 }
 
 export interface CloseRequest {
-  /** Marks the request handled: the window stays open. */
+  /** Marks the request handled: the window stays open, unless the platform's own question lets it close. */
   handled(): void;
+  /**
+   * A handled request makes the platform ask the user itself whether to leave (a browser's page): the application
+   * asks nothing more.
+   */
+  readonly platformAsks?: boolean;
 }
 
 export type PlatformEventName = keyof PlatformEvents;

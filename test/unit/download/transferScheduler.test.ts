@@ -676,7 +676,8 @@ describe("a server that cannot be reached", () => {
     expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
     expect(instructions()).toBe(WAITING);
     const waits = await triesFailUntil(rig, down, 40000);
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    // Growing waits, capped at 10 s: the return is noticed within 10 s.
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10000, 10000, 10000]);
     rig.proxy.complete();
     await flush();
     // The download goes on as before: the limit of 10 again at once.
@@ -687,9 +688,37 @@ describe("a server that cannot be reached", () => {
     expect(errorLine()).toBe("");
     expect(finishReports(rig)).toEqual([["77", "25", "0"]]);
     expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
-    expect(rig.log()).toContain("Server reachable again after 61 s: 9 files launched again");
+    expect(rig.log()).toContain("Server reachable again after 45 s: 9 files launched again");
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toHaveLength(25);
+  });
+
+  it("the browser's online report during a wait tries at once; the download goes on when that try arrives", async () => {
+    const rig = await download(entries(12));
+    rig.proxy.complete();
+    await flush();
+    await serverGone(rig);
+    const waits = await triesFailUntil(rig, now(rig), 7000);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    rig.proxy.fail(3);
+    await flush();
+    // The next try would come 8 s later; the network's return brings it now, with no time passing.
+    const before = now(rig);
+    rig.platform.lifeCycle.raise("online", undefined);
+    await flush();
+    expect(now(rig)).toBe(before);
+    expect(rig.proxy.running()).toHaveLength(1);
+    expect(rig.log()).toContain("Network back: the server is tried at once");
+    rig.proxy.complete();
+    await flush();
+    expect(rig.proxy.running()).toHaveLength(10);
+    // Outside a wait the report changes nothing.
+    rig.platform.lifeCycle.raise("online", undefined);
+    await flush();
+    expect(rig.proxy.running()).toHaveLength(10);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(infoText()).toContain("12 / 12");
+    expect(errorLine()).toBe("");
   });
 
   it("a server gone for good ends the download after a minute, saying that it could not be reached", async () => {
@@ -699,7 +728,7 @@ describe("a server that cannot be reached", () => {
     const down = now(rig);
     await serverGone(rig);
     const waits = await triesFailUntil(rig, down, Number.POSITIVE_INFINITY);
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10000, 10000, 10000, 10000, 10000]);
     expect(now(rig) - down).toBeGreaterThanOrEqual(60000);
     expect(rig.proxy.running()).toHaveLength(0);
     expect(infoText()).toContain("2 / 14");
@@ -707,7 +736,7 @@ describe("a server that cannot be reached", () => {
     expect(errorLine()).toBe(GONE + "Error loading 12 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "14", "12"]]);
     expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
-    expect(rig.log()).toContain("Server unreachable for 61 s: we give up the 12 files left");
+    expect(rig.log()).toContain("Server unreachable for 65 s: we give up the 12 files left");
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf"]);
     // Nothing is left to wait for.
