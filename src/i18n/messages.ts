@@ -80,6 +80,7 @@ export const MESSAGE_KEYS = [
   "bar_in_progress",
   "bar_done",
   "waiting_server",
+  "mark_deletion",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -171,6 +172,7 @@ const ENGLISH: LanguageTable = Object.freeze({
   bar_in_progress: "Bytes in progress",
   bar_done: "Bytes done",
   waiting_server: "Waiting for the server",
+  mark_deletion: "Marked for deletion",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -257,6 +259,7 @@ const SPANISH: LanguageTable = Object.freeze({
   bar_in_progress: "Bytes en curso",
   bar_done: "Bytes terminados",
   waiting_server: "Esperando al servidor",
+  mark_deletion: "Marcado para eliminar",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -345,6 +348,7 @@ const FRENCH: LanguageTable = Object.freeze({
   bar_in_progress: "Octets en cours",
   bar_done: "Octets terminés",
   waiting_server: "En attente du serveur",
+  mark_deletion: "Marqué pour suppression",
 });
 
 /** The three language tables, by language code. */

@@ -88,7 +88,10 @@ export class OfflineItems {
     }
     if (app.platform.page.isHtmlElement(button)) button.hidden = false;
     const list = screen.byId(button.id.replace(/^job-/, "list-job-"));
-    if (list) list.hidden = !list.hidden;
+    if (!list) return;
+    list.hidden = !list.hidden;
+    // The job's list opened: the focus goes to its first entry, which the user opens next.
+    if (!list.hidden) screen.focusFirstButton(list.id);
   }
 
   /** A tap on a lesson or course entry: its entry page opens. */

@@ -1,47 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { byId, click, makeApp, startedApp } from "../harness";
-import { LocalizedMsgList } from "../../../src/i18n/messages";
+import { LocalizedMsgList, MESSAGE_KEYS } from "../../../src/i18n/messages";
 import { initLanguages, setLanguages } from "../../../src/i18n/languagesUtilities";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 
-const KEYS = [
-  "welcome",
-  "net_failure",
-  "login_mandatory",
-  "win-select-folder",
-  "no_navigation",
-  "nothing_2_del",
-  "close_app",
-  "battery_low",
-  "del_confirm",
-  "item_removed",
-  "net_offline",
-  "folder_not_found",
-  "not_wifi",
-  "offline_job",
-  "downloading",
-  "downloaded",
-  "not_authenticated",
-  "slider_jobs",
-  "cancel_download",
-  "start_download",
-  "already_downloaded_lesson",
-  "download_job",
-  "download_lesson",
-  "download_course",
-  "dl_discarded",
-  "dl_nothing_saved",
-  "dl_record_failed",
-  "dl_saving",
-  "dl_interrupted",
-  "storage_not_persistent",
-  "dl_server_waiting",
-  "dl_server_unreachable",
-  "folder_not_chosen",
-  "folder_not_allowed",
-  "dl_placing",
-  "dl_placing_failed",
-];
+const KEYS = MESSAGE_KEYS;
 
 const WELCOME = {
   en: "Welcome in the Mivo Academy app",
@@ -65,6 +28,23 @@ describe("the message table", () => {
     expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
     for (const key of KEYS) expect(Object.entries(table).find(([k]) => k === key)?.[1]).toMatch(/\S/);
   });
+
+  it.each(["es", "fr"] as const)(
+    "the %s table keeps each English text's tokens and writes sizes in its own unit",
+    (code) => {
+      const tokens = (text: string): string[] => (text.match(/\$[A-Za-z]+\$/g) ?? []).sort();
+      const table = LocalizedMsgList[code];
+      const lost = MESSAGE_KEYS.filter(
+        (key) => key !== "del_confirm" && tokens(table[key]).join() !== tokens(LocalizedMsgList.en[key]).join(),
+      );
+      expect(lost).toEqual([]);
+      const unit = table.unit_mb;
+      const otherUnits = MESSAGE_KEYS.filter(
+        (key) => /\b(MB|Mo)\b/.test(table[key]) && !new RegExp(`\\b${unit}\\b`).test(table[key]),
+      );
+      expect(otherUnits).toEqual([]);
+    },
+  );
 
   it("keeps the texts exactly, trailing blanks and the English $obName$ included", () => {
     expect(LocalizedMsgList.en.downloading).toBe("Files being downloaded: ");
@@ -262,8 +242,8 @@ describe("the language menu", () => {
     expect(test.platform.dialogs.shown.at(-1)).toEqual({
       kind: "alert",
       message: "la autenticación es obligatoria para realizar esta operación",
-      title: "Warning",
-      buttons: ["OK"],
+      title: "Atención",
+      buttons: ["Aceptar"],
     });
     expect(test.platform.http.requests).toHaveLength(requests);
   });

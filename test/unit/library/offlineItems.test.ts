@@ -195,14 +195,15 @@ describe("deleting through the trash can", () => {
       {
         kind: "confirm",
         message: "You are about to permanently delete the job REFRIGERATION, please confirm",
-        title: "Cancel Jobs or lessons",
+        // The title says what the confirmation is for.
+        title: "Delete Jobs or lessons",
         buttons: ["Cancel", "Delete"],
       },
       {
         kind: "confirm",
         // The blank of the folder's name, written %20 in its location, shows as a blank.
         message: "You are about to permanently delete the job TECNICO EN SOLDADURA, please confirm",
-        title: "Cancel Jobs or lessons",
+        title: "Delete Jobs or lessons",
         buttons: ["Cancel", "Delete"],
       },
     ]);
@@ -241,8 +242,8 @@ describe("deleting through the trash can", () => {
       {
         kind: "alert",
         message: test.app.lang.getLocalizedText("nothing_2_del"),
-        title: "Warning",
-        buttons: ["OK"],
+        title: "Atención",
+        buttons: ["Aceptar"],
       },
     ]);
     expect(test.app.lang.getLocalizedText("nothing_2_del")).toMatch(/^Ningun trabajo seleccionado/);
