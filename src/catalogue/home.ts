@@ -1,3 +1,4 @@
+import { initLanguages } from "../i18n/languagesUtilities";
 import type { Application, PageModule } from "../app/application";
 import { appLifeCycle, type AppState } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
@@ -316,11 +317,9 @@ export class Home implements PageModule {
     const app = this.#app;
     const screen = app.screen;
     app.mivo._appState = appLifeCycle.SECTOR;
-    app.mivo._lang = context.element.id;
-    app.lang.setLocalizedMessages(context.element.id);
-    const toggle = screen.inputById("showhide");
-    if (toggle) toggle.checked = false;
-    screen.hide("job-dl");
+    // The whole interface takes the language (page texts, help, the library's heading); the offline library and
+    // its switch stay as the user left them.
+    initLanguages(app, context.element.id.slice(0, 2));
     screen.byId("errmsg")?.replaceChildren();
     for (const id of ["identification", "list", "sector", "job"]) screen.eraseId(id);
     app.signIn.verifyVersion();

@@ -49,6 +49,13 @@ export function showPageTexts(app: Application): void {
   for (const [selector, attribute, key] of ATTRIBUTES) {
     document.querySelector(selector)?.setAttribute(attribute, text(key));
   }
+  // The offline library stays as it is, in the new language.
+  for (const cross of Array.from(document.querySelectorAll("#job-dl .mark-cross"))) {
+    cross.setAttribute("aria-label", text("mark_deletion"));
+  }
+  for (const size of Array.from(document.querySelectorAll("#job-dl .size-offline"))) {
+    size.textContent = (size.textContent ?? "").replace(/ (MB|Mo)$/, () => " " + text("unit_mb"));
+  }
   const mivo = app.mivo;
   mivo._aborting = text("dl_aborting");
   mivo._btnAbort = button("btn-abort", text("btn_abort"));

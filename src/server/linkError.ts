@@ -1,12 +1,6 @@
 import type { Application } from "../app/application";
 
-const LINK_ERROR_TEXTS = [
-  "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
-  "No response from the server: check your Internet connection.",
-  "No hay respuesta del servidor: compruebe su conexión a Internet.",
-] as const;
-
-/** The three-language link error with its Retry button. */
+/** The link error with its Retry button, in the user's language. */
 export class LinkError {
   readonly #app: Application;
 
@@ -24,15 +18,14 @@ export class LinkError {
     this.#removeErrorBlocks();
     const block = document.createElement("div");
     block.className = "msg msg-error";
-    for (const text of LINK_ERROR_TEXTS) {
-      const paragraph = document.createElement("p");
-      paragraph.textContent = text;
-      block.append(paragraph);
-    }
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    const paragraph = document.createElement("p");
+    paragraph.textContent = text("link_error");
+    block.append(paragraph);
     const retry = document.createElement("button");
     retry.type = "button";
     retry.className = "btn btn-retry";
-    retry.textContent = "Retry";
+    retry.textContent = text("btn_retry");
     retry.addEventListener("click", () => this.retryConnexion());
     block.append(retry);
     app.screen.byId("main")?.append(block);
