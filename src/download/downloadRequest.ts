@@ -163,7 +163,11 @@ export class DownloadRequest {
   #refuseLesson(): void {
     const app = this.#app;
     app.screen.hideLoading();
-    showAlert(app, app.lang.getLocalizedText("already_downloaded_lesson") ?? "", "Info");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("already_downloaded_lesson") ?? "",
+      app.lang.getLocalizedText("title_info") ?? "",
+    );
     enableOfflineSwitch(app);
     app.nav.back2SectorView();
   }

@@ -155,7 +155,11 @@ export class fileSystemUtilities {
     const app = this.#app;
     if (app.isUnderAndroid) return;
     const platform = app.platform;
-    showAlert(app, app.lang.getLocalizedText("win-select-folder") ?? "", "Information");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("win-select-folder") ?? "",
+      app.lang.getLocalizedText("title_information") ?? "",
+    );
     const pickFailed = (error: unknown): void => {
       const text = "Error picking win folder: " + messageOf(error);
       this.#log(text);
