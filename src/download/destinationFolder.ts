@@ -2,6 +2,7 @@
 // "mivo" folder and the job folder; the two folder look-ups the engine uses; and the move of the staged tree into
 // the job folder on Windows (the placing itself in stagedTreePlacing).
 
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { Application } from "../app/application";
 import { storageKeys } from "../app/constants";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
@@ -154,7 +155,7 @@ export class DestinationFolder {
     const storage = app.platform.storage;
     let picked: DirectoryEntry | null;
     try {
-      picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+      picked = await storage.folderPicker.pickFolder(folderPickerOptions(app));
     } catch (error: unknown) {
       const text = "Error picking win folder: " + messageOf(error);
       abandonDownload(app, text, text);

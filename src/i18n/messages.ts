@@ -82,6 +82,15 @@ export const MESSAGE_KEYS = [
   "bar_done",
   "waiting_server",
   "mark_deletion",
+  "picker_title",
+  "picker_up",
+  "picker_new",
+  "picker_new_name",
+  "picker_create",
+  "picker_folders",
+  "picker_choose",
+  "picker_empty",
+  "picker_question",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -175,6 +184,15 @@ const ENGLISH: LanguageTable = Object.freeze({
   bar_done: "Bytes done",
   waiting_server: "Waiting for the server",
   mark_deletion: "Marked for deletion",
+  picker_title: "Choose a folder",
+  picker_up: "Up",
+  picker_new: "New folder",
+  picker_new_name: "New folder name",
+  picker_create: "Create",
+  picker_folders: "Folders",
+  picker_choose: "Choose",
+  picker_empty: "No folders here",
+  picker_question: "Choose the folder in which downloads will be saved.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -263,6 +281,15 @@ const SPANISH: LanguageTable = Object.freeze({
   bar_done: "Bytes terminados",
   waiting_server: "Esperando al servidor",
   mark_deletion: "Marcado para eliminar",
+  picker_title: "Elija una carpeta",
+  picker_up: "Subir",
+  picker_new: "Nueva carpeta",
+  picker_new_name: "Nombre de la nueva carpeta",
+  picker_create: "Crear",
+  picker_folders: "Carpetas",
+  picker_choose: "Elegir",
+  picker_empty: "No hay carpetas aquí",
+  picker_question: "Elija la carpeta en la que se guardarán las descargas.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -353,6 +380,15 @@ const FRENCH: LanguageTable = Object.freeze({
   bar_done: "Octets terminés",
   waiting_server: "En attente du serveur",
   mark_deletion: "Marqué pour suppression",
+  picker_title: "Choisissez un répertoire",
+  picker_up: "Remonter",
+  picker_new: "Nouveau répertoire",
+  picker_new_name: "Nom du nouveau répertoire",
+  picker_create: "Créer",
+  picker_folders: "Répertoires",
+  picker_choose: "Choisir",
+  picker_empty: "Aucun répertoire ici",
+  picker_question: "Choisissez le répertoire dans lequel seront enregistrés les téléchargements.",
 });
 
 /** The three language tables, by language code. */

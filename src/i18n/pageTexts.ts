@@ -2,6 +2,7 @@
 // language each time one is chosen, so that no screen mixes two languages.
 
 import type { Application } from "../app/application";
+import type { FolderPickerOptions } from "../platform/storageServices";
 
 /** The element's text, by selector, and the message key it shows. */
 const TEXTS: readonly (readonly [string, string])[] = [
@@ -36,6 +37,28 @@ function button(id: string, caption: string): string {
 export function withCaption(buttonMarkup: string, caption: string): string {
   // A function replacer: a caption holding "$&" stays as it is.
   return buttonMarkup.replace(/>[^<]*</, () => `>${caption}<`);
+}
+
+/** The options of the desktop's folder picker, its words in the active language. */
+export function folderPickerOptions(app: Application): FolderPickerOptions {
+  const text = (key: string): string | undefined => app.lang.getLocalizedText(key);
+  return {
+    startLocation: "desktop",
+    fileTypeFilter: ["*"],
+    texts: {
+      title: text("picker_title"),
+      up: text("picker_up"),
+      newFolder: text("picker_new"),
+      newFolderName: text("picker_new_name"),
+      create: text("picker_create"),
+      folders: text("picker_folders"),
+      choose: text("picker_choose"),
+      cancel: text("btn_cancel"),
+      empty: text("picker_empty"),
+      question: text("picker_question"),
+      go: text("btn_continue"),
+    },
+  };
 }
 
 /** Puts the page's own texts and the download's own buttons in the active language. */

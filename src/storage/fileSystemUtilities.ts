@@ -1,3 +1,4 @@
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { Application } from "../app/application";
 import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
@@ -167,7 +168,7 @@ export class fileSystemUtilities {
     };
     let picking: Promise<DirectoryEntry | null>;
     try {
-      picking = platform.storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+      picking = platform.storage.folderPicker.pickFolder(folderPickerOptions(app));
     } catch (error: unknown) {
       pickFailed(error);
       return;

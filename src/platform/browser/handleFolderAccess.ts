@@ -37,12 +37,18 @@ export interface FolderHandleOps<H> {
 }
 
 /** Runs what the browser allows only during a user's gesture. */
+/** The captions of the gesture question's two buttons; a missing one is said in English. */
+export interface GestureCaptions {
+  readonly go?: string | undefined;
+  readonly cancel?: string | undefined;
+}
+
 export interface UserGesture {
   /**
    * Runs `action`; when the browser refuses it for want of a gesture, asks `question` with a button whose press
    * runs it again. Resolves null when the user declines.
    */
-  run<T>(question: string, action: () => Promise<T>): Promise<T | null>;
+  run<T>(question: string, action: () => Promise<T>, captions?: GestureCaptions): Promise<T | null>;
 }
 
 function isAbort(error: unknown): boolean {
@@ -74,8 +80,11 @@ export class HandleFolderPicker<H> implements FolderPicker {
   async pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null> {
     let handle: H | null;
     try {
-      handle = await this.gesture.run("Choose the folder in which downloads will be saved.", () =>
-        this.ops.pick(options),
+      const texts = options.texts;
+      handle = await this.gesture.run(
+        texts?.question ?? "Choose the folder in which downloads will be saved.",
+        () => this.ops.pick(options),
+        { go: texts?.go, cancel: texts?.cancel },
       );
     } catch (error: unknown) {
       if (isAbort(error)) return null;
