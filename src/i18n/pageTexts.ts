@@ -19,10 +19,10 @@ const TEXTS: readonly (readonly [string, string])[] = [
 const ATTRIBUTES: readonly (readonly [string, string, string])[] = [
   ["#cmd .switch", "title", "switch_title"],
   ["#help-close", "aria-label", "btn_close"],
-  ["#progress .bar:first-of-type", "aria-label", "bar_files_bytes"],
+  ["#bar-files", "aria-label", "bar_files_bytes"],
   ["#int", "aria-label", "bar_files"],
   ["#load", "aria-label", "bar_in_progress"],
-  ["#progress .bar:last-of-type", "aria-label", "bar_done"],
+  ["#bar-bytes", "aria-label", "bar_done"],
   ["#down", "aria-label", "bar_done"],
   ["#loading .spinner", "aria-label", "waiting_server"],
 ];
