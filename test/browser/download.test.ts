@@ -223,7 +223,8 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
         .poll(() => screen.sectors.locator(".title-box").allTextContents(), { timeout: 15000 })
         .toContain("Bâtiment et énergie");
       const third = await startDownload(page, item, () => clearContentRequests(server));
-      expect(await endingShown(page)).toBe("0 / 0");
+      // Nothing to fetch: the ending says so, in the language chosen.
+      expect(await endingShown(page)).toMatch(/ est à jour : rien de nouveau à télécharger\.$/);
       expect(await contentRequests(server)).toEqual([]);
       await putInPlace(page, flavour);
       expect(await namesIn(page, new URL("..", flavour.jobUrl).href)).toEqual([JOB_FOLDER]);

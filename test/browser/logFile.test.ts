@@ -109,7 +109,7 @@ describe("the help panel", () => {
       await expect
         .poll(() => warning.locator("p").textContent())
         .toBe("la autenticación es obligatoria para realizar esta operación");
-      await warning.getByRole("button", { name: "OK" }).click();
+      await warning.getByRole("button", { name: "Aceptar" }).click();
       expect(await screen.messageLine.textContent()).toBe("Bienvenido a la aplicación Mivo Academy");
       await screen.menu("gohelp").click();
       await expect.poll(() => panel.isVisible()).toBe(true);
