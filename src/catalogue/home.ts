@@ -5,6 +5,7 @@ import { storageKeys } from "../app/constants";
 import { MainSectionClicks, type ClickContext } from "./clickDispatch";
 import { IdentificationForm } from "./identificationForm";
 import { KeyboardAccess } from "./keyboardAccess";
+import { CataloguePlace } from "./cataloguePlace";
 import {
   courseList,
   leadingInteger,
@@ -25,6 +26,8 @@ export class Home implements PageModule {
   readonly #app: Application;
   clicks: MainSectionClicks | null = null;
   keyboard: KeyboardAccess | null = null;
+  /** Where the start button was pressed, for a download that stops before it began. */
+  readonly place = new CataloguePlace();
   readonly #identification: IdentificationForm;
 
   constructor(app: Application) {
@@ -175,6 +178,7 @@ export class Home implements PageModule {
     clicks.on({ className: "lesson-box" }, (c) => this.lesson_box_click(c));
     clicks.on({ className: "btn-dlType" }, (c) => this.btn_dlType_click(c));
     clicks.on({ className: "btn-start-download" }, () => {
+      this.place.keep(app.screen, app.mivo._appState);
       app.screen.eraseAll();
       app.downloadEngine.downloadList();
     });
@@ -325,9 +329,24 @@ export class Home implements PageModule {
     app.signIn.verifyVersion();
   }
 
+  /**
+   * Back to the catalogue place the start button was pressed on, its choices as they stood; false when there is
+   * none to go back to.
+   */
+  returnToPlace(): boolean {
+    const app = this.#app;
+    const state = this.place.restore(app.screen);
+    if (state === false) return false;
+    app.mivo._appState = state ?? appLifeCycle.SECTOR;
+    // The focus goes back to the start button, which the user may press again.
+    app.screen.focusFirstButton("list");
+    return true;
+  }
+
   /** "Okay" at the end of a download. */
   okay_click(): void {
     const app = this.#app;
+    this.place.forget();
     app.mivo._appState = appLifeCycle.IDLE;
     app.screen.eraseAll();
     app.downloadEngine.resetProgressBars();

@@ -137,7 +137,7 @@ export class DestinationFolder {
       }
       this.#refusedToken = token;
       const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
-      abandonDownload(app, text, "Folder not allowed: " + messageOf(error));
+      abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
       return;
     }
     const failure =
@@ -164,7 +164,7 @@ export class DestinationFolder {
     if (picked === null) {
       // Nothing was chosen, so nothing is downloaded: back to the sectors, saying so.
       const text = app.lang.getLocalizedText("folder_not_chosen") ?? "No folder was chosen: nothing was downloaded";
-      abandonDownload(app, text, "1st transfer: No folder selected");
+      abandonDownload(app, text, "1st transfer: No folder selected", true);
       return;
     }
     try {
