@@ -214,13 +214,27 @@ export class DownloadCompletion {
     return this.#text("dl_server_unreachable") + " " + line.charAt(0).toUpperCase() + line.slice(1);
   }
 
-  /** Where the download was saved: the server's words, then the folder's name apart from them. */
+  /**
+   * Where the download was saved: the server's words, then the place apart from them. The mobile flavour's job
+   * folder is named; the desktop's is given whole from the folder the user picked (its drive left out), so it can
+   * be found again.
+   */
   #showPlace(): void {
-    const mivo = this.#app.mivo;
-    const screen = this.#app.screen;
+    const app = this.#app;
+    const mivo = app.mivo;
     const words = mivo._textDlEnd ?? "";
-    screen.setEndingText("text", words.length > 0 && !/\s$/.test(words) ? words + " " : words);
-    screen.setEndingText("value", mivo._destFolder?.name ?? "");
+    app.screen.setEndingText("text", words.length > 0 && !/\s$/.test(words) ? words + " " : words);
+    const folder = mivo._destFolder;
+    const place = !folder
+      ? ""
+      : app.isUnderAndroid
+        ? folder.name
+        : folder
+            .toNativePath()
+            .split("\\")
+            .filter((segment, index) => segment !== "" && !(index === 0 && /^[A-Za-z]:$/.test(segment)))
+            .join("/");
+    app.screen.setEndingText("value", place);
   }
 
   #placingText(placed: number, total: number): string {

@@ -272,7 +272,8 @@ describe("the transfers in flight", () => {
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f1.pdf", "f0.pdf", "f2.pdf"]);
     expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f1.pdf")).toBe("one");
-    expect(document.querySelector("#ending .value")?.textContent).toBe(JOB_FOLDER);
+    // The desktop's ending gives the whole place, from the folder picked, after the server's words and a blank.
+    expect(endingText()).toBe("Saved in Users/Trainee/Desktop/mivo/" + JOB_FOLDER);
     expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 
