@@ -210,11 +210,28 @@ export class OfflineItems {
     return !dir.endsWith("/") && jobFolderLocation(locations, dir) !== null;
   }
 
+  /**
+   * The one lesson or course a job folder holds, when only that was downloaded: the confirmation names it rather
+   * than the job. Nothing for a whole job or for several entries.
+   */
+  #onlyEntry(item: DeletionItem): { name: string; lesson: boolean } | null {
+    const screen = this.#app.screen;
+    const jobId = item.chkId.replace(/^chk-/, "");
+    if (screen.byId("job-" + jobId)?.dataset["dest"] !== "") return null;
+    const entries = Array.from(screen.byId("list-job-" + jobId)?.querySelectorAll(".lesson-offline") ?? []);
+    const [entry] = entries;
+    if (entries.length !== 1 || !entry) return null;
+    return { name: (entry.textContent ?? "").trim(), lesson: entry.id.startsWith("lesson-") };
+  }
+
   /** Asks whether to delete one job folder. */
   delNotification(item: DeletionItem): void {
     const app = this.#app;
     const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
-    const message = app.lang.replaceInMsg(text("del_confirm"), displayNameOf(item.dir));
+    const only = this.#onlyEntry(item);
+    const message = only
+      ? app.lang.replaceInMsg(text(only.lesson ? "del_confirm_lesson" : "del_confirm_course"), only.name)
+      : app.lang.replaceInMsg(text("del_confirm"), displayNameOf(item.dir));
     askConfirm(app, message, text("title_delete"), [text("btn_cancel"), text("btn_delete")], (button) =>
       this.delConfirm(button, item),
     );

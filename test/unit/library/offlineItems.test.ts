@@ -216,6 +216,28 @@ describe("deleting through the trash can", () => {
     expect(byId("errmsg").textContent).toBe("Job/lesson Removed");
   });
 
+  it.each([
+    ["one lesson", { type: "dlLesson", lessonName: "Pipe joints" }, "lesson Pipe joints"],
+    ["one course", { type: "dlCourse", courseName: "Welding basics" }, "course Welding basics"],
+    ["a whole job", { type: "dlJob" }, "job TECNICO EN SOLDADURA"],
+  ] as const)("a job folder holding %s: the confirmation names what was downloaded", async (_name, options, named) => {
+    const test = androidApp();
+    putRecord(test, "primary", JOB_B, "config_x.json", record({ job: 40, ...options }));
+    await started(test);
+    await holdTouch(test, byId("img-40"), 800);
+    test.platform.dialogs.answer = () => 1;
+    click(byId("godelete"));
+    await flush();
+    expect(test.platform.dialogs.shown.filter((dialog) => dialog.kind === "confirm")).toEqual([
+      {
+        kind: "confirm",
+        message: `You are about to permanently delete the ${named}, please confirm`,
+        title: "Delete Jobs or lessons",
+        buttons: ["Cancel", "Delete"],
+      },
+    ]);
+  });
+
   it("a dismissed confirmation unmarks the job, which must be marked again to be offered", async () => {
     const test = await twoJobs();
     await holdTouch(test, byId("img-36"), 800);
