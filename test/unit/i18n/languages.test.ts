@@ -130,11 +130,12 @@ describe("the active table", () => {
 
 describe("the language at start", () => {
   it.each([
-    ["de-DE", "de", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["pt-PT", "pt", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["en-US", "en", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["fr-FR", "fr", "fr-FR", WELCOME.fr, 1, "Supprimer des éléments téléchargés"],
-    ["es-ES", "es", "es-ES", WELCOME.es, 6, "Mostrar y ocultar los elementos descargados"],
+    // The desktop's help: the offline library's topics are the mobile flavour's only.
+    ["de-DE", "de", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["pt-PT", "pt", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["en-US", "en", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["fr-FR", "fr", "fr-FR", WELCOME.fr, 3, "Choisir une langue"],
+    ["es-ES", "es", "es-ES", WELCOME.es, 3, "Elegir un idioma"],
   ])("a device in %s starts with the tag, messages and help document of its language", async (...row) => {
     const [language, code, tag, welcome, topics, firstHeading] = row;
     const test = await started({ language });
@@ -148,8 +149,10 @@ describe("the language at start", () => {
     expect(document.documentElement.lang).toBe(tag);
   });
 
-  it("ships English and Spanish help with the same six topics in numbered steps, French with one of two steps", () => {
-    const { app } = makeApp();
+  it("ships English and Spanish help with the same six topics in numbered steps on the mobile flavour, French with its delete topic of two steps and the three of the desktop", () => {
+    const { app } = makeApp({ platform: "Android" });
+    // As the start decides from the device.
+    app.isUnderAndroid = true;
     const documents = (["en", "es", "fr"] as const).map((code) => {
       initLanguages(app, code);
       return helpTopics();
@@ -164,19 +167,25 @@ describe("the language at start", () => {
       expect(translated?.heading).not.toBe(topic.heading);
     });
     expect(english?.[1]?.steps).toHaveLength(3);
-    expect(french).toEqual([
-      {
-        heading: "Supprimer des éléments téléchargés",
-        steps: [
-          "Sélectionnez un ou plusieurs éléments.",
-          "Touchez l'icône corbeille de la barre de menu en bas de l'écran.",
-        ],
-      },
+    expect(french?.[0]).toEqual({
+      heading: "Supprimer des éléments téléchargés",
+      steps: [
+        "Sélectionnez un ou plusieurs éléments.",
+        "Touchez l'icône corbeille de la barre de menu en bas de l'écran.",
+      ],
+    });
+    expect(french?.map((topic) => topic.heading)).toEqual([
+      "Supprimer des éléments téléchargés",
+      "Choisir une langue",
+      "Accéder au site web du fournisseur de contenus",
+      "Demander des identifiants",
     ]);
   });
 
   it("replaces whatever the help panel held", () => {
-    const { app } = makeApp();
+    const { app } = makeApp({ platform: "Android" });
+    // As the start decides from the device.
+    app.isUnderAndroid = true;
     byId("helppage").innerHTML = "<p id='stale'>old help</p>";
     initLanguages(app, "es");
     initLanguages(app, "es");
@@ -221,7 +230,11 @@ describe("the language menu", () => {
     click(byId("fr"));
     await test.advance(10);
     expect(test.app.mivo._lang).toBe("fr-FR");
-    expect(helpTopics().map((topic) => topic.heading)).toEqual(["Supprimer des éléments téléchargés"]);
+    expect(helpTopics().map((topic) => topic.heading)).toEqual([
+      "Choisir une langue",
+      "Accéder au site web du fournisseur de contenus",
+      "Demander des identifiants",
+    ]);
     const line = byId("errmsg");
     expect(line.textContent).toBe(WELCOME.fr);
     expect(line.style.color).toBe("black");
