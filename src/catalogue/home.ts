@@ -59,10 +59,24 @@ export class Home implements PageModule {
           return;
         }
         this.#replaceInfo(reply);
+        this.#signedInMenu(false);
         this.#identification.show(markup(reply, "identification"));
       },
       this.#failed("getStringsLogin"),
     );
+  }
+
+  /**
+   * The menu offers only what works: Home and the trash can need a signed-in user, so the sign-in screen leaves
+   * them out.
+   */
+  #signedInMenu(signedIn: boolean): void {
+    const screen = this.#app.screen;
+    if (signedIn) screen.show("gohome");
+    else screen.hide("gohome");
+    if (!this.#app.isUnderAndroid) return;
+    if (signedIn) screen.show("trashcan");
+    else screen.hide("trashcan");
   }
 
   displaySectors(): void {
@@ -72,6 +86,7 @@ export class Home implements PageModule {
       requestValues.sectors(this.#lang()),
       (reply) => {
         this.#replaceInfo(reply);
+        this.#signedInMenu(true);
         app.screen.showMarkup("list", markup(reply, "sectors_view"));
         app.mivo._sectorsList = recordList(reply, "sectors_list");
         if (app.mivo._appState !== appLifeCycle.DOWNLOAD) app.interruptedDownloads.offerOnce();
