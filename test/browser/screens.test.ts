@@ -281,6 +281,31 @@ describe("closing the desktop page", () => {
   });
 });
 
+describe("the page's questions", () => {
+  it("give the first focus to the button the question names: the interrupted download's Continue", async () => {
+    await withApp({}, async (app) => {
+      const { page } = app;
+      await new ScreenAreas(page).loginInput.waitFor();
+      const focused = await page.evaluate(async () => {
+        const dialogs = globalThis.mivoApp?.platform.dialogs;
+        const answer = dialogs?.confirm(
+          "A download was interrupted",
+          "Interrupted download",
+          ["Discard", "Continue"],
+          2,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const text = document.activeElement?.textContent ?? null;
+        for (const button of Array.from(document.querySelectorAll("dialog.platform-dialog button"))) {
+          if (button.textContent === "Continue" && button instanceof HTMLElement) button.click();
+        }
+        return { text, answer: await answer };
+      });
+      expect(focused).toEqual({ text: "Continue", answer: 2 });
+    });
+  });
+});
+
 describe("the offline library over a language change", () => {
   it("stays shown, its heading and switch in the new language, after Français on the sector list", async () => {
     await withApp({ query: ANDROID.query }, async (app) => {

@@ -146,6 +146,8 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
     const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
     expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 2 of 3 files arrived.`);
     expect(question?.buttons).toEqual(["Discard", "Continue"]);
+    // The first focus goes to Continue, which loses nothing, not to the destructive Discard.
+    expect(question?.focused).toBe(2);
     // This run fetched the one file missing.
     await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
     await test.app.destination.whenMovesSettled();
