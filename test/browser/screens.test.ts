@@ -212,6 +212,12 @@ describe.each(FLAVOURS)("$name: the screens of a download agree with each other"
       // The eyes go to Okay, and so does the focus.
       expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-yes");
       await backToSectors(page);
+      if (flavour.name === "Android") {
+        // The library's card says the size the download said.
+        await expect
+          .poll(() => page.locator("#job-dl .size-offline").first().textContent(), { timeout: 15000 })
+          .toBe(`${sizeIn(total)} MB`);
+      }
 
       await startDownload(page, LESSON);
       const box = await endingShown(page);
