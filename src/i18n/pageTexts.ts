@@ -19,6 +19,7 @@ const TEXTS: readonly (readonly [string, string])[] = [
 const ATTRIBUTES: readonly (readonly [string, string, string])[] = [
   ["#cmd .switch", "title", "switch_title"],
   ["#help-close", "aria-label", "btn_close"],
+  ["#titlebar-back", "aria-label", "btn_back"],
   ["#bar-files", "aria-label", "bar_files_bytes"],
   ["#int", "aria-label", "bar_files"],
   ["#load", "aria-label", "bar_in_progress"],

@@ -57,6 +57,7 @@ const FIXED_ENGLISH = [
   "Files done and bytes in progress",
   "Waiting for the server",
   "Marked for deletion",
+  "Back",
 ];
 
 /** The words of a table's text; its "$name$" tokens are no words, the values that replace them are read on screen. */
