@@ -157,6 +157,12 @@ export class DestinationFolder {
     try {
       picked = await storage.folderPicker.pickFolder(folderPickerOptions(app));
     } catch (error: unknown) {
+      if (isRefusal(error)) {
+        // The folder was picked, saving in it was refused: said as a refusal, back where the user was.
+        const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
+        abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
+        return;
+      }
       const text = "Error picking win folder: " + messageOf(error);
       abandonDownload(app, text, text);
       return;

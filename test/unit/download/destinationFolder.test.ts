@@ -162,6 +162,11 @@ describe("the Windows folder questions from the start button", () => {
   it.each([
     ["a cancelled picker", "No folder was chosen: nothing was downloaded", false],
     [
+      "a folder picked, saving in it refused",
+      "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
+      "pick",
+    ],
+    [
       "a refused right to write",
       "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
       true,
@@ -170,7 +175,9 @@ describe("the Windows folder questions from the start button", () => {
     "%s after the start button goes back to that catalogue place, not to the sectors",
     async (_name, said, refused) => {
       const test = await readyApp();
-      if (refused) {
+      if (refused === "pick") {
+        test.storage.answerPick({ refused: "Documents" });
+      } else if (refused) {
         const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
         test.platform.keyValue.setItem("rootDirToken", token);
         test.storage.refuseWriting(token);
