@@ -1,5 +1,12 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/** The application's version as the package names it, shown in Help. */
+const packageJson: unknown = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+const packageVersion =
+  typeof packageJson === "object" && packageJson !== null && "version" in packageJson ? packageJson.version : null;
+if (typeof packageVersion !== "string") throw new Error("package.json names no version");
 
 // The content server's base address (host, optional port and path, ending with "/") is fixed at build time.
 const siteUrl = process.env.MIVO_SITE_URL ?? "localhost:8080/";
@@ -19,6 +26,7 @@ export default defineConfig({
   publicDir: "public",
   define: {
     __MIVO_SITE_URL__: JSON.stringify(siteUrl),
+    __MIVO_APP_VERSION__: JSON.stringify(packageVersion),
   },
   build: {
     outDir: "../dist",

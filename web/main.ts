@@ -8,6 +8,7 @@ import { waitForWrite } from "../src/platform/waitForWrite";
 import { registerServiceWorker } from "../src/platform/browser/serviceWorkerRegistration";
 
 declare const __MIVO_SITE_URL__: string;
+declare const __MIVO_APP_VERSION__: string;
 
 declare global {
   // The running application, for diagnosis from the browser's console and for the browser tests.
@@ -26,6 +27,8 @@ function alreadyOpen(): void {
 
 function launch(): void {
   registerServiceWorker();
+  const version = document.getElementById("help-version");
+  if (version) version.textContent = "MIVO Academy Downloader " + __MIVO_APP_VERSION__;
   const platform = createBrowserPlatform();
   const app = createApplication(platform, {
     webSiteUrl: __MIVO_SITE_URL__,

@@ -25,7 +25,7 @@ import { TransferScheduler } from "../download/transferScheduler";
 import { DownloadCompletion } from "../download/downloadCompletion";
 import { InterruptedDownloads } from "../download/interruptedDownload";
 import { DownloadStartup } from "../download/downloadStartup";
-import type { DownloadApp } from "../download/downloadPorts";
+import type { DownloadApp, DownloadCataloguePlace } from "../download/downloadPorts";
 import { downloadPortsOf } from "./downloadWiring";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
 import { transferCounters } from "../transfer/transferCounters";
@@ -82,6 +82,11 @@ export class Application {
   readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
   readonly downloadStartup = new DownloadStartup();
+  /** The catalogue place a download given up before it began goes back to. */
+  readonly cataloguePlace: DownloadCataloguePlace = {
+    returnToPlace: () => this.home.returnToPlace(),
+    forgetPlace: () => this.home.place.forget(),
+  };
   readonly startup: Startup;
   readonly pageId = "home";
   readonly pages: Record<string, PageModule | undefined>;

@@ -48,14 +48,20 @@ export class DeviceEvents {
     lifeCycle.on("batterystatus", (status) => this.onBatteryStatus(status));
     const offline = throttle(app.platform.timers, OFFLINE_THROTTLE_MS, () => this.onOffline());
     lifeCycle.on("offline", offline);
+    lifeCycle.on("online", () => this.onOnline());
     lifeCycle.on("backbutton", () => app.nav.backNav());
   }
 
-  /** Windows: the close request keeps the window open and asks first. */
+  /**
+   * Desktop: a close while a download runs is asked once, by the platform's own question where it has one (a
+   * browser's page), otherwise by the application's; with nothing at stake the window closes without a question.
+   */
   takeOverCloseRequest(): void {
-    this.#app.platform.lifeCycle.on("closerequest", (request) => {
+    const app = this.#app;
+    app.platform.lifeCycle.on("closerequest", (request) => {
+      if (app.mivo._appState !== appLifeCycle.DOWNLOAD) return;
       request.handled();
-      this.quit();
+      if (request.platformAsks !== true) this.quit();
     });
   }
 
@@ -161,12 +167,28 @@ export class DeviceEvents {
   onOffline(): void {
     const app = this.#app;
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      askConfirm(app, app.lang.getLocalizedText("net_offline") ?? "", "Backup Data", ["Cancel", "Backup"], (button) =>
-        this.backupConfirm(button),
+      const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+      askConfirm(
+        app,
+        text("net_offline"),
+        text("title_backup_data"),
+        [text("btn_cancel"), text("btn_backup")],
+        (button) => this.backupConfirm(button),
       );
       return;
     }
-    showAlert(app, "Network Failure", "Error");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("net_failure_alert") ?? "",
+      app.lang.getLocalizedText("title_error") ?? "",
+    );
+  }
+
+  /** The network is back: a download waiting for the server tries at once instead of at the end of its wait. */
+  onOnline(): void {
+    const app = this.#app;
+    // Only a run that waits for the server has a try to bring forward.
+    if (app.downloadRun.outage.online()) app.myLogConsole.log("Network back: the server is tried at once");
   }
 
   backupConfirm(button: number): void {
@@ -208,7 +230,8 @@ export class DeviceEvents {
 
   quit(): void {
     const app = this.#app;
-    askConfirm(app, app.lang.getLocalizedText("close_app") ?? "", "Exit App", ["Cancel", "Close App"], (button) =>
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    askConfirm(app, text("close_app"), text("title_exit_app"), [text("btn_cancel"), text("btn_close_app")], (button) =>
       this.quitConfirm(button),
     );
   }
@@ -260,7 +283,7 @@ export class DeviceEvents {
   #downloading(): boolean {
     const app = this.#app;
     if (app.mivo._appState !== appLifeCycle.DOWNLOAD) return false;
-    showAlert(app, app.lang.getLocalizedText("no_navigation") ?? "", "Warning");
+    showAlert(app, app.lang.getLocalizedText("no_navigation") ?? "", app.lang.getLocalizedText("title_warning") ?? "");
     return true;
   }
 }

@@ -26,6 +26,9 @@ export function downloadPortsOf(app: Application): DownloadApp {
     get nav() {
       return app.nav;
     },
+    get cataloguePlace() {
+      return app.cataloguePlace;
+    },
     get fileSys() {
       return app.fileSys;
     },

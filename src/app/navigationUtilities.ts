@@ -13,7 +13,7 @@ export class Nav {
 
   #warn(key: string): void {
     const app = this.#app;
-    showAlert(app, app.lang.getLocalizedText(key) ?? "", "Warning");
+    showAlert(app, app.lang.getLocalizedText(key) ?? "", app.lang.getLocalizedText("title_warning") ?? "");
   }
 
   back2SectorView(): void {

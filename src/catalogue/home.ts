@@ -1,9 +1,11 @@
+import { initLanguages } from "../i18n/languagesUtilities";
 import type { Application, PageModule } from "../app/application";
 import { appLifeCycle, type AppState } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
 import { MainSectionClicks, type ClickContext } from "./clickDispatch";
 import { IdentificationForm } from "./identificationForm";
 import { KeyboardAccess } from "./keyboardAccess";
+import { CataloguePlace } from "./cataloguePlace";
 import {
   courseList,
   leadingInteger,
@@ -24,6 +26,8 @@ export class Home implements PageModule {
   readonly #app: Application;
   clicks: MainSectionClicks | null = null;
   keyboard: KeyboardAccess | null = null;
+  /** Where the start button was pressed, for a download that stops before it began. */
+  readonly place = new CataloguePlace();
   readonly #identification: IdentificationForm;
 
   constructor(app: Application) {
@@ -55,10 +59,24 @@ export class Home implements PageModule {
           return;
         }
         this.#replaceInfo(reply);
+        this.#signedInMenu(false);
         this.#identification.show(markup(reply, "identification"));
       },
       this.#failed("getStringsLogin"),
     );
+  }
+
+  /**
+   * The menu offers only what works: Home and the trash can need a signed-in user, so the sign-in screen leaves
+   * them out.
+   */
+  #signedInMenu(signedIn: boolean): void {
+    const screen = this.#app.screen;
+    if (signedIn) screen.show("gohome");
+    else screen.hide("gohome");
+    if (!this.#app.isUnderAndroid) return;
+    if (signedIn) screen.show("trashcan");
+    else screen.hide("trashcan");
   }
 
   displaySectors(): void {
@@ -68,6 +86,7 @@ export class Home implements PageModule {
       requestValues.sectors(this.#lang()),
       (reply) => {
         this.#replaceInfo(reply);
+        this.#signedInMenu(true);
         app.screen.showMarkup("list", markup(reply, "sectors_view"));
         app.mivo._sectorsList = recordList(reply, "sectors_list");
         if (app.mivo._appState !== appLifeCycle.DOWNLOAD) app.interruptedDownloads.offerOnce();
@@ -174,6 +193,7 @@ export class Home implements PageModule {
     clicks.on({ className: "lesson-box" }, (c) => this.lesson_box_click(c));
     clicks.on({ className: "btn-dlType" }, (c) => this.btn_dlType_click(c));
     clicks.on({ className: "btn-start-download" }, () => {
+      this.place.keep(app.screen, app.mivo._appState);
       app.screen.eraseAll();
       app.downloadEngine.downloadList();
     });
@@ -316,19 +336,32 @@ export class Home implements PageModule {
     const app = this.#app;
     const screen = app.screen;
     app.mivo._appState = appLifeCycle.SECTOR;
-    app.mivo._lang = context.element.id;
-    app.lang.setLocalizedMessages(context.element.id);
-    const toggle = screen.inputById("showhide");
-    if (toggle) toggle.checked = false;
-    screen.hide("job-dl");
+    // The whole interface takes the language (page texts, help, the library's heading); the offline library and
+    // its switch stay as the user left them.
+    initLanguages(app, context.element.id.slice(0, 2));
     screen.byId("errmsg")?.replaceChildren();
     for (const id of ["identification", "list", "sector", "job"]) screen.eraseId(id);
     app.signIn.verifyVersion();
   }
 
+  /**
+   * Back to the catalogue place the start button was pressed on, its choices as they stood; false when there is
+   * none to go back to.
+   */
+  returnToPlace(): boolean {
+    const app = this.#app;
+    const state = this.place.restore(app.screen);
+    if (state === false) return false;
+    app.mivo._appState = state ?? appLifeCycle.SECTOR;
+    // The focus goes back to the start button, which the user may press again.
+    app.screen.focusFirstButton("list");
+    return true;
+  }
+
   /** "Okay" at the end of a download. */
   okay_click(): void {
     const app = this.#app;
+    this.place.forget();
     app.mivo._appState = appLifeCycle.IDLE;
     app.screen.eraseAll();
     app.downloadEngine.resetProgressBars();

@@ -1,8 +1,8 @@
 import type { MainSectionClicks } from "./clickDispatch";
 
 // The server's markup need not make its boxes focusable: every element that the main section's click dispatch
-// drives gets a place in the tab order and the button role, and Enter or Space on it clicks it, so the same
-// handlers run as for a pointer.
+// drives gets a place in the tab order and the button role (a list's items keep theirs), and Enter or Space on it
+// clicks it, so the same handlers run as for a pointer.
 
 /** Tags that the browser already focuses and operates from the keyboard. */
 const NATIVE_CONTROLS = new Set(["BUTTON", "INPUT", "SELECT", "TEXTAREA", "SUMMARY", "OPTION"]);
@@ -19,6 +19,12 @@ function isNativeControl(element: Element): boolean {
   if ((tag === "A" || tag === "AREA") && element.hasAttribute("href")) return true;
   const editable = element.getAttribute("contenteditable");
   return editable !== null && editable !== "false";
+}
+
+/** An item of a list keeps its list item role: a list whose items were buttons would no longer be a list. */
+function isListItem(element: Element): boolean {
+  const parent = element.parentElement?.tagName.toUpperCase();
+  return element.tagName.toUpperCase() === "LI" && (parent === "UL" || parent === "OL");
 }
 
 function isFocusable(element: Element): boolean {
@@ -65,7 +71,7 @@ export class KeyboardAccess {
     for (const element of [root, ...Array.from(root.querySelectorAll("*"))]) {
       if (!this.#clicks.drives(element) || isNativeControl(element)) continue;
       if (!element.hasAttribute("tabindex")) element.setAttribute("tabindex", "0");
-      if (!element.hasAttribute("role")) element.setAttribute("role", "button");
+      if (!element.hasAttribute("role") && !isListItem(element)) element.setAttribute("role", "button");
     }
     if (root.id === STEP_AREA && this.#followStep) {
       this.#followStep = false;

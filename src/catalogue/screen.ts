@@ -113,6 +113,12 @@ export class Screen {
     errorLine.removeAttribute("hidden");
   }
 
+  /** Gives the focus to the first button inside the element: what the user acts on next, not the page's body. */
+  focusFirstButton(id: string): void {
+    const button = this.byId(id)?.querySelector("button, [role=button], a[href]");
+    if (button && "focus" in button && typeof button.focus === "function") button.focus();
+  }
+
   /** Sets the text of one part of the ending area: "text", "value" or "instructions". */
   setEndingText(part: "text" | "value" | "instructions", text: string): void {
     const element = this.document.querySelector(`#ending .${part}`);

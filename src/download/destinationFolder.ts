@@ -4,6 +4,7 @@
 
 import type { DownloadApp } from "./downloadPorts";
 import { storageKeys } from "../shared/storageKeys";
+import { folderPickerOptions } from "../i18n/pageTexts";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
@@ -138,7 +139,7 @@ export class DestinationFolder {
       }
       this.#refusedToken = token;
       const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
-      abandonDownload(app, text, "Folder not allowed: " + messageOf(error));
+      abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
       return;
     }
     const failure =
@@ -156,8 +157,14 @@ export class DestinationFolder {
     const storage = app.platform.storage;
     let picked: DirectoryEntry | null;
     try {
-      picked = await storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+      picked = await storage.folderPicker.pickFolder(folderPickerOptions(app));
     } catch (error: unknown) {
+      if (isRefusal(error)) {
+        // The folder was picked, saving in it was refused: said as a refusal, back where the user was.
+        const text = app.lang.getLocalizedText("folder_not_allowed") ?? messageOf(error);
+        abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
+        return;
+      }
       const text = "Error picking win folder: " + messageOf(error);
       abandonDownload(app, text, text);
       return;
@@ -165,7 +172,7 @@ export class DestinationFolder {
     if (picked === null) {
       // Nothing was chosen, so nothing is downloaded: back to the sectors, saying so.
       const text = app.lang.getLocalizedText("folder_not_chosen") ?? "No folder was chosen: nothing was downloaded";
-      abandonDownload(app, text, "1st transfer: No folder selected");
+      abandonDownload(app, text, "1st transfer: No folder selected", true);
       return;
     }
     try {

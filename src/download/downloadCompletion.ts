@@ -115,15 +115,23 @@ export class DownloadCompletion {
     const total = run.toLoadFilesJSONArray.length;
     const nothing = total > 0 && finished === 0 && run.alreadyLoadedFilesJSONArray.length === 0;
     const form: FinishForm = requested === "place" && nothing ? "empty" : requested;
+    // Every file of the item was on the device already: nothing was fetched, and the ending says so.
+    const upToDate = form === "place" && total === 0 && !run.aborted && run.alreadyLoadedFilesJSONArray.length > 0;
+    // After Abort the user chose Backup or Discard: the files not fetched are that choice, not a failure.
+    const chosen = run.aborted;
 
     const box = doc.createElement("div");
     box.className = "box";
-    box.textContent = finished + " / " + total;
+    box.textContent = upToDate ? this.#upToDateText() : finished + " / " + total;
     screen.byId("info")?.append(box);
     screen.show("info");
     this.#log("download finished");
     screen.eraseId("list");
     app.progressDisplay.progressShowEnd();
+    if (upToDate) {
+      const present = run.alreadyLoadedFilesJSONArray;
+      app.progressDisplay.progressShowUpToDate(present.length, run.progressMonitorTotalSize);
+    }
     // Ended: nothing is left for a later start to continue.
     app.interruptedDownloads.forget();
 
@@ -138,16 +146,18 @@ export class DownloadCompletion {
 
     const toggle = screen.inputById("showhide");
     if (toggle) toggle.disabled = false;
-    if (form === "place") {
-      screen.setEndingText("text", run.item.endings.saved);
-      screen.setEndingText("value", run.item.jobFolder?.name ?? "");
+    const missed = total - finished;
+    if (form === "place" && chosen && missed > 0) {
+      screen.setEndingText("text", this.#keptText(finished, missed));
+      screen.setEndingText("value", "");
+    } else if (form === "place") {
+      this.#showPlace(run);
     } else {
       const key = form === "discard" ? "dl_discarded" : form === "empty" ? "dl_nothing_saved" : "dl_record_failed";
       screen.setEndingText("text", this.#text(key));
       screen.setEndingText("value", "");
     }
 
-    const missed = total - finished;
     downloadCompleted(app, missed, total);
     if (run.outOfSpace !== null) {
       // Out of room: the ending says so and how much was needed, and nothing of the download was kept.
@@ -156,12 +166,9 @@ export class DownloadCompletion {
       this.#showOkay();
       return;
     }
-    if (missed !== 0) {
-      const reason = unreachable ? this.#text("dl_server_unreachable") + " " : "";
+    if (missed !== 0 && !chosen) {
       const refused = run.refusedPlaces.length > 0 ? " " + this.#text("dl_refused") + run.refusedPlaces.join(", ") : "";
-      screen.showEndingError(
-        reason + "error loading " + missed + " files, please launch download again to finalize" + refused,
-      );
+      screen.showEndingError(this.#failedText(missed, unreachable) + refused);
     }
     if (form !== "place") {
       screen.setEndingText("instructions", "");
@@ -182,7 +189,7 @@ export class DownloadCompletion {
     void placed.then((placing) => {
       if (!run.isCurrent()) return;
       screen.setEndingText("instructions", "");
-      if (placing.inPlace && finished === total) screen.appendMarkup("info", run.item.endings.success);
+      if (placing.inPlace && finished === total && !upToDate) screen.appendMarkup("info", run.item.endings.success);
       if (!placing.inPlace) {
         screen.setEndingText("text", this.#text("dl_record_failed"));
         screen.setEndingText("value", "");
@@ -194,6 +201,52 @@ export class DownloadCompletion {
     });
   }
 
+  /** The item's name, as the download's header names it. */
+  #itemName(): string {
+    const mivo = this.#app.mivo;
+    const name =
+      mivo._type === "dlLesson" ? mivo._lessonName : mivo._type === "dlCourse" ? mivo._courseName : undefined;
+    return name ?? mivo._jobName ?? "";
+  }
+
+  #upToDateText(): string {
+    return this.#app.lang.replaceNamed(this.#text("dl_up_to_date"), { item: this.#itemName() });
+  }
+
+  /** What Backup kept and what it did not. */
+  #keptText(kept: number, left: number): string {
+    return this.#app.lang.replaceNamed(this.#text("dl_backup_kept"), { kept: String(kept), left: String(left) });
+  }
+
+  /** The error line: the files that failed, after the reason when the server was away (a sentence of its own). */
+  #failedText(missed: number, unreachable: boolean): string {
+    const line = this.#app.lang.replaceNamed(this.#text("dl_files_failed"), { count: String(missed) });
+    if (!unreachable) return line;
+    return this.#text("dl_server_unreachable") + " " + line.charAt(0).toUpperCase() + line.slice(1);
+  }
+
+  /**
+   * Where the download was saved: the server's words, then the place apart from them. The mobile flavour's job
+   * folder is named; the desktop's is given whole from the folder the user picked (its drive left out), so it can
+   * be found again.
+   */
+  #showPlace(run: DownloadRun): void {
+    const app = this.#app;
+    const words = run.item.endings.saved;
+    app.screen.setEndingText("text", words.length > 0 && !/\s$/.test(words) ? words + " " : words);
+    const folder = run.item.jobFolder;
+    const place = !folder
+      ? ""
+      : app.isUnderAndroid
+        ? folder.name
+        : folder
+            .toNativePath()
+            .split("\\")
+            .filter((segment, index) => segment !== "" && !(index === 0 && /^[A-Za-z]:$/.test(segment)))
+            .join("/");
+    app.screen.setEndingText("value", place);
+  }
+
   #placingText(placed: number, total: number): string {
     return this.#app.lang.replaceNamed(this.#text("dl_placing"), { placed: String(placed), total: String(total) });
   }
@@ -203,6 +256,8 @@ export class DownloadCompletion {
     const screen = this.#app.screen;
     screen.setMarkup("row-buttons", (mivo._btnYes ?? "") + (mivo._btnNo ?? ""));
     screen.show("ending");
+    // The download ended: the eyes go to Okay, and so does the focus.
+    screen.focusFirstButton("row-buttons");
   }
 
   async #finishUnrecorded(run: DownloadRun): Promise<void> {

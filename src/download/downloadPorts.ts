@@ -69,6 +69,13 @@ export interface DownloadNavigation {
   back2SectorView(): void;
 }
 
+/** The catalogue place a download was started from, to go back to when it is given up before it began. */
+export interface DownloadCataloguePlace {
+  /** Shows the place again; false when none is kept. */
+  returnToPlace(): boolean;
+  forgetPlace(): void;
+}
+
 /** The ports of the download layer. */
 export interface DownloadApp {
   readonly platform: Platform;
@@ -77,6 +84,7 @@ export interface DownloadApp {
   readonly lang: Lang;
   readonly screen: Screen;
   readonly nav: DownloadNavigation;
+  readonly cataloguePlace: DownloadCataloguePlace;
   readonly fileSys: fileSystemUtilities;
   readonly fileSystemMgr: localFileSytemMgr | null;
   readonly bckgrdTrsferMgr: BackgroundDownloadProxy | null;

@@ -168,7 +168,11 @@ export class DownloadRequest {
   #refuseLesson(): void {
     const app = this.#app;
     app.screen.hideLoading();
-    showAlert(app, app.lang.getLocalizedText("already_downloaded_lesson") ?? "", "Info");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("already_downloaded_lesson") ?? "",
+      app.lang.getLocalizedText("title_info") ?? "",
+    );
     enableOfflineSwitch(app);
     app.nav.back2SectorView();
   }
@@ -240,7 +244,8 @@ export class DownloadRequest {
     }
     const megabytes = (totalSize(named) / BYTES_PER_MB).toFixed(2);
     const question = app.lang.replaceInMsg(app.lang.getLocalizedText("not_wifi") ?? "", megabytes);
-    askConfirm(app, question, "Warning", ["Cancel Download", "Start Download"], (button) =>
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    askConfirm(app, question, text("title_warning"), [text("cancel_download"), text("start_download")], (button) =>
       this.downloadConfirm(button),
     );
   }

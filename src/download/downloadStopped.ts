@@ -9,12 +9,17 @@ export function enableOfflineSwitch(app: DownloadApp): void {
   if (toggle) toggle.disabled = false;
 }
 
-/** Gives the download up: a log line, the message line says why, and the user is back on the sector list. */
-export function abandonDownload(app: DownloadApp, message: string, logLine: string): void {
+/**
+ * Gives the download up: a log line, the message line says why, and the user is back on the sector list; with
+ * `toPlace` (the user declined a folder) back on the catalogue place the download was started from, where kept.
+ */
+export function abandonDownload(app: DownloadApp, message: string, logLine: string, toPlace = false): void {
   app.myLogConsole.log(logLine);
   app.screen.hideLoading();
   enableOfflineSwitch(app);
   app.nav.displayMessage(message);
+  if (toPlace && app.cataloguePlace.returnToPlace()) return;
+  app.cataloguePlace.forgetPlace();
   app.nav.back2SectorView();
 }
 

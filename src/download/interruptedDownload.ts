@@ -290,11 +290,20 @@ export class InterruptedDownloads {
       arrived: String(arrived),
       total: String(total),
     });
-    askConfirm(app, message, "Interrupted download", ["Discard", "Continue"], (button) => {
-      if (button === 2) this.continueDownload();
-      else if (button === 1) void this.discard();
-      // Dismissed: the download stays interrupted, and the next start asks again.
-    });
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    askConfirm(
+      app,
+      message,
+      text("title_interrupted"),
+      [text("btn_discard"), text("btn_continue")],
+      (button) => {
+        if (button === 2) this.continueDownload();
+        else if (button === 1) void this.discard();
+        // Dismissed: the download stays interrupted, and the next start asks again.
+      },
+      // The first focus goes to the choice that loses nothing.
+      2,
+    );
   }
 
   /** Runs the interrupted download again: the same item, chosen as the catalogue would choose it. */

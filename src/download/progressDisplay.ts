@@ -15,14 +15,9 @@ export function totalSizeText(bytes: number): string {
   return mb > 1 ? String(Math.floor(mb)) : mb.toFixed(2);
 }
 
-/** The remainder line's size: whole MB rounded down from 1 MB on, otherwise a phrase. */
-export function remainderSizeText(bytes: number): string {
-  return bytes >= BYTES_PER_MB ? String(Math.floor(bytes / BYTES_PER_MB)) : " Less than 1 ";
-}
-
-/** Bytes in progress in MB, rounded down to one decimal, without a trailing zero (12.3, 12). */
-export function inProgressMbText(bytes: number): string {
-  return String(Math.floor((bytes / BYTES_PER_MB) * 10) / 10);
+/** The remainder line's size: whole MB rounded down from 1 MB on, otherwise the phrase given. */
+export function remainderSizeText(bytes: number, lessThanOne = " Less than 1 "): string {
+  return bytes >= BYTES_PER_MB ? String(Math.floor(bytes / BYTES_PER_MB)) : lessThanOne;
 }
 
 /** The progress display and the byte counts behind it. */
@@ -31,6 +26,15 @@ export class ProgressDisplay {
 
   constructor(app: DownloadApp) {
     this.#app = app;
+  }
+
+  #message(key: string): string {
+    return this.#app.lang.getLocalizedText(key) ?? "";
+  }
+
+  /** A size as every line of the download and the library write it: the header's rounding, the language's unit. */
+  sizeText(bytes: number): string {
+    return totalSizeText(bytes) + " " + this.#message("unit_mb");
   }
 
   #text(id: string, text: string): void {
@@ -67,12 +71,22 @@ export class ProgressDisplay {
   /** Shows the bytes in progress: the bar keeps its last width from 100 % on, the caption always follows. */
   progressShowSize(percentage: number, size: number): void {
     if (percentage < 100) this.#bar("load", percentage);
-    this.#text("loadcount", (this.#app.lang.getLocalizedText("downloading") ?? "") + inProgressMbText(size) + " MB");
+    this.#text("loadcount", this.#message("downloading") + this.sizeText(size));
   }
 
-  /** The download has ended: nothing is in progress any more, so the bytes-in-progress bar shows the whole line. */
+  /** The download has ended: nothing is in progress any more, so the bytes-in-progress bar and caption empty. */
   progressShowEnd(): void {
-    this.#bar("load", 100);
+    this.#bar("load", 0);
+    this.#text("loadcount", "");
+  }
+
+  /** Nothing was left to fetch: no file is left, every file and byte of the item is on the device. */
+  progressShowUpToDate(fileCount: number, bytes: number): void {
+    this.#text("rest", "0");
+    this.#text("total", "/ " + fileCount);
+    this.#bar("int", 100);
+    this.#bar("down", 100, "100.00%");
+    this.#text("downcount", this.#message("downloaded") + this.sizeText(bytes));
   }
 
   /** Shows the bytes done: the finished files' sizes and what was already on the device. */
@@ -81,8 +95,7 @@ export class ProgressDisplay {
     // A delta download's counts can pass the total (files that grew since the earlier record): the bar stops full.
     const percent = total > 0 ? Math.min(100, (doneBytes / total) * 100).toFixed(2) : "0.00";
     this.#bar("down", Number(percent), percent + "%");
-    const downloaded = this.#app.lang.getLocalizedText("downloaded") ?? "";
-    this.#text("downcount", downloaded + (doneBytes / BYTES_PER_MB).toFixed(1) + " MB");
+    this.#text("downcount", this.#message("downloaded") + this.sizeText(doneBytes));
   }
 
   /** The info area's header: a highlighted line and the box with the total size and number of files. */
@@ -95,7 +108,10 @@ export class ProgressDisplay {
     const box = document.createElement("div");
     box.className = "dl-total";
     const line = document.createElement("div");
-    line.textContent = "Total size: " + totalSizeText(totalBytes) + " MB / Total number of Files: " + fileCount;
+    line.textContent = this.#app.lang.replaceNamed(this.#message("dl_total_line"), {
+      size: totalSizeText(totalBytes),
+      count: String(fileCount),
+    });
     box.append(line);
     screen.byId("info")?.replaceChildren(header, box);
     screen.show("info");
@@ -106,7 +122,10 @@ export class ProgressDisplay {
     const screen = this.#app.screen;
     const line = screen.document.createElement("div");
     line.className = "dl-remaining";
-    line.textContent = "Remaining Size: " + remainderSizeText(remainingBytes) + " MB / Remaining Files: " + fileCount;
+    line.textContent = this.#app.lang.replaceNamed(this.#message("dl_remaining_line"), {
+      size: remainderSizeText(remainingBytes, this.#message("dl_less_than_1")),
+      count: String(fileCount),
+    });
     screen.document.querySelector("#info .dl-total")?.append(line);
   }
 

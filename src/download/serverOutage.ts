@@ -2,12 +2,9 @@
 // grow, instead of spending its retry budget in seconds on failures that say nothing about the files. One per run:
 // the waits of a download end with it.
 
-import type { TimerHandle, Timers } from "../platform/platform";
+import type { Timers } from "../platform/platform";
 import type { FileEntryRecord } from "../server/serverFunctions";
-
-/** The wait before the first try; each later wait doubles, up to the longest. */
-export const FIRST_WAIT_MS = 1000;
-export const LONGEST_WAIT_MS = 30000;
+import { OutageWaits } from "./outageWaits";
 /** A server unreachable for this long, counted from the first failure, ends the download. */
 export const UNREACHABLE_LIMIT_MS = 60000;
 
@@ -30,11 +27,11 @@ export class ServerOutage {
   #waiting = false;
   /** The entry being tried while waiting. */
   #trying: HeldFailure | null = null;
-  #nextWaitMs = FIRST_WAIT_MS;
-  #timer: TimerHandle | null = null;
+  readonly #waits: OutageWaits;
 
   constructor(timers: Timers) {
     this.#timers = timers;
+    this.#waits = new OutageWaits(timers);
   }
 
   #now(): number {
@@ -79,17 +76,17 @@ export class ServerOutage {
   /** Waits, then hands one held entry to `tryOne`; returns the wait in ms. */
   wait(tryOne: (entry: FileEntryRecord) => void): number {
     this.#waiting = true;
-    this.#stopTimer();
-    const ms = this.#nextWaitMs;
-    this.#nextWaitMs = Math.min(ms * 2, LONGEST_WAIT_MS);
-    this.#timer = this.#timers.setTimeout(() => {
-      this.#timer = null;
+    return this.#waits.schedule(() => {
       const next = this.#held.shift();
       if (next === undefined) return;
       this.#trying = next;
       tryOne(next.entry);
-    }, ms);
-    return ms;
+    });
+  }
+
+  /** The browser reports that it is online again: the wait under way ends with its try now. */
+  online(): boolean {
+    return this.#waits.online();
   }
 
   /** The try failed on the connection too: its entry goes back behind the other held ones. */
@@ -108,21 +105,15 @@ export class ServerOutage {
    * without counting as failures; or the download gives them up. A next outage starts from the first wait again.
    */
   release(): HeldFailure[] {
-    this.#stopTimer();
+    this.#waits.reset();
     this.#waiting = false;
     this.#trying = null;
     this.#since = null;
-    this.#nextWaitMs = FIRST_WAIT_MS;
     return this.#held.splice(0);
   }
 
   /** Ends any wait at once: an abort or the end of the download. A timer that already fired finds nothing. */
   stop(): void {
-    this.#stopTimer();
-  }
-
-  #stopTimer(): void {
-    if (this.#timer !== null) this.#timers.clearTimeout(this.#timer);
-    this.#timer = null;
+    this.#waits.cancel();
   }
 }

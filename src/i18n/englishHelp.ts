@@ -5,10 +5,12 @@ export const englishHelp: HelpDocument = Object.freeze({
   language: "en",
   topics: Object.freeze([
     {
+      mobileOnly: true,
       heading: "Showing and hiding downloaded items",
       steps: ["Use the slider at the top left corner of the screen to show or hide the offline items."],
     },
     {
+      mobileOnly: true,
       heading: "Deleting downloaded items",
       steps: [
         "Touch and hold each item you want to delete until a red cross shows on it.",
@@ -17,6 +19,7 @@ export const englishHelp: HelpDocument = Object.freeze({
       ],
     },
     {
+      mobileOnly: true,
       heading: "Moving through downloaded items",
       steps: [
         "Show the offline items with the slider.",

@@ -4,9 +4,12 @@ import { LocalizedMsgList } from "./messages";
 import { englishHelp } from "./englishHelp";
 import { spanishHelp } from "./spanishHelp";
 import { frenchHelp } from "./frenchHelp";
+import { showPageTexts } from "./pageTexts";
 
 /** One topic of a help document: a heading and its numbered steps. */
 export interface HelpTopic {
+  /** A topic about the offline library, which only the mobile flavour has. */
+  readonly mobileOnly?: boolean;
   readonly heading: string;
   readonly steps: readonly string[];
 }
@@ -42,10 +45,14 @@ function choiceOfTag(tag: string): LanguageChoice {
   return LANGUAGES.find((choice) => choice.tag === tag) ?? ENGLISH_CHOICE;
 }
 
-/** A help document as elements: one section per topic, its heading, then its steps as a numbered list. */
-export function buildHelpDocument(document: Document, help: HelpDocument): DocumentFragment {
+/**
+ * A help document as elements: one section per topic, its heading, then its steps as a numbered list. The desktop
+ * flavour's help leaves out what only the mobile flavour has.
+ */
+export function buildHelpDocument(document: Document, help: HelpDocument, mobile = true): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (const topic of help.topics) {
+    if (topic.mobileOnly === true && !mobile) continue;
     const section = document.createElement("section");
     section.className = "help-topic";
     const heading = document.createElement("h3");
@@ -137,7 +144,7 @@ function loadHelpDocument(app: Application, help: HelpDocument): void {
   const body = app.screen.byId("helppage");
   if (!body) return;
   // Built aside first, so a body is only ever replaced by a whole document.
-  const content = buildHelpDocument(app.screen.document, help);
+  const content = buildHelpDocument(app.screen.document, help, app.isUnderAndroid);
   body.lang = help.language;
   body.replaceChildren(content);
 }
@@ -149,6 +156,7 @@ export function initLanguages(app: Application, code: string): void {
   loadHelpDocument(app, choice.help);
   app.myLogConsole.log("Mobile language detected: " + code);
   app.lang.setLocalizedMessages(choice.tag);
+  showPageTexts(app);
   app.lang.dispWelcome();
   if (app.mivo._hasOfflineFiles) app.lang.setOfflineHeading();
 }

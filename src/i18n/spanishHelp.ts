@@ -5,12 +5,14 @@ export const spanishHelp: HelpDocument = Object.freeze({
   language: "es",
   topics: Object.freeze([
     {
+      mobileOnly: true,
       heading: "Mostrar y ocultar los elementos descargados",
       steps: [
         "Utilice el deslizador de la esquina superior izquierda de la pantalla para mostrar u ocultar los elementos fuera de línea.",
       ],
     },
     {
+      mobileOnly: true,
       heading: "Eliminar elementos descargados",
       steps: [
         "Mantenga pulsado cada elemento que desea eliminar hasta que aparezca una cruz roja sobre él.",
@@ -19,6 +21,7 @@ export const spanishHelp: HelpDocument = Object.freeze({
       ],
     },
     {
+      mobileOnly: true,
       heading: "Recorrer los elementos descargados",
       steps: [
         "Muestre los elementos fuera de línea con el deslizador.",

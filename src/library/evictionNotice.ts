@@ -72,5 +72,5 @@ export async function contentEvicted(app: ContentMarks): Promise<boolean> {
 export async function noticeEviction(app: Application): Promise<void> {
   if (!(await contentEvicted(app))) return;
   app.myLogConsole.log("The browser removed the downloaded content to free space");
-  showAlert(app, app.lang.getLocalizedText("content_evicted") ?? "", "Info");
+  showAlert(app, app.lang.getLocalizedText("content_evicted") ?? "", app.lang.getLocalizedText("title_info") ?? "Info");
 }

@@ -1,5 +1,6 @@
-// The space each job of the offline list takes on the device: the bytes of every file in its job folders, summed
-// once the scan has read its records, so the walk never queues ahead of a record read.
+// The space each job of the offline list takes on the device: the bytes of every content file in its job folders
+// (the application's own records and log left out, so the card agrees with the download's total), summed once the
+// scan has read its records, so the walk never queues ahead of a record read.
 
 import type { Application } from "../app/application";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
@@ -7,19 +8,25 @@ import { totalSizeText } from "../download/progressDisplay";
 import { messageOf } from "../platform/platformErrors";
 import { appLifeCycle } from "../app/appLifeCycle";
 
+/** The job folder's own folders, which hold the application's records and log rather than content. */
+const OWN_FOLDERS: readonly string[] = ["config", "logs"];
+
 /**
- * The bytes of every file under a folder, read one entry at a time. `goOn` is asked before each read; when it
- * answers false the walk stops and gives null.
+ * The bytes of every file under a folder, read one entry at a time, leaving out the folders directly inside it
+ * that `leaveOut` names. `goOn` is asked before each read; when it answers false the walk stops and gives null.
  */
 export async function folderBytes(
   folder: DirectoryEntry,
   goOn: () => Promise<boolean> = async () => true,
+  leaveOut: readonly string[] = [],
 ): Promise<number | null> {
   let total = 0;
   const waiting: DirectoryEntry[] = [folder];
   for (let next = waiting.pop(); next; next = waiting.pop()) {
     if (!(await goOn())) return null;
+    const top = next === folder;
     for (const child of await next.list()) {
+      if (child.isDirectory && top && leaveOut.includes(child.name)) continue;
       if (child.isDirectory) waiting.push(child);
       else {
         if (!(await goOn())) return null;
@@ -38,9 +45,9 @@ async function fileBytes(file: FileEntry): Promise<number> {
   return Number.isFinite(size) ? size : 0;
 }
 
-/** How the size of a job shows on its button: MB as the progress display writes a total. */
-export function jobSizeText(bytes: number): string {
-  return totalSizeText(bytes) + " MB";
+/** How the size of a job shows on its button: MB as the progress display writes a total, in the language's unit. */
+export function jobSizeText(bytes: number, unit = "MB"): string {
+  return totalSizeText(bytes) + " " + unit;
 }
 
 /** The job folders found for each job button during one scan, measured once the scan is done. */
@@ -79,7 +86,7 @@ export class JobFolderSizes {
       }
       if (generation !== this.#generation) return;
       const size = this.#app.screen.byId("size-" + jobId);
-      if (size) size.textContent = jobSizeText(total);
+      if (size) size.textContent = jobSizeText(total, this.#app.lang.getLocalizedText("unit_mb") ?? "MB");
     }
   }
 
@@ -99,7 +106,7 @@ export class JobFolderSizes {
   async #bytesAt(location: string, generation: number): Promise<number | null> {
     try {
       const folder = await this.#app.platform.fileSystems.resolveLocalFileSystemURL(location);
-      return folder.isDirectory ? await folderBytes(folder, () => this.#goOn(generation)) : 0;
+      return folder.isDirectory ? await folderBytes(folder, () => this.#goOn(generation), OWN_FOLDERS) : 0;
     } catch (error: unknown) {
       this.#app.platform.debug.write("Job folder size not measured: " + location + " " + messageOf(error));
       return 0;

@@ -88,7 +88,10 @@ export class OfflineItems {
     }
     if (app.platform.page.isHtmlElement(button)) button.hidden = false;
     const list = screen.byId(button.id.replace(/^job-/, "list-job-"));
-    if (list) list.hidden = !list.hidden;
+    if (!list) return;
+    list.hidden = !list.hidden;
+    // The job's list opened: the focus goes to its first entry, which the user opens next.
+    if (!list.hidden) screen.focusFirstButton(list.id);
   }
 
   /** A tap on a lesson or course entry: its entry page opens. */
@@ -190,12 +193,12 @@ export class OfflineItems {
     const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
     // A job folder removed under a running download would lose its files and its record mid-way.
     if (app.mivo._appState === appLifeCycle.DOWNLOAD) {
-      showAlert(app, text("no_navigation"), "Warning");
+      showAlert(app, text("no_navigation"), text("title_warning"));
       return;
     }
     const list = app.toDeleteList;
     if (list.length === 0 || app.platform.keyValue.getItem(storageKeys.user) === null) {
-      showAlert(app, text("nothing_2_del"), "Warning");
+      showAlert(app, text("nothing_2_del"), text("title_warning"));
       return;
     }
     for (let item = list.shift(); item; item = list.shift()) this.delNotification(item);
@@ -207,11 +210,31 @@ export class OfflineItems {
     return !dir.endsWith("/") && jobFolderLocation(locations, dir) !== null;
   }
 
+  /**
+   * The one lesson or course a job folder holds, when only that was downloaded: the confirmation names it rather
+   * than the job. Nothing for a whole job or for several entries.
+   */
+  #onlyEntry(item: DeletionItem): { name: string; lesson: boolean } | null {
+    const screen = this.#app.screen;
+    const jobId = item.chkId.replace(/^chk-/, "");
+    if (screen.byId("job-" + jobId)?.dataset["dest"] !== "") return null;
+    const entries = Array.from(screen.byId("list-job-" + jobId)?.querySelectorAll(".lesson-offline") ?? []);
+    const [entry] = entries;
+    if (entries.length !== 1 || !entry) return null;
+    return { name: (entry.textContent ?? "").trim(), lesson: entry.id.startsWith("lesson-") };
+  }
+
   /** Asks whether to delete one job folder. */
   delNotification(item: DeletionItem): void {
     const app = this.#app;
-    const message = app.lang.replaceInMsg(app.lang.getLocalizedText("del_confirm") ?? "", displayNameOf(item.dir));
-    askConfirm(app, message, "Cancel Jobs or lessons", ["Cancel", "Delete"], (button) => this.delConfirm(button, item));
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
+    const only = this.#onlyEntry(item);
+    const message = only
+      ? app.lang.replaceInMsg(text(only.lesson ? "del_confirm_lesson" : "del_confirm_course"), only.name)
+      : app.lang.replaceInMsg(text("del_confirm"), displayNameOf(item.dir));
+    askConfirm(app, message, text("title_delete"), [text("btn_cancel"), text("btn_delete")], (button) =>
+      this.delConfirm(button, item),
+    );
   }
 
   /** The answer to a deletion confirmation: "Delete" removes the job folder, any other unmarks the job. */

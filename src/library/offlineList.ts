@@ -126,7 +126,7 @@ export class OfflineList {
     // Two bars drawn by the style sheet: no font on the device has to know a cross character.
     const cross = this.#element("span", "mark-cross");
     cross.setAttribute("role", "img");
-    cross.setAttribute("aria-label", MARK_NAME);
+    cross.setAttribute("aria-label", app.lang.getLocalizedText("mark_deletion") ?? MARK_NAME);
 
     const caption = this.#element("div", "title-offline");
     caption.textContent = textOf(record.header["job_name"]);

@@ -12,6 +12,7 @@ export class PlatformEventHandlers {
     batterylow: [],
     batterystatus: [],
     offline: [],
+    online: [],
     closerequest: [],
     backgroundactivate: [],
     backgrounddeactivate: [],

@@ -32,6 +32,8 @@ export interface PlatformEvents {
   batterylow: BatteryStatus;
   batterystatus: BatteryStatus;
   offline: undefined;
+  /** The browser reports that the network is back. */
+  online: undefined;
   /** The window's close request (Windows); handled requests keep the window open. */
   closerequest: CloseRequest;
   backgroundactivate: undefined;
@@ -39,8 +41,13 @@ export interface PlatformEvents {
 }
 
 export interface CloseRequest {
-  /** Marks the request handled: the window stays open. */
+  /** Marks the request handled: the window stays open, unless the platform's own question lets it close. */
   handled(): void;
+  /**
+   * A handled request makes the platform ask the user itself whether to leave (a browser's page): the application
+   * asks nothing more.
+   */
+  readonly platformAsks?: boolean;
 }
 
 export type PlatformEventName = keyof PlatformEvents;
@@ -86,8 +93,11 @@ export interface HttpClient {
 export interface Dialogs {
   /** Modal alert with a title and one button. */
   alert(message: string, title: string, button: string): Promise<void>;
-  /** Two-button confirmation: resolves with the chosen button's position from 1, 0 when dismissed. */
-  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+  /**
+   * Two-button confirmation: resolves with the chosen button's position from 1, 0 when dismissed. `focused` is
+   * the position of the button that takes the focus first (the first one unless given).
+   */
+  confirm(message: string, title: string, buttons: readonly [string, string], focused?: 1 | 2): Promise<number>;
   /** Plain alert without title. */
   plainAlert(message: string): Promise<void>;
 }

@@ -10,6 +10,24 @@ export interface FolderPickerOptions {
   startLocation: string;
   /** File types shown, such as ["*"]. */
   fileTypeFilter: readonly string[];
+  /** The words of a picker the page draws itself, in the user's language; a missing one is said in English. */
+  texts?: FolderPickerTexts;
+}
+
+/** The words of a folder picker that the page draws itself. */
+export interface FolderPickerTexts {
+  readonly title?: string;
+  readonly up?: string;
+  readonly newFolder?: string;
+  readonly newFolderName?: string;
+  readonly create?: string;
+  readonly folders?: string;
+  readonly choose?: string;
+  readonly cancel?: string;
+  readonly empty?: string;
+  /** The question that gives the user a gesture to press before the browser's picker opens, and its button. */
+  readonly question?: string;
+  readonly go?: string;
 }
 
 // Its failures live with the platform's other failures; they are named here too, beside the interfaces.

@@ -1,13 +1,7 @@
 import type { Application } from "../app/application";
 import { isUnreadableReply, type FailureRecord } from "./requestQueue";
 
-const LINK_ERROR_TEXTS = [
-  "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
-  "No response from the server: check your Internet connection.",
-  "No hay respuesta del servidor: compruebe su conexión a Internet.",
-] as const;
-
-/** The three-language link error with its Retry button. */
+/** The link error with its Retry button, in the user's language. */
 export class LinkError {
   readonly #app: Application;
 
@@ -26,17 +20,15 @@ export class LinkError {
     this.#removeErrorBlocks();
     const block = document.createElement("div");
     block.className = "msg msg-error";
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
     const unreadable = failure !== undefined && isUnreadableReply(failure);
-    const texts = unreadable ? [app.lang.getLocalizedText("reply_unreadable") ?? ""] : LINK_ERROR_TEXTS;
-    for (const text of texts) {
-      const paragraph = document.createElement("p");
-      paragraph.textContent = text;
-      block.append(paragraph);
-    }
+    const paragraph = document.createElement("p");
+    paragraph.textContent = text(unreadable ? "reply_unreadable" : "link_error");
+    block.append(paragraph);
     const retry = document.createElement("button");
     retry.type = "button";
     retry.className = "btn btn-retry";
-    retry.textContent = "Retry";
+    retry.textContent = text("btn_retry");
     retry.addEventListener("click", () => this.retryConnexion());
     block.append(retry);
     app.screen.byId("main")?.append(block);

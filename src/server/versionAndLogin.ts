@@ -2,11 +2,9 @@ import type { Application } from "../app/application";
 import { DUPLICATE_DEVICE_ID, storageKeys } from "../app/constants";
 import { exactlyTrue, leadingInteger, markup, requestValues, truthy } from "./serverFunctions";
 import type { Reply } from "./requestQueue";
+import { showPageTexts } from "../i18n/pageTexts";
 
-/** Replaces the caption of a button's markup: the first run between a ">" and the next "<". */
-export function withCaption(buttonMarkup: string, caption: string): string {
-  return buttonMarkup.replace(/>[^<]*</, `>${caption}<`);
-}
+export { withCaption } from "../i18n/pageTexts";
 
 /** The version check and the sign-in. */
 export class SignIn {
@@ -35,12 +33,10 @@ export class SignIn {
     const mivo = app.mivo;
     const screen = app.screen;
     screen.hideLoading();
-    mivo._aborting = "Aborting download, do you want to backup downloaded files ?";
-    mivo._btnAbort = '<button type="button" id="btn-abort" class="btn">Abort</button>';
-    mivo._btnBackup = '<button type="button" id="btn-backup" class="btn">Backup</button>';
-    mivo._btnDiscard = '<button type="button" id="btn-discard" class="btn">Discard</button>';
-    mivo._btnYes = withCaption(markup(reply, "btnYes"), "Okay");
+    mivo._btnYes = markup(reply, "btnYes");
     mivo._btnNo = "";
+    // The abort's buttons and Okay's caption are the application's own, in the chosen language.
+    showPageTexts(app);
 
     const storedUser = app.platform.keyValue.getItem(storageKeys.user);
     if (storedUser !== null) app.userId = leadingInteger(storedUser);

@@ -1,3 +1,4 @@
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { Application } from "../app/application";
 import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
@@ -155,7 +156,11 @@ export class fileSystemUtilities {
     const app = this.#app;
     if (app.isUnderAndroid) return;
     const platform = app.platform;
-    showAlert(app, app.lang.getLocalizedText("win-select-folder") ?? "", "Information");
+    showAlert(
+      app,
+      app.lang.getLocalizedText("win-select-folder") ?? "",
+      app.lang.getLocalizedText("title_information") ?? "",
+    );
     const pickFailed = (error: unknown): void => {
       const text = "Error picking win folder: " + messageOf(error);
       this.#log(text);
@@ -163,7 +168,7 @@ export class fileSystemUtilities {
     };
     let picking: Promise<DirectoryEntry | null>;
     try {
-      picking = platform.storage.folderPicker.pickFolder({ startLocation: "desktop", fileTypeFilter: ["*"] });
+      picking = platform.storage.folderPicker.pickFolder(folderPickerOptions(app));
     } catch (error: unknown) {
       pickFailed(error);
       return;

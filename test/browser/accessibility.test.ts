@@ -4,7 +4,13 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signIn, withApp, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { contrastOutcomes, seriousViolations, type AuditFinding } from "./accessibilityAudit";
+import {
+  contrastOutcomes,
+  firstLevelHeadings,
+  ruleViolations,
+  seriousViolations,
+  type AuditFinding,
+} from "./accessibilityAudit";
 import {
   FLAVOURS,
   backToSectors,
@@ -21,9 +27,17 @@ afterAll(closeBrowser);
 /** The audit's findings, screen by screen; only screens with a finding are listed. */
 class AuditLog {
   readonly findings: Record<string, AuditFinding[]> = {};
+  /** Screens whose first-level headings are not exactly one. */
+  readonly headings: Record<string, string[]> = {};
   async audit(page: Page, screen: string): Promise<void> {
     const found = await seriousViolations(page);
     if (found.length > 0) this.findings[screen] = found;
+    const headings = await firstLevelHeadings(page);
+    if (headings.length !== 1) this.headings[screen] = headings;
+  }
+  expectClean(): void {
+    expect(this.findings).toEqual({});
+    expect(this.headings).toEqual({});
   }
 }
 
@@ -41,6 +55,8 @@ async function auditCatalogue(page: Page, server: ServerHandle, log: AuditLog): 
   await screen.lessonsButton.click();
   await screen.lessons.first().waitFor();
   await log.audit(page, "courses and lessons");
+  // The server's list of lessons, made operable, is still a list of list items.
+  expect(await ruleViolations(page, ["list", "listitem", "aria-allowed-role"], ["#list"])).toEqual([]);
   await screen.lessons.first().click();
   await screen.startButton.waitFor();
   await log.audit(page, "confirmation");
@@ -90,7 +106,7 @@ describe("accessibility audit of the application's own elements", () => {
       await chooser.waitFor({ state: "detached" });
 
       await auditCatalogue(page, app.server, log);
-      expect(log.findings).toEqual({});
+      log.expectClean();
     });
   });
 
@@ -109,7 +125,7 @@ describe("accessibility audit of the application's own elements", () => {
 
       await signIn(page);
       await auditCatalogue(page, app.server, log);
-      expect(log.findings).toEqual({});
+      log.expectClean();
     });
   });
 });
@@ -171,7 +187,7 @@ describe.each(FLAVOURS)("$name: accessibility audit of a download's screens", (f
       await endingShown(page);
       expect(await errorLine(page)).toBeNull();
       await log.audit(page, "ending after a success");
-      expect(log.findings).toEqual({});
+      log.expectClean();
     });
   });
 });

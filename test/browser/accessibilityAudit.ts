@@ -47,6 +47,41 @@ export async function seriousViolations(page: Page): Promise<AuditFinding[]> {
   }, SERVER_MARKUP_AREAS);
 }
 
+/**
+ * The violations of the given rules inside the given areas, whatever their impact: for the structure of a server
+ * fragment once the application has made it operable (its list items must stay list items).
+ */
+export async function ruleViolations(page: Page, rules: string[], include: string[]): Promise<AuditFinding[]> {
+  if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);
+  return page.evaluate(
+    async ({ rules, include }) => {
+      const axe = Reflect.get(globalThis, "axe");
+      const results = await axe.run(
+        { include: include.map((selector) => [selector]) },
+        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations"] },
+      );
+      return results.violations.map(
+        (violation: { id: string; impact: string; help: string; nodes: { target: string[] }[] }) => ({
+          rule: violation.id,
+          impact: violation.impact,
+          help: violation.help,
+          targets: violation.nodes.map((node) => node.target.join(" ")),
+        }),
+      );
+    },
+    { rules, include },
+  );
+}
+
+/** How many first-level headings the page shows, and their texts. */
+export async function firstLevelHeadings(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll("h1"))
+      .filter((heading) => heading.getClientRects().length > 0)
+      .map((heading) => heading.textContent.trim()),
+  );
+}
+
 /** What axe-core's contrast rule made of each element: measured and passed, failed, or left for review. */
 export async function contrastOutcomes(page: Page, selectors: string[]): Promise<Record<string, string>> {
   if (!(await page.evaluate(() => "axe" in globalThis))) await page.evaluate(axeSource);

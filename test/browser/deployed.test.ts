@@ -102,7 +102,7 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
         recordFiles(first.records[recordNameOf(WHOLE_JOB)]),
       );
       expect(toLoad).toEqual([]);
-      expect(await endingShown(page)).toBe("0 / 0");
+      expect(await endingShown(page)).toMatch(/ is up to date: nothing new to download\.$/);
       await putInPlace(page, WINDOWS);
       expect(await contentRequests(server)).toEqual([]);
       await expectInPlace(page, server, WINDOWS, WHOLE_JOB, list);

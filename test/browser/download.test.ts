@@ -46,7 +46,10 @@ async function expectEnded(page: Page, list: readonly ListedFile[]): Promise<voi
   const screen = new ScreenAreas(page);
   await expect.poll(() => screen.info.textContent(), { timeout: 30000 }).toContain(`${list.length} / ${list.length}`);
   expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
-  expect(await page.locator("#ending .value").textContent()).toBe(JOB_FOLDER);
+  // The server's words, a blank, then the place: the job folder on the mobile flavour, the whole place on the desktop.
+  expect(await page.locator("#ending .text").textContent()).toBe("Your content was saved in the folder: ");
+  const place = page.url().includes("platform=Android") ? JOB_FOLDER : "Users/Trainee/Desktop/mivo/" + JOB_FOLDER;
+  expect(await page.locator("#ending .value").textContent()).toBe(place);
   expect(await page.locator("#progress").isVisible()).toBe(true);
   expect(await page.locator("#rest").textContent()).toBe("0");
   expect(await page.locator("#total").textContent()).toBe("/ " + list.length);
@@ -227,7 +230,8 @@ describe.each(FLAVOURS)("$name: a course, a lesson and a second download", (flav
         .poll(() => screen.sectors.locator(".title-box").allTextContents(), { timeout: 15000 })
         .toContain("Bâtiment et énergie");
       const third = await startDownload(page, item, () => clearContentRequests(server));
-      expect(await endingShown(page)).toBe("0 / 0");
+      // Nothing to fetch: the ending says so, in the language chosen.
+      expect(await endingShown(page)).toMatch(/ est à jour : rien de nouveau à télécharger\.$/);
       expect(await contentRequests(server)).toEqual([]);
       await putInPlace(page, flavour);
       expect(await namesIn(page, new URL("..", flavour.jobUrl).href)).toEqual([JOB_FOLDER]);

@@ -93,7 +93,11 @@ describe.each(FLAVOURS)("$name: a download aborted", (flavour) => {
       const { before, first, second, downloadId } = await secondDownloadHeld(app, flavour);
       await abortThen(page, "Backup");
       expect(await endingShown(page)).toBe("2 / 3");
-      expect(await errorLine(page)).toBe("error loading 1 files, please launch download again to finalize");
+      // A choice, not a failure: no error line, and the ending says what was kept and what not.
+      expect(await errorLine(page)).toBeNull();
+      expect(await page.locator("#ending .text").textContent()).toBe(
+        "The download was stopped: the 2 files that arrived were kept; the 1 others were not downloaded.",
+      );
       expect(await finishReportOf(server, downloadId)).toEqual({ totalFiles: 3, missedFiles: 1 });
       await server.setFaults({});
       await putInPlace(page, flavour);
@@ -178,8 +182,9 @@ describe.each(FLAVOURS)("$name: a first download aborted with several transfers 
       await filesCompleted(page, completed.length);
       await abortThen(page, "Backup");
       expect(await endingShown(page)).toBe(`${completed.length} / ${list.length}`);
-      expect(await errorLine(page)).toBe(
-        `error loading ${held.length} files, please launch download again to finalize`,
+      expect(await errorLine(page)).toBeNull();
+      expect(await page.locator("#ending .text").textContent()).toBe(
+        `The download was stopped: the ${completed.length} files that arrived were kept; the ${held.length} others were not downloaded.`,
       );
       expect(await finishReportOf(server, downloadId)).toEqual({
         totalFiles: list.length,

@@ -149,12 +149,16 @@ export interface OpenOptions extends ServerOptions {
    * as if the user had picked it, and counts its openings in the session's storage ("pickerOpenings").
    */
   pickedFolder?: string;
+  /** The browser's language, such as "fr-FR" (the browser's own default otherwise). */
+  locale?: string;
 }
 
 /** Starts a server (unless given), opens the application in a fresh browser context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppHandle> {
   const server = options.server ?? (await startServer(options));
-  const context = await (await (server.deployed ? browserForDeployed() : browser())).newContext();
+  const context = await (
+    await (server.deployed ? browserForDeployed() : browser())
+  ).newContext(options.locale === undefined ? {} : { locale: options.locale });
   await context.addInitScript((picked) => {
     Reflect.deleteProperty(Window.prototype, "showDirectoryPicker");
     Reflect.deleteProperty(window, "showDirectoryPicker");

@@ -126,7 +126,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
       const jobFolder = PRIMARY + "mivo/tecnico%20en%20refrigeracion";
       expect(await folderExists(page, jobFolder)).toBe(true);
       await new ScreenAreas(page).menu("godelete").click();
-      const question = new ScreenAreas(page).dialog("Cancel Jobs or lessons");
+      const question = new ScreenAreas(page).dialog("Delete Jobs or lessons");
       expect(await question.textContent()).toContain("TECNICO EN REFRIGERACION");
       await question.getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => page.locator("#job-dl #job-32").count()).toBe(0);
@@ -316,7 +316,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       await new ScreenAreas(page).menu("godelete").click();
-      const question = new ScreenAreas(page).dialog("Cancel Jobs or lessons");
+      const question = new ScreenAreas(page).dialog("Delete Jobs or lessons");
       expect(await question.textContent()).toContain("COOK");
       await question.getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => folderExists(page, PRIMARY + "mivo/cook")).toBe(false);

@@ -96,8 +96,9 @@ describe("the help panel", () => {
       const headings = panel.locator("#helppage section h3");
       await screen.menu("gohelp").click();
       await expect.poll(() => panel.isVisible()).toBe(true);
-      expect(await headings.count()).toBe(6);
-      expect(await headings.first().textContent()).toBe("Showing and hiding downloaded items");
+      // The desktop's help: the offline library's topics belong to the mobile flavour.
+      expect(await headings.count()).toBe(3);
+      expect(await headings.first().textContent()).toBe("Choosing a language");
       expect(await panel.locator("#helppage section").first().locator("ol > li").count()).toBeGreaterThan(0);
       await page.locator("#help-close").click();
       await expect.poll(() => panel.isVisible()).toBe(false);
@@ -109,13 +110,13 @@ describe("the help panel", () => {
       await expect
         .poll(() => warning.locator("p").textContent())
         .toBe("la autenticación es obligatoria para realizar esta operación");
-      await warning.getByRole("button", { name: "OK" }).click();
+      await warning.getByRole("button", { name: "Aceptar" }).click();
       expect(await screen.messageLine.textContent()).toBe("Bienvenido a la aplicación Mivo Academy");
       await screen.menu("gohelp").click();
       await expect.poll(() => panel.isVisible()).toBe(true);
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("es");
-      expect(await headings.count()).toBe(6);
-      expect(await headings.first().textContent()).toBe("Mostrar y ocultar los elementos descargados");
+      expect(await headings.count()).toBe(3);
+      expect(await headings.first().textContent()).toBe("Elegir un idioma");
     });
   });
 });

@@ -86,7 +86,10 @@ describe("navigation in the browser", () => {
       await screen.menu("gohelp").click();
       const help = page.locator("#appHelp");
       await expect.poll(() => help.isVisible()).toBe(true);
-      expect(await help.locator("#helppage h3").first().textContent()).toBe(englishHelp.topics[0]?.heading);
+      // The desktop's help: what the desktop has, the mobile flavour's library left out.
+      const desktopTopics = (topics: typeof englishHelp.topics): string[] =>
+        topics.filter((topic) => topic.mobileOnly !== true).map((topic) => topic.heading);
+      expect(await help.locator("#helppage h3").allTextContents()).toEqual(desktopTopics(englishHelp.topics));
       await page.locator("#help-close").click();
       await expect.poll(() => help.isVisible()).toBe(false);
 
@@ -107,7 +110,7 @@ describe("navigation in the browser", () => {
       await screen.menu("gohelp").click();
       await expect.poll(() => help.isVisible()).toBe(true);
       expect(await page.locator("#helppage").getAttribute("lang")).toBe("fr");
-      expect(await help.locator("#helppage h3").allTextContents()).toEqual(frenchHelp.topics.map((t) => t.heading));
+      expect(await help.locator("#helppage h3").allTextContents()).toEqual(desktopTopics(frenchHelp.topics));
     });
   });
 });

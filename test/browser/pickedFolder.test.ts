@@ -78,7 +78,8 @@ async function ended(page: Page, count: number): Promise<void> {
   });
   expect(stagedFiles).toEqual([]);
   expect(await page.locator("#ending .downloadError").isVisible()).toBe(false);
-  expect(await page.locator("#ending .value").textContent()).toBe(JOB_FOLDER);
+  // The whole place, from the folder the user picked.
+  expect(await page.locator("#ending .value").textContent()).toBe(PICKED + "/mivo/" + JOB_FOLDER);
 }
 
 /** Everything under the picked folder's "mivo/<job folder>", read through the folder's handle: base64 by path. */

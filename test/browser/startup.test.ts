@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closeBrowser, withApp } from "./harness";
+import { closeBrowser, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 
 afterAll(closeBrowser);
@@ -29,6 +29,13 @@ describe.each([
       expect(start.slice(0, 3)).toEqual(["connexion", "getLanguages", "version"]);
       await expect.poll(() => screen.loginInput.count()).toBe(1);
       expect(await app.page.title()).toBe("MIVO Academy Downloader");
+      // The sign-in screen's menu offers only what works before sign-in: Languages and Help.
+      expect(await app.page.locator("#menu #trashcan").isVisible()).toBe(false);
+      expect(await screen.menu("gohome").isVisible()).toBe(false);
+      expect(await screen.menu("languages").isVisible()).toBe(true);
+      expect(await screen.menu("gohelp").isVisible()).toBe(true);
+      await signInToSectors(app.page);
+      // Signed in, Home and the mobile flavour's trash can come back.
       expect(await app.page.locator("#menu #trashcan").isVisible()).toBe(flavour === "Android");
       expect(await screen.menu("gohome").isVisible()).toBe(true);
     });

@@ -14,21 +14,21 @@ export class BrowserDialogs implements Dialogs {
     return this.#enqueue(message, title, [button]).then(() => undefined);
   }
 
-  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number> {
-    return this.#enqueue(message, title, [...buttons]);
+  confirm(message: string, title: string, buttons: readonly [string, string], focused: 1 | 2 = 1): Promise<number> {
+    return this.#enqueue(message, title, [...buttons], focused);
   }
 
   plainAlert(message: string): Promise<void> {
     return this.#enqueue(message, "", ["OK"]).then(() => undefined);
   }
 
-  #enqueue(message: string, title: string, buttons: string[]): Promise<number> {
-    const shown = this.#last.then(() => this.#show(message, title, buttons));
+  #enqueue(message: string, title: string, buttons: string[], focused = 1): Promise<number> {
+    const shown = this.#last.then(() => this.#show(message, title, buttons, focused));
     this.#last = shown.catch(() => 0);
     return shown;
   }
 
-  #show(message: string, title: string, buttons: string[]): Promise<number> {
+  #show(message: string, title: string, buttons: string[], focused: number): Promise<number> {
     const document = this.#document;
     return new Promise((resolve) => {
       const dialog = document.createElement("dialog");
@@ -51,6 +51,8 @@ export class BrowserDialogs implements Dialogs {
         const button = document.createElement("button");
         button.type = "button";
         button.textContent = caption;
+        // The modal dialog gives its first focus to the button marked so.
+        if (index + 1 === focused) button.autofocus = true;
         button.addEventListener("click", () => {
           answer = index + 1;
           dialog.close();

@@ -4,7 +4,7 @@
 import type { DirectoryEntry } from "../fileSystem";
 import type { FolderPickerOptions } from "../storageServices";
 import { focusReturn } from "./dialogFocus";
-import type { FolderHandleOps, FolderPermission, KeptFolder, UserGesture } from "./handleFolderAccess";
+import type { FolderHandleOps, FolderPermission, GestureCaptions, KeptFolder, UserGesture } from "./handleFolderAccess";
 import { PickedDirectoryEntry, PickedFileSystem } from "./pickedFolderFileSystem";
 import type { PickedFolders } from "./pickedFolders";
 
@@ -95,16 +95,16 @@ export class BrowserUserGesture implements UserGesture {
 
   constructor(private readonly document: Document) {}
 
-  async run<T>(question: string, action: () => Promise<T>): Promise<T | null> {
+  async run<T>(question: string, action: () => Promise<T>, captions: GestureCaptions = {}): Promise<T | null> {
     try {
       return await action();
     } catch (error: unknown) {
       if (!wantsGesture(error)) throw error;
     }
-    return this.#ask(question, action);
+    return this.#ask(question, action, captions);
   }
 
-  #ask<T>(question: string, action: () => Promise<T>): Promise<T | null> {
+  #ask<T>(question: string, action: () => Promise<T>, captions: GestureCaptions): Promise<T | null> {
     const document = this.document;
     const returnFocus = focusReturn(document);
     const dialog = document.createElement("dialog");
@@ -118,10 +118,10 @@ export class BrowserUserGesture implements UserGesture {
     row.className = "platform-dialog-buttons";
     const go = document.createElement("button");
     go.type = "button";
-    go.textContent = "Continue";
+    go.textContent = captions.go ?? "Continue";
     const cancel = document.createElement("button");
     cancel.type = "button";
-    cancel.textContent = "Cancel";
+    cancel.textContent = captions.cancel ?? "Cancel";
     row.append(go, cancel);
     dialog.append(text, row);
     return new Promise<T | null>((resolve, reject) => {

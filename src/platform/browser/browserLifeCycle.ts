@@ -48,11 +48,13 @@ export class BrowserLifeCycle implements LifeCycle {
       }
     });
     window.addEventListener("offline", () => this.raise("offline", undefined));
+    window.addEventListener("online", () => this.raise("online", undefined));
     window.addEventListener("beforeunload", (event) => {
       this.raise("closerequest", {
         handled: () => {
           event.preventDefault();
         },
+        platformAsks: true,
       });
     });
     if (hasGetBattery(navigator)) {

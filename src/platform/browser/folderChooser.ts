@@ -4,7 +4,7 @@
 import { isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError } from "../platformErrors";
-import type { FolderPicker, FolderPickerOptions } from "../storageServices";
+import type { FolderPicker, FolderPickerOptions, FolderPickerTexts } from "../storageServices";
 import { FileErrorCode, folderAccessError, isFileError, messageOf } from "../platformErrors";
 import { focusReturn } from "./dialogFocus";
 
@@ -59,7 +59,7 @@ export class FolderChooser implements FolderPicker {
     let view: ChooserView;
     const returnFocus = focusReturn(this.#document);
     try {
-      view = this.#build();
+      view = this.#build(options.texts ?? {});
       this.#document.body.append(view.dialog);
       view.dialog.showModal();
     } catch (error: unknown) {
@@ -90,7 +90,7 @@ export class FolderChooser implements FolderPicker {
           current = folder;
           view.path.textContent = folder.toNativePath();
           view.list.replaceChildren(...folders.map((child) => this.#item(child, () => void open(child))));
-          if (folders.length === 0) view.list.append(this.#emptyNote());
+          if (folders.length === 0) view.list.append(this.#emptyNote(options.texts?.empty ?? "No folders here"));
         } catch (error: unknown) {
           showError("This folder cannot be opened: " + messageOf(error));
         } finally {
@@ -174,7 +174,7 @@ export class FolderChooser implements FolderPicker {
     }
   }
 
-  #build(): ChooserView {
+  #build(texts: FolderPickerTexts): ChooserView {
     const document = this.#document;
     const id = "folder-chooser-title-" + ++this.#opened;
     const dialog = document.createElement("dialog");
@@ -183,15 +183,15 @@ export class FolderChooser implements FolderPicker {
 
     const heading = document.createElement("h2");
     heading.id = id;
-    heading.textContent = "Choose a folder";
+    heading.textContent = texts.title ?? "Choose a folder";
 
     const path = document.createElement("p");
     path.className = "folder-chooser-path";
 
     const tools = document.createElement("div");
     tools.className = "platform-dialog-buttons folder-chooser-tools";
-    const up = this.#button("Up", "folder-chooser-up");
-    const newFolder = this.#button("New folder", "folder-chooser-new");
+    const up = this.#button(texts.up ?? "Up", "folder-chooser-up");
+    const newFolder = this.#button(texts.newFolder ?? "New folder", "folder-chooser-new");
     tools.append(up, newFolder);
 
     const newForm = document.createElement("form");
@@ -200,14 +200,14 @@ export class FolderChooser implements FolderPicker {
     const newName = document.createElement("input");
     newName.type = "text";
     newName.name = "folder-name";
-    newName.setAttribute("aria-label", "New folder name");
-    const create = this.#button("Create", "folder-chooser-create");
+    newName.setAttribute("aria-label", texts.newFolderName ?? "New folder name");
+    const create = this.#button(texts.create ?? "Create", "folder-chooser-create");
     create.type = "submit";
     newForm.append(newName, create);
 
     const list = document.createElement("ul");
     list.className = "folder-chooser-list";
-    list.setAttribute("aria-label", "Folders");
+    list.setAttribute("aria-label", texts.folders ?? "Folders");
 
     const error = document.createElement("p");
     error.className = "folder-chooser-error";
@@ -216,8 +216,8 @@ export class FolderChooser implements FolderPicker {
 
     const row = document.createElement("div");
     row.className = "platform-dialog-buttons";
-    const choose = this.#button("Choose", "folder-chooser-choose");
-    const cancel = this.#button("Cancel", "folder-chooser-cancel");
+    const choose = this.#button(texts.choose ?? "Choose", "folder-chooser-choose");
+    const cancel = this.#button(texts.cancel ?? "Cancel", "folder-chooser-cancel");
     cancel.addEventListener("click", () => dialog.close());
     row.append(choose, cancel);
 
@@ -241,10 +241,10 @@ export class FolderChooser implements FolderPicker {
     return item;
   }
 
-  #emptyNote(): HTMLLIElement {
+  #emptyNote(text: string): HTMLLIElement {
     const note = this.#document.createElement("li");
     note.className = "folder-chooser-empty";
-    note.textContent = "No folders here";
+    note.textContent = text;
     return note;
   }
 }

@@ -37,12 +37,18 @@ export interface FolderHandleOps<H> {
 }
 
 /** Runs what the browser allows only during a user's gesture. */
+/** The captions of the gesture question's two buttons; a missing one is said in English. */
+export interface GestureCaptions {
+  readonly go?: string | undefined;
+  readonly cancel?: string | undefined;
+}
+
 export interface UserGesture {
   /**
    * Runs `action`; when the browser refuses it for want of a gesture, asks `question` with a button whose press
    * runs it again. Resolves null when the user declines.
    */
-  run<T>(question: string, action: () => Promise<T>): Promise<T | null>;
+  run<T>(question: string, action: () => Promise<T>, captions?: GestureCaptions): Promise<T | null>;
 }
 
 function isAbort(error: unknown): boolean {
@@ -64,6 +70,39 @@ async function chainOf<H>(
   return chain;
 }
 
+/**
+ * Resolves once the right to write in the folder is held, asking the user where the browser wants it asked; a
+ * refusal is the user's answer ("denied"), a failure to ask says the folder cannot be had (`failedKind`).
+ */
+async function writable<H>(
+  ops: FolderHandleOps<H>,
+  gesture: UserGesture,
+  handle: H,
+  failedKind: "gone" | "failed",
+  captions: GestureCaptions = {},
+): Promise<void> {
+  const name = ops.name(handle);
+  let state: FolderPermission;
+  try {
+    state = await ops.queryPermission(handle);
+    if (state === "prompt") {
+      state =
+        (await gesture.run(
+          "Allow the downloads to be saved in the folder " + name + ".",
+          () => ops.requestPermission(handle),
+          captions,
+        )) ?? "denied";
+    }
+  } catch (error: unknown) {
+    throw folderAccessError(
+      failedKind,
+      "The right to write in the folder " + name + " cannot be had: " + messageOf(error),
+    );
+  }
+  // The folder is still there: a refusal is the user's answer, not a sign that the folder went.
+  if (state !== "granted") throw folderAccessError("denied", "Writing in the folder " + name + " was not allowed");
+}
+
 export class HandleFolderPicker<H> implements FolderPicker {
   constructor(
     private readonly ops: FolderHandleOps<H>,
@@ -74,14 +113,20 @@ export class HandleFolderPicker<H> implements FolderPicker {
   async pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null> {
     let handle: H | null;
     try {
-      handle = await this.gesture.run("Choose the folder in which downloads will be saved.", () =>
-        this.ops.pick(options),
+      const texts = options.texts;
+      handle = await this.gesture.run(
+        texts?.question ?? "Choose the folder in which downloads will be saved.",
+        () => this.ops.pick(options),
+        { go: texts?.go, cancel: texts?.cancel },
       );
     } catch (error: unknown) {
       if (isAbort(error)) return null;
       throw folderAccessError("failed", "The folder picker cannot open: " + messageOf(error));
     }
     if (handle === null) return null;
+    // A picker that gave the folder without the right to write in it asks for that right now: a refusal is named
+    // as one, not taken for a pick that chose nothing.
+    await writable(this.ops, this.gesture, handle, "failed", { go: options.texts?.go, cancel: options.texts?.cancel });
     try {
       return await this.ops.entryOf({ handle, chain: await chainOf(this.ops, this.store, handle) });
     } catch (error: unknown) {
@@ -120,7 +165,7 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
     if (kept === undefined) throw folderAccessError("unusable", "No folder is kept under the token " + token);
     const { handle } = kept;
     const name = this.ops.name(handle);
-    await this.#permitted(handle, name);
+    await this.#permitted(handle);
     try {
       await this.ops.exists(handle);
     } catch (error: unknown) {
@@ -134,24 +179,8 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
   }
 
   /** Resolves once the right to write is held, asking the user where the browser wants it asked again. */
-  async #permitted(handle: H, name: string): Promise<void> {
-    let state: FolderPermission;
-    try {
-      state = await this.ops.queryPermission(handle);
-      if (state === "prompt") {
-        state =
-          (await this.gesture.run("Allow the downloads to be saved in the folder " + name + ".", () =>
-            this.ops.requestPermission(handle),
-          )) ?? "denied";
-      }
-    } catch (error: unknown) {
-      throw folderAccessError(
-        "gone",
-        "The right to write in the folder " + name + " cannot be had: " + messageOf(error),
-      );
-    }
-    // The folder is still there: a refusal is the user's answer, not a sign that the folder went.
-    if (state !== "granted") throw folderAccessError("denied", "Writing in the folder " + name + " was not allowed");
+  async #permitted(handle: H): Promise<void> {
+    await writable(this.ops, this.gesture, handle, "gone");
   }
 
   async size(): Promise<number> {

@@ -34,6 +34,8 @@ export interface ShownDialog {
   message: string;
   title: string;
   buttons: string[];
+  /** The button that takes the first focus, when the caller named one. */
+  focused?: 1 | 2;
 }
 
 /** A dialog that a test keeps open: the next one shown waits until the test answers it. */
@@ -110,8 +112,10 @@ export class MemoryDialogs implements Dialogs {
     await this.#answered({ kind: "alert", message, title, buttons: [button] });
   }
 
-  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number> {
-    return this.#answered({ kind: "confirm", message, title, buttons: [...buttons] });
+  confirm(message: string, title: string, buttons: readonly [string, string], focused?: 1 | 2): Promise<number> {
+    const shown: ShownDialog = { kind: "confirm", message, title, buttons: [...buttons] };
+    if (focused !== undefined) shown.focused = focused;
+    return this.#answered(shown);
   }
 
   async plainAlert(message: string): Promise<void> {

@@ -13,8 +13,11 @@ import type {
   StorageServices,
 } from "../storageServices";
 
-/** The answer of one folder pick: a folder path in the user-folder area, null when dismissed, or a failure. */
-export type MemoryPickAnswer = string | null | { failure: string };
+/**
+ * The answer of one folder pick: a folder path in the user-folder area, null when dismissed, a failure, or a folder
+ * picked whose right to write the user refused.
+ */
+export type MemoryPickAnswer = string | null | { failure: string } | { refused: string };
 
 type Storage = "primary" | "card";
 
@@ -125,7 +128,11 @@ export class MemoryStorageServices implements StorageServices {
 
   async #pickedFolder(answer: MemoryPickAnswer): Promise<DirectoryEntry | null> {
     if (answer === null) return null;
-    if (typeof answer !== "string") throw folderAccessError("failed", answer.failure);
+    if (typeof answer !== "string") {
+      if ("refused" in answer)
+        throw folderAccessError("denied", "Writing in the folder " + answer.refused + " was not allowed");
+      throw folderAccessError("failed", answer.failure);
+    }
     try {
       // The user may pick any folder of theirs; the test names it by path and it is there when picked.
       return await makeFolders((await this.#fileSystems.area("folders")).root, answer);

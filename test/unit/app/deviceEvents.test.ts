@@ -55,10 +55,14 @@ describe("network loss", () => {
     expect(alertsTitled(test, "Error")).toBe(3);
   });
 
-  it("the alert reads the same in every language", async () => {
-    const test = await started({ language: "es-ES", stored: { user: "42" } });
+  it.each([
+    ["en-GB", "Network Failure", "Error", "OK"],
+    ["es-ES", "Fallo de la red", "Error", "Aceptar"],
+    ["fr-FR", "Panne du réseau", "Erreur", "D'accord"],
+  ])("the alert speaks the user's language (%s)", async (language, message, title, button) => {
+    const test = await started({ language, stored: { user: "42" } });
     await goOffline(test);
-    expect(test.platform.dialogs.shown[0]?.message).toBe("Network Failure");
+    expect(test.platform.dialogs.shown[0]).toEqual({ kind: "alert", message, title, buttons: [button] });
   });
 
   it.each([
@@ -255,7 +259,7 @@ describe("the menu bar", () => {
     await flush();
 
     expect(platform.dialogs.shown).toEqual([
-      { kind: "alert", message: app.lang.getLocalizedText("no_navigation"), title: "Warning", buttons: ["OK"] },
+      { kind: "alert", message: app.lang.getLocalizedText("no_navigation"), title: "Atención", buttons: ["Aceptar"] },
     ]);
     expect(app.mivo._appState).toBe(appLifeCycle.DOWNLOAD);
     expect(app.mivo._lang).toBe("es-ES");
@@ -479,27 +483,57 @@ describe("pause, resume and the background upload", () => {
 
 describe("the window's close request", () => {
   it.each([
+    ["with nothing at stake", appLifeCycle.IDLE],
+    ["on the sector list", appLifeCycle.SECTOR],
+  ])("%s lets the window close without a question", async (_name, state) => {
+    const test = await started({ stored: { user: "42" } });
+    const { app, platform } = test;
+    app.mivo._appState = state;
+    const handled = vi.fn();
+    platform.lifeCycle.raise("closerequest", { handled });
+    platform.lifeCycle.raise("closerequest", { handled, platformAsks: true });
+    await flush();
+    expect(handled).not.toHaveBeenCalled();
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it("during a download on a page whose browser asks itself, is held for that one question and asks nothing more", async () => {
+    const test = await started({ stored: { user: "42" } });
+    const { app, platform } = test;
+    app.mivo._appState = appLifeCycle.DOWNLOAD;
+    const handled = vi.fn();
+    platform.lifeCycle.raise("closerequest", { handled, platformAsks: true });
+    await flush();
+    expect(handled).toHaveBeenCalledTimes(1);
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each([
     ["Close App", 2, 1],
     ["Cancel", 1, 0],
     ["dismissed", 0, 0],
-  ])("is marked handled and asks first; %s closes the window %i time(s)", async (_answer, button, closed) => {
-    const test = await started({ stored: { user: "42" } });
-    const { app, platform } = test;
-    platform.dialogs.answer = () => button;
-    const handled = vi.fn();
+  ])(
+    "during a download is marked handled and asks once; %s closes the window %i time(s)",
+    async (_answer, button, closed) => {
+      const test = await started({ stored: { user: "42" } });
+      const { app, platform } = test;
+      app.mivo._appState = appLifeCycle.DOWNLOAD;
+      platform.dialogs.answer = () => button;
+      const handled = vi.fn();
 
-    platform.lifeCycle.raise("closerequest", { handled });
-    await flush();
+      platform.lifeCycle.raise("closerequest", { handled });
+      await flush();
 
-    expect(handled).toHaveBeenCalledTimes(1);
-    expect(platform.dialogs.shown).toEqual([
-      {
-        kind: "confirm",
-        message: app.lang.getLocalizedText("close_app"),
-        title: "Exit App",
-        buttons: ["Cancel", "Close App"],
-      },
-    ]);
-    expect(platform.host.closed).toBe(closed);
-  });
+      expect(handled).toHaveBeenCalledTimes(1);
+      expect(platform.dialogs.shown).toEqual([
+        {
+          kind: "confirm",
+          message: app.lang.getLocalizedText("close_app"),
+          title: "Exit App",
+          buttons: ["Cancel", "Close App"],
+        },
+      ]);
+      expect(platform.host.closed).toBe(closed);
+    },
+  );
 });

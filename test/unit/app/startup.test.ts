@@ -24,7 +24,8 @@ describe("start-up per platform", () => {
     expect(app._siteUrl).toBe(protocol + site);
     expect(platform.host.backgroundModeEnabled).toBe(background);
     expect(platform.lifeCycle.count("backgroundactivate")).toBe(background ? 1 : 0);
-    expect(byId("trashcan").hidden).toBe(!androidItems);
+    // The sign-in screen's menu leaves out what needs a signed-in user: Home, and the mobile flavour's trash can.
+    expect([byId("trashcan").hidden, byId("gohome").hidden]).toEqual([true, true]);
     expect(byId("cmd").hidden).toBe(!androidItems);
     expect(platform.host.titleBarBackShown).toBe(!androidItems);
     expect(platform.lifeCycle.count("closerequest")).toBe(androidItems ? 0 : 1);
@@ -39,6 +40,8 @@ describe("start-up per platform", () => {
     expect(byId("loading").hidden).toBe(false);
     await start(test);
     expect(test.platform.http.calls()).toEqual(["connexion", "getLanguages", "version", "sectors"]);
+    // Signed in: Home is in the menu.
+    expect(byId("gohome").hidden).toBe(false);
     expect(test.platform.http.requests[0]?.body).toBe("fct=connexion&values=");
     expect(test.platform.http.requests[1]?.body).toBe("fct=getLanguages&values=");
     expect(test.platform.http.requests[2]?.body).toBe("fct=version&values%5Bversion%5D=2.5.0&values%5Blang%5D=en-GB");

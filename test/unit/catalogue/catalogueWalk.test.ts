@@ -211,14 +211,17 @@ describe("catalogue walk", () => {
     expect(test.app.mivo._lessonName).toBe("Only lesson");
   });
 
-  it("a language button in server markup switches the language, turns the offline switch off and checks the version again", async () => {
+  it("a language button in server markup switches the language, keeps the offline switch and checks the version again", async () => {
     const test = await signedIn({ sectors: { message: '<button class="btn-lang" id="fr-FR">Français</button>' } });
+    const toggle = byId("showhide");
+    const before = toggle instanceof HTMLInputElement && toggle.checked;
     click(document.querySelector(".btn-lang"));
     expect(test.app.mivo._appState).toBe(appLifeCycle.SECTOR);
     expect(test.app.mivo._lang).toBe("fr-FR");
     expect(document.documentElement.lang).toBe("fr-FR");
-    const toggle = byId("showhide");
-    expect(toggle instanceof HTMLInputElement && toggle.checked).toBe(false);
+    expect(toggle instanceof HTMLInputElement && toggle.checked).toBe(before);
+    // The page's own texts speak French too.
+    expect(document.querySelector("#gohome > span")?.textContent).toBe("Accueil");
     expect(byId("errmsg").textContent).toBe("");
     await flush();
     expect(test.platform.http.calls().slice(-2)).toEqual(["version", "sectors"]);

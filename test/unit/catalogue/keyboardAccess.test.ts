@@ -57,7 +57,7 @@ function press(target: HTMLElement, key: string, init: KeyboardEventInit = {}): 
 
 describe("keyboard access to the catalogue", () => {
   it.each([
-    ["a list item box", "#list li.sector-box[id='12']", "0", "button"],
+    ["a list item box, which stays a list item", "#list li.sector-box[id='12']", "0", null],
     ["the server's own tab index and role", "#list li.sector-box[id='13']", "-1", "link"],
     ["a native button", "#list button.sector-box", null, null],
     ["a link", "#list a.sector-box", null, null],

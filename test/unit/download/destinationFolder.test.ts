@@ -160,6 +160,56 @@ describe("the Windows folder questions from the start button", () => {
     expect(test.app.mivo._destFolder?.toNativePath()).toBe(USER + "Documents\\mivo\\" + JOB_FOLDER);
   });
 
+  it.each([
+    ["a cancelled picker", "No folder was chosen: nothing was downloaded", false],
+    [
+      "a folder picked, saving in it refused",
+      "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
+      "pick",
+    ],
+    [
+      "a refused right to write",
+      "Saving in the folder was not allowed: nothing was downloaded. The next download asks again",
+      true,
+    ],
+  ])(
+    "%s after the start button goes back to that catalogue place, not to the sectors",
+    async (_name, said, refused) => {
+      const test = await readyApp();
+      if (refused === "pick") {
+        test.storage.answerPick({ refused: "Documents" });
+      } else if (refused) {
+        const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+        test.platform.keyValue.setItem("rootDirToken", token);
+        test.storage.refuseWriting(token);
+      } else {
+        test.storage.answerPick(null);
+      }
+      test.platform.http.on("download", downloadReply([entry("index.html")]));
+      test.platform.http.on("sectors", { message: "", sectors_view: SECTORS, sectors_list: {} });
+      // The confirmation of a lesson, as the catalogue left it.
+      test.app.mivo._appState = appLifeCycle.JOB;
+      byId("job").innerHTML = '<div class="job-box" id="36">Electrician</div>';
+      byId("selection").hidden = false;
+      byId("info").innerHTML = "<p>Ready to download the lesson</p>";
+      byId("info").hidden = false;
+      byId("list").innerHTML = '<button type="button" class="btn-start-download">Start</button>';
+      byId("list").hidden = false;
+      const sectorsAsked = test.platform.http.calls().filter((call) => call === "sectors").length;
+      document.querySelector<HTMLElement>(".btn-start-download")?.click();
+      await flush();
+      expect(test.app.mivo._appState).toBe(appLifeCycle.JOB);
+      expect(byId("list").querySelector(".btn-start-download")?.textContent).toBe("Start");
+      expect(byId("list").hidden).toBe(false);
+      expect(byId("info").textContent).toBe("Ready to download the lesson");
+      expect([byId("selection").hidden, byId("job").textContent]).toEqual([false, "Electrician"]);
+      expect(byId("errmsg").textContent).toBe(said);
+      expect(document.activeElement?.className).toBe("btn-start-download");
+      expect(test.platform.http.calls().filter((call) => call === "sectors")).toHaveLength(sectorsAsked);
+      expect(test.platform.content.requests).toEqual([]);
+    },
+  );
+
   it("refused twice in a row, the user chooses the folder afresh", async () => {
     const test = await readyApp();
     const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));

@@ -158,6 +158,8 @@ describe.each(FLAVOURS)("a download cut off by a close, on the $name flavour", (
     const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
     expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 2 of 3 files arrived.`);
     expect(question?.buttons).toEqual(["Discard", "Continue"]);
+    // The first focus goes to Continue, which loses nothing, not to the destructive Discard.
+    expect(question?.focused).toBe(2);
     // This run fetched the one file missing.
     await until(() => /^1 \/ 1$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
     await test.app.destination.whenMovesSettled();
@@ -224,7 +226,8 @@ describe("a close during the record's closing write", () => {
     const test = await restart(earlier, flavour, 2);
     const question = test.platform.dialogs.shown.find((d) => d.title === "Interrupted download");
     expect(question?.message).toBe(`A download of ${JOB_TITLE} was interrupted: 3 of 3 files arrived.`);
-    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    // Nothing was left to fetch: the ending says the item is up to date rather than "0 / 0".
+    await until(() => / is up to date: /.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
     await test.app.destination.whenMovesSettled();
     expect(test.platform.content.requests).toEqual([]);
     expect(recordFiles(test, flavour)).toHaveLength(3);
@@ -530,7 +533,7 @@ describe("a desktop download started while the previous one is being placed", ()
     expect(byId("ending").hidden).toBe(false);
     expect(byId("row-buttons").innerHTML).toContain("btn-abort");
     release();
-    await until(() => /^0 \/ 0$/.test(byId("info").querySelector(".box:last-of-type")?.textContent ?? ""));
+    await until(() => (byId("info").textContent ?? "").includes("is up to date"));
     expect(document.querySelector("#ending .instructions")?.textContent).not.toContain("previous download");
   });
 });

@@ -152,7 +152,7 @@ describe.each([
       expect(await download(test, flavour, first, firstList)).toHaveLength(firstList.length);
       const firstRecord = recordPlaces(test, flavour, first);
       expect(await download(test, flavour, next, nextList)).toEqual([]);
-      expect(byId("info").textContent).toContain("0 / 0");
+      expect(byId("info").textContent).toContain("is up to date: nothing new to download.");
       expect(recordPlaces(test, flavour, next)).toEqual(placesWithDates(nextList));
       // The earlier item's record is as it was, and the files too.
       expect(recordPlaces(test, flavour, first)).toEqual(firstRecord);

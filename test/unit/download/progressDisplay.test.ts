@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { byId } from "../harness";
-import { inProgressMbText, remainderSizeText, totalSizeText } from "../../../src/download/progressDisplay";
+import { remainderSizeText, totalSizeText } from "../../../src/download/progressDisplay";
 import { MB, readyApp } from "./downloadSetup";
 import { downloadItemOf } from "../../../src/download/downloadItem";
 
@@ -27,15 +27,6 @@ describe("number formats", () => {
     [3.9 * MB, "3"],
   ])("a remainder of %d bytes reads %j", (bytes, text) => {
     expect(remainderSizeText(bytes)).toBe(text);
-  });
-
-  it.each([
-    [12.34 * MB, "12.3"],
-    [12.06 * MB, "12"],
-    [0.05 * MB, "0"],
-    [0.99 * MB, "0.9"],
-  ])("%d bytes in progress read %s MB", (bytes, text) => {
-    expect(inProgressMbText(bytes)).toBe(text);
   });
 });
 
@@ -68,10 +59,13 @@ describe("the progress area", () => {
     const { app } = await readyApp();
     app.progressDisplay.progressShowSize(42, 12.34 * MB);
     expect(bar("load")).toEqual({ width: "42%", now: "42" });
-    expect(byId("loadcount").textContent).toBe("Files being downloaded: 12.3 MB");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 12 MB");
     app.progressDisplay.progressShowSize(103, 30 * MB);
     expect(bar("load")).toEqual({ width: "42%", now: "42" });
     expect(byId("loadcount").textContent).toBe("Files being downloaded: 30 MB");
+    // A small lesson's bytes read as the header and the library write them, never as "0.0 MB".
+    app.progressDisplay.progressShowSize(1, 0.01 * MB);
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.01 MB");
   });
 
   it("the bytes-done bar has 2 decimals and counts what was on the device already", async () => {
@@ -79,13 +73,13 @@ describe("the progress area", () => {
     app.downloadRun.progressMonitorTotalSize = 8 * MB;
     app.progressDisplay.progressShowDone(MB);
     expect(bar("down")).toEqual({ width: "12.50%", now: "12.5" });
-    expect(byId("downcount").textContent).toBe("Fully downloaded files: 1.0 MB");
+    expect(byId("downcount").textContent).toBe("Fully downloaded files: 1.00 MB");
   });
 
   it.each([
-    ["a delta whose files grew past the total", 8 * MB, 9.04 * MB, "100.00%", "100", "9.0"],
-    ["exactly the total", 8 * MB, 8 * MB, "100.00%", "100", "8.0"],
-    ["no total at all", 0, MB, "0.00%", "0", "1.0"],
+    ["a delta whose files grew past the total", 8 * MB, 9.04 * MB, "100.00%", "100", "9"],
+    ["exactly the total", 8 * MB, 8 * MB, "100.00%", "100", "8"],
+    ["no total at all", 0, MB, "0.00%", "0", "1.00"],
   ])("the bytes-done bar never passes the whole line: %s", async (_name, total, done, width, now, mb) => {
     const { app } = await readyApp();
     app.downloadRun.progressMonitorTotalSize = total;
@@ -101,7 +95,7 @@ describe("the progress area", () => {
     expect(bar("int")).toEqual({ width: "100%", now: "100" });
   });
 
-  it("at the end the bytes-in-progress bar shows the whole line, where it stood at 73 %; the other bars and captions stay", async () => {
+  it("at the end nothing is in progress: that bar and its caption empty, where they stood at 73 %; the other bars and captions stay", async () => {
     const { app } = await readyApp();
     const progress = app.progressDisplay;
     app.downloadRun.progressMonitorTotalSize = 10 * MB;
@@ -110,16 +104,13 @@ describe("the progress area", () => {
     progress.progressShowSize(73, 7.3 * MB);
     progress.progressShowDone(7.3 * MB);
     progress.progressShowEnd();
-    expect(bar("load")).toEqual({ width: "100%", now: "100" });
+    expect(bar("load")).toEqual({ width: "0%", now: "0" });
     expect(bar("int")).toEqual({ width: "75%", now: "75" });
     expect(bar("down")).toEqual({ width: "73.00%", now: "73" });
     expect([byId("loadcount").textContent, byId("downcount").textContent]).toEqual([
-      "Files being downloaded: 7.3 MB",
-      "Fully downloaded files: 7.3 MB",
+      "",
+      "Fully downloaded files: 7 MB",
     ]);
-    // A report that comes late does not take the bar back.
-    progress.progressShowSize(100, 10 * MB);
-    expect(bar("load")).toEqual({ width: "100%", now: "100" });
   });
 
   it("resetting empties the bars and captions and keeps the counts", async () => {

@@ -272,7 +272,8 @@ describe("the transfers in flight", () => {
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f1.pdf", "f0.pdf", "f2.pdf"]);
     expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f1.pdf")).toBe("one");
-    expect(document.querySelector("#ending .value")?.textContent).toBe(JOB_FOLDER);
+    // The desktop's ending gives the whole place, from the folder picked, after the server's words and a blank.
+    expect(endingText()).toBe("Saved in Users/Trainee/Desktop/mivo/" + JOB_FOLDER);
     expect(byId("row-buttons").innerHTML).toBe('<button id="btn-yes">Okay</button>');
   });
 
@@ -360,7 +361,7 @@ describe("the transfers in flight", () => {
     expect(byId("load").getAttribute("aria-valuenow")).toBe("25");
     big?.monitor({ progress: { bytesReceived: 201000, totalBytesToReceive: 400000 } });
     expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
-    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.19 MB");
   });
 
   it("takes back a failed attempt's bytes, so its retry does not count them again", async () => {
@@ -373,7 +374,7 @@ describe("the transfers in flight", () => {
     expect(retry).toBeDefined();
     retry?.monitor({ progress: { bytesReceived: 200000, totalBytesToReceive: 400000 } });
     expect(byId("load").getAttribute("aria-valuenow")).toBe("50");
-    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.1 MB");
+    expect(byId("loadcount").textContent).toBe("Files being downloaded: 0.19 MB");
   });
 });
 
@@ -396,7 +397,7 @@ describe("the item of a running download", () => {
     await flush();
     await rig.app.destination.whenMovesSettled();
     await flush();
-    expect(endingText()).toBe("Saved in " + JOB_FOLDER);
+    expect(endingText()).toBe("Saved in Users/Trainee/Desktop/mivo/" + JOB_FOLDER);
     expect(infoText()).toContain("All there");
     expect(jobRecord(rig)).toEqual(["a.pdf"]);
     const text = rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD) ?? "";
@@ -565,13 +566,17 @@ describe("abort, Backup and Discard", () => {
     expect(finishReports(rig)).toEqual([]);
   });
 
-  it("Backup records what completed: 3 / 10, an error line for 7 files and a report of 7 missed", async () => {
+  it("Backup records what completed: 3 / 10, says what was kept and what not, no error line, a report of 7 missed", async () => {
     const rig = await abortedWithThreeDone();
     click(document.getElementById("btn-backup"));
     await flush();
     expect(infoText()).toContain("3 / 10");
     expect(infoText()).not.toContain("All there");
-    expect(errorLine()).toBe("error loading 7 files, please launch download again to finalize");
+    // A choice, not a failure.
+    expect(errorLine()).toBe("");
+    expect(endingText()).toBe(
+      "The download was stopped: the 3 files that arrived were kept; the 7 others were not downloaded.",
+    );
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf", "f2.pdf"]);
@@ -587,6 +592,8 @@ describe("abort, Backup and Discard", () => {
     expect(rig.fs.readFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + "/docs/f0.pdf")).toBeUndefined();
     expect(jobRecord(rig)).toEqual([]);
     expect(infoText()).toContain("3 / 10");
+    expect(errorLine()).toBe("");
+    expect(endingText()).toBe("The download was discarded: nothing new was saved on the device.");
     expect(finishReports(rig)).toEqual([["77", "10", "7"]]);
   });
 
@@ -633,7 +640,7 @@ describe("abort, Backup and Discard", () => {
       expect(jobRecord(rig)).toEqual(choice === "Backup" ? ["f0.pdf", "f9.pdf"] : []);
       expect(endingText()).toBe(
         choice === "Backup"
-          ? "Saved in " + JOB_FOLDER
+          ? "The download was stopped: the 2 files that arrived were kept; the 8 others were not downloaded."
           : "The download was discarded: nothing new was saved on the device.",
       );
     },
@@ -751,7 +758,8 @@ describe("a server that cannot be reached", () => {
     expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
     expect(instructions()).toBe(WAITING);
     const waits = await triesFailUntil(rig, down, 40000);
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    // Growing waits, capped at 10 s: the return is noticed within 10 s.
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10000, 10000, 10000]);
     rig.proxy.complete();
     await flush();
     // The download goes on as before: the limit of 10 again at once.
@@ -762,9 +770,37 @@ describe("a server that cannot be reached", () => {
     expect(errorLine()).toBe("");
     expect(finishReports(rig)).toEqual([["77", "25", "0"]]);
     expect([rig.app.mivo._dlError, rig.app.mivo._packetSize, failureMarks()]).toEqual([0, 10, 0]);
-    expect(rig.log()).toContain("Server reachable again after 61 s: 9 files launched again");
+    expect(rig.log()).toContain("Server reachable again after 45 s: 9 files launched again");
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toHaveLength(25);
+  });
+
+  it("the browser's online report during a wait tries at once; the download goes on when that try arrives", async () => {
+    const rig = await download(entries(12));
+    rig.proxy.complete();
+    await flush();
+    await serverGone(rig);
+    const waits = await triesFailUntil(rig, now(rig), 7000);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    rig.proxy.fail(3);
+    await flush();
+    // The next try would come 8 s later; the network's return brings it now, with no time passing.
+    const before = now(rig);
+    rig.platform.lifeCycle.raise("online", undefined);
+    await flush();
+    expect(now(rig)).toBe(before);
+    expect(rig.proxy.running()).toHaveLength(1);
+    expect(rig.log()).toContain("Network back: the server is tried at once");
+    rig.proxy.complete();
+    await flush();
+    expect(rig.proxy.running()).toHaveLength(10);
+    // Outside a wait the report changes nothing.
+    rig.platform.lifeCycle.raise("online", undefined);
+    await flush();
+    expect(rig.proxy.running()).toHaveLength(10);
+    await settleAll(rig, (proxy) => proxy.complete());
+    expect(infoText()).toContain("12 / 12");
+    expect(errorLine()).toBe("");
   });
 
   it("a server gone for good ends the download after a minute, saying that it could not be reached", async () => {
@@ -774,14 +810,15 @@ describe("a server that cannot be reached", () => {
     const down = now(rig);
     await serverGone(rig);
     const waits = await triesFailUntil(rig, down, Number.POSITIVE_INFINITY);
-    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10000, 10000, 10000, 10000, 10000]);
     expect(now(rig) - down).toBeGreaterThanOrEqual(60000);
     expect(rig.proxy.running()).toHaveLength(0);
     expect(infoText()).toContain("2 / 14");
-    expect(errorLine()).toBe(GONE + "error loading 12 files, please launch download again to finalize");
+    // The line after the reason is a sentence of its own: it starts with a capital.
+    expect(errorLine()).toBe(GONE + "Error loading 12 files, please launch download again to finalize");
     expect(finishReports(rig)).toEqual([["77", "14", "12"]]);
     expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
-    expect(rig.log()).toContain("Server unreachable for 61 s: we give up the 12 files left");
+    expect(rig.log()).toContain("Server unreachable for 65 s: we give up the 12 files left");
     await rig.app.destination.whenMovesSettled();
     expect(jobRecord(rig)).toEqual(["f0.pdf", "f1.pdf"]);
     // Nothing is left to wait for.
@@ -790,15 +827,21 @@ describe("a server that cannot be reached", () => {
   });
 
   it.each([
-    ["en-GB", "The server could not be reached. "],
-    ["es-ES", "No se pudo conectar con el servidor. "],
-    ["fr-FR", "Le serveur n'a pas pu être joint. "],
-  ])("the ending in %s says that the server could not be reached", async (language, text) => {
+    ["en-GB", "The server could not be reached. Error loading 1 files, please launch download again to finalize"],
+    [
+      "es-ES",
+      "No se pudo conectar con el servidor. Error al cargar 1 archivos, vuelva a lanzar la descarga para terminarla",
+    ],
+    [
+      "fr-FR",
+      "Le serveur n'a pas pu être joint. Échec du chargement de 1 fichiers, relancez le téléchargement pour le terminer",
+    ],
+  ])("the ending in %s says that the server could not be reached, in that language only", async (language, text) => {
     const rig = await download(entries(1));
     rig.app.lang.setLocalizedMessages(language);
     await serverGone(rig);
     await triesFailUntil(rig, now(rig), Number.POSITIVE_INFINITY);
-    expect(errorLine()).toBe(text + "error loading 1 files, please launch download again to finalize");
+    expect(errorLine()).toBe(text);
   });
 
   it.each([
@@ -857,7 +900,7 @@ describe("a server that cannot be reached", () => {
     await flush();
     expect(rig.proxy.transfers).toHaveLength(launched);
     expect(infoText()).toContain("3 / 12");
-    expect(errorLine()).toBe("error loading 9 files, please launch download again to finalize");
+    expect(errorLine()).toBe("");
     expect(finishReports(rig)).toEqual([["77", "12", "9"]]);
     expect([rig.app.mivo._dlError, failureMarks()]).toEqual([0, 0]);
   });

@@ -1,53 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { byId, click, makeApp, startedApp } from "../harness";
-import { LocalizedMsgList } from "../../../src/i18n/messages";
+import { LocalizedMsgList, MESSAGE_KEYS } from "../../../src/i18n/messages";
 import { initLanguages, setLanguages } from "../../../src/i18n/languagesUtilities";
 import { appLifeCycle } from "../../../src/app/appLifeCycle";
 
-const KEYS = [
-  "welcome",
-  "net_failure",
-  "login_mandatory",
-  "win-select-folder",
-  "no_navigation",
-  "nothing_2_del",
-  "close_app",
-  "battery_low",
-  "del_confirm",
-  "item_removed",
-  "net_offline",
-  "folder_not_found",
-  "not_wifi",
-  "offline_job",
-  "downloading",
-  "downloaded",
-  "not_authenticated",
-  "slider_jobs",
-  "cancel_download",
-  "start_download",
-  "already_downloaded_lesson",
-  "download_job",
-  "download_lesson",
-  "download_course",
-  "dl_discarded",
-  "dl_nothing_saved",
-  "dl_record_failed",
-  "dl_saving",
-  "dl_interrupted",
-  "storage_not_persistent",
-  "dl_server_waiting",
-  "dl_server_unreachable",
-  "folder_not_chosen",
-  "folder_not_allowed",
-  "dl_placing",
-  "dl_placing_failed",
-  "dl_refused",
-  "dl_out_of_space",
-  "content_evicted",
-  "reply_unreadable",
-  "nothing_to_download",
-  "dl_waiting_placing",
-];
+const KEYS = MESSAGE_KEYS;
 
 const WELCOME = {
   en: "Welcome in the Mivo Academy app",
@@ -71,6 +28,23 @@ describe("the message table", () => {
     expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
     for (const key of KEYS) expect(Object.entries(table).find(([k]) => k === key)?.[1]).toMatch(/\S/);
   });
+
+  it.each(["es", "fr"] as const)(
+    "the %s table keeps each English text's tokens and writes sizes in its own unit",
+    (code) => {
+      const tokens = (text: string): string[] => (text.match(/\$[A-Za-z]+\$/g) ?? []).sort();
+      const table = LocalizedMsgList[code];
+      const lost = MESSAGE_KEYS.filter(
+        (key) => key !== "del_confirm" && tokens(table[key]).join() !== tokens(LocalizedMsgList.en[key]).join(),
+      );
+      expect(lost).toEqual([]);
+      const unit = table.unit_mb;
+      const otherUnits = MESSAGE_KEYS.filter(
+        (key) => /\b(MB|Mo)\b/.test(table[key]) && !new RegExp(`\\b${unit}\\b`).test(table[key]),
+      );
+      expect(otherUnits).toEqual([]);
+    },
+  );
 
   it("keeps the texts exactly, trailing blanks and the English $obName$ included", () => {
     expect(LocalizedMsgList.en.downloading).toBe("Files being downloaded: ");
@@ -156,11 +130,12 @@ describe("the active table", () => {
 
 describe("the language at start", () => {
   it.each([
-    ["de-DE", "de", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["pt-PT", "pt", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["en-US", "en", "en-GB", WELCOME.en, 6, "Showing and hiding downloaded items"],
-    ["fr-FR", "fr", "fr-FR", WELCOME.fr, 1, "Supprimer des éléments téléchargés"],
-    ["es-ES", "es", "es-ES", WELCOME.es, 6, "Mostrar y ocultar los elementos descargados"],
+    // The desktop's help: the offline library's topics are the mobile flavour's only.
+    ["de-DE", "de", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["pt-PT", "pt", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["en-US", "en", "en-GB", WELCOME.en, 3, "Choosing a language"],
+    ["fr-FR", "fr", "fr-FR", WELCOME.fr, 3, "Choisir une langue"],
+    ["es-ES", "es", "es-ES", WELCOME.es, 3, "Elegir un idioma"],
   ])("a device in %s starts with the tag, messages and help document of its language", async (...row) => {
     const [language, code, tag, welcome, topics, firstHeading] = row;
     const test = await started({ language });
@@ -174,8 +149,10 @@ describe("the language at start", () => {
     expect(document.documentElement.lang).toBe(tag);
   });
 
-  it("ships English and Spanish help with the same six topics in numbered steps, French with one of two steps", () => {
-    const { app } = makeApp();
+  it("ships English and Spanish help with the same six topics in numbered steps on the mobile flavour, French with its delete topic of two steps and the three of the desktop", () => {
+    const { app } = makeApp({ platform: "Android" });
+    // As the start decides from the device.
+    app.isUnderAndroid = true;
     const documents = (["en", "es", "fr"] as const).map((code) => {
       initLanguages(app, code);
       return helpTopics();
@@ -190,19 +167,25 @@ describe("the language at start", () => {
       expect(translated?.heading).not.toBe(topic.heading);
     });
     expect(english?.[1]?.steps).toHaveLength(3);
-    expect(french).toEqual([
-      {
-        heading: "Supprimer des éléments téléchargés",
-        steps: [
-          "Sélectionnez un ou plusieurs éléments.",
-          "Touchez l'icône corbeille de la barre de menu en bas de l'écran.",
-        ],
-      },
+    expect(french?.[0]).toEqual({
+      heading: "Supprimer des éléments téléchargés",
+      steps: [
+        "Sélectionnez un ou plusieurs éléments.",
+        "Touchez l'icône corbeille de la barre de menu en bas de l'écran.",
+      ],
+    });
+    expect(french?.map((topic) => topic.heading)).toEqual([
+      "Supprimer des éléments téléchargés",
+      "Choisir une langue",
+      "Accéder au site web du fournisseur de contenus",
+      "Demander des identifiants",
     ]);
   });
 
   it("replaces whatever the help panel held", () => {
-    const { app } = makeApp();
+    const { app } = makeApp({ platform: "Android" });
+    // As the start decides from the device.
+    app.isUnderAndroid = true;
     byId("helppage").innerHTML = "<p id='stale'>old help</p>";
     initLanguages(app, "es");
     initLanguages(app, "es");
@@ -247,7 +230,11 @@ describe("the language menu", () => {
     click(byId("fr"));
     await test.advance(10);
     expect(test.app.mivo._lang).toBe("fr-FR");
-    expect(helpTopics().map((topic) => topic.heading)).toEqual(["Supprimer des éléments téléchargés"]);
+    expect(helpTopics().map((topic) => topic.heading)).toEqual([
+      "Choisir une langue",
+      "Accéder au site web du fournisseur de contenus",
+      "Demander des identifiants",
+    ]);
     const line = byId("errmsg");
     expect(line.textContent).toBe(WELCOME.fr);
     expect(line.style.color).toBe("black");
@@ -268,8 +255,8 @@ describe("the language menu", () => {
     expect(test.platform.dialogs.shown.at(-1)).toEqual({
       kind: "alert",
       message: "la autenticación es obligatoria para realizar esta operación",
-      title: "Warning",
-      buttons: ["OK"],
+      title: "Atención",
+      buttons: ["Aceptar"],
     });
     expect(test.platform.http.requests).toHaveLength(requests);
   });

@@ -329,11 +329,16 @@ describe("the space each job takes", () => {
     putRecord(test, "card", "/mivo/refrigeration", "config_5-7.json", record({ type: "dlLesson" }));
     test.fs.writeFileBytes("card", "/mivo/refrigeration/lesson-7.html", new Uint8Array(1048576));
     putRecord(test, "primary", "/mivo/small", "config_40.json", record({ type: "dlJob", job: 40 }));
-    // 0.7 MB with its record: below 1 MB a size is shown with two decimals.
+    // 0.7 MB of content: below 1 MB a size is shown with two decimals.
     test.fs.writeFileBytes("primary", "/mivo/small/index.html", new Uint8Array(734003));
+    // The application's own record and log are no content: the card says what the download's total said.
+    test.fs.writeFileBytes("primary", "/mivo/small/logs/consoleLogFile.txt", new Uint8Array(200000));
+    test.fs.writeFileBytes("primary", "/mivo/small/config/config_old.json", new Uint8Array(100000));
+    // A lesson's own folder of that name is content all the same.
+    test.fs.writeFileBytes("primary", "/mivo/small/lesson/logs/chart.png", new Uint8Array(10486));
     await started(test);
     expect(offline("size-36")?.textContent).toBe("5 MB");
-    expect(offline("size-40")?.textContent).toBe("0.70 MB");
+    expect(offline("size-40")?.textContent).toBe("0.71 MB");
   });
 
   it("gives way to a download: no file is measured while one runs, and the size comes once it has ended", async () => {
@@ -457,11 +462,11 @@ describe("every job is listed once with its size, whatever the order of the scan
     return test;
   }
 
-  /** The size each job's button should show: every byte under its job folder. */
+  /** The size each job's button should show: every byte of content under its job folder. */
   function expectedSize(test: LibraryTestApp, folder: string): string {
     const bytes = test.fs
       .listPaths("primary")
-      .filter((path) => path.startsWith(folder + "/"))
+      .filter((path) => path.startsWith(folder + "/") && !/^\/(config|logs)\//.test(path.slice(folder.length)))
       .reduce((sum, path) => sum + (test.fs.readFileBytes("primary", path)?.length ?? 0), 0);
     return jobSizeText(bytes);
   }

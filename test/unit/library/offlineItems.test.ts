@@ -205,14 +205,15 @@ describe("deleting through the trash can", () => {
       {
         kind: "confirm",
         message: "You are about to permanently delete the job REFRIGERATION, please confirm",
-        title: "Cancel Jobs or lessons",
+        // The title says what the confirmation is for.
+        title: "Delete Jobs or lessons",
         buttons: ["Cancel", "Delete"],
       },
       {
         kind: "confirm",
         // The blank of the folder's name, written %20 in its location, shows as a blank.
         message: "You are about to permanently delete the job TECNICO EN SOLDADURA, please confirm",
-        title: "Cancel Jobs or lessons",
+        title: "Delete Jobs or lessons",
         buttons: ["Cancel", "Delete"],
       },
     ]);
@@ -223,6 +224,28 @@ describe("deleting through the trash can", () => {
     expect(test.fs.listPaths("primary").some((path) => path.startsWith(JOB_B))).toBe(false);
     expect(test.fs.listPaths("primary")).toContain(JOB_A + "/config/config_36.json");
     expect(byId("errmsg").textContent).toBe("Job/lesson Removed");
+  });
+
+  it.each([
+    ["one lesson", { type: "dlLesson", lessonName: "Pipe joints" }, "lesson Pipe joints"],
+    ["one course", { type: "dlCourse", courseName: "Welding basics" }, "course Welding basics"],
+    ["a whole job", { type: "dlJob" }, "job TECNICO EN SOLDADURA"],
+  ] as const)("a job folder holding %s: the confirmation names what was downloaded", async (_name, options, named) => {
+    const test = androidApp();
+    putRecord(test, "primary", JOB_B, "config_x.json", record({ job: 40, ...options }));
+    await started(test);
+    await holdTouch(test, byId("img-40"), 800);
+    test.platform.dialogs.answer = () => 1;
+    click(byId("godelete"));
+    await flush();
+    expect(test.platform.dialogs.shown.filter((dialog) => dialog.kind === "confirm")).toEqual([
+      {
+        kind: "confirm",
+        message: `You are about to permanently delete the ${named}, please confirm`,
+        title: "Delete Jobs or lessons",
+        buttons: ["Cancel", "Delete"],
+      },
+    ]);
   });
 
   it("a dismissed confirmation unmarks the job, which must be marked again to be offered", async () => {
@@ -251,8 +274,8 @@ describe("deleting through the trash can", () => {
       {
         kind: "alert",
         message: test.app.lang.getLocalizedText("nothing_2_del"),
-        title: "Warning",
-        buttons: ["OK"],
+        title: "Atención",
+        buttons: ["Aceptar"],
       },
     ]);
     expect(test.app.lang.getLocalizedText("nothing_2_del")).toMatch(/^Ningun trabajo seleccionado/);

@@ -326,6 +326,30 @@ describe("the picker", () => {
     expect((await picking)?.fullPath).toBe("/Later");
   });
 
+  it.each([
+    ["allowed", "granted", { ok: true, path: "/Documents" }],
+    ["refused", "denied", { ok: false, kind: "denied" }],
+  ] as const)(
+    "a folder given without the right to write asks for it; %s, the pick says so",
+    async (_name, answer, said) => {
+      const setup = setUp();
+      const documents = handle("Documents");
+      documents.permission = "prompt";
+      documents.userAnswer = answer;
+      setup.browser.answers.push(documents);
+      const picking = outcome(setup.picker.pickFolder(OPTIONS));
+      // The browser wants a press for the request: the question gives it.
+      expect(await press(setup.browser, "Continue")).toBe("Allow the downloads to be saved in the folder Documents.");
+      const result = await picking;
+      expect(
+        result.ok
+          ? { ok: true, path: result.value?.fullPath }
+          : { ok: false, kind: Reflect.get(Object(result.error), "kind") },
+      ).toEqual(said);
+      expect(await setup.list().size()).toBe(0);
+    },
+  );
+
   it("a picker that cannot open fails with its reason", async () => {
     const setup = setUp();
     setup.browser.answers.push(browserError("TypeError", "no picker here"));

@@ -180,31 +180,34 @@ async function failingMidSession(test: TestApp): Promise<void> {
 }
 
 describe("link error", () => {
-  it("three failures leave one error block, with three paragraphs and Retry; Retry with the server back continues the start", async () => {
-    const test = makeApp({ stored: { user: "42" } });
-    const { platform } = test;
-    scriptStartReplies(platform);
-    platform.http.on("connexion", { transport: "refused" });
-    await start(test);
-    expect(document.querySelectorAll(".msg-error")).toHaveLength(1);
-    test.app.linkError.displayLinkError();
-    test.app.linkError.displayLinkError();
-    const blocks = document.querySelectorAll("#main > .msg.msg-error");
-    expect(blocks).toHaveLength(1);
-    expect(Array.from(blocks[0]?.querySelectorAll("p") ?? []).map((p) => p.textContent)).toEqual([
-      "Pas de réponse du serveur : vérifiez votre connexion à Internet.",
-      "No response from the server: check your Internet connection.",
-      "No hay respuesta del servidor: compruebe su conexión a Internet.",
-    ]);
-    expect(document.getElementById("loading")?.hidden).toBe(true);
+  it.each([
+    ["en-GB", "No response from the server: check your Internet connection.", "Retry"],
+    ["fr-FR", "Pas de réponse du serveur : vérifiez votre connexion à Internet.", "Réessayer"],
+  ])(
+    "three failures leave one error block, in the user's language only (%s), with Retry; Retry with the server back continues the start",
+    async (language, line, retry) => {
+      const test = makeApp({ language, stored: { user: "42" } });
+      const { platform } = test;
+      scriptStartReplies(platform);
+      platform.http.on("connexion", { transport: "refused" });
+      await start(test);
+      expect(document.querySelectorAll(".msg-error")).toHaveLength(1);
+      test.app.linkError.displayLinkError();
+      test.app.linkError.displayLinkError();
+      const blocks = document.querySelectorAll("#main > .msg.msg-error");
+      expect(blocks).toHaveLength(1);
+      expect(Array.from(blocks[0]?.querySelectorAll("p") ?? []).map((p) => p.textContent)).toEqual([line]);
+      expect(blocks[0]?.querySelector("button")?.textContent).toBe(retry);
+      expect(document.getElementById("loading")?.hidden).toBe(true);
 
-    platform.http.on("connexion", {});
-    blocks[0]?.querySelector("button")?.click();
-    await flush();
-    expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
-    expect(platform.http.calls()).toEqual(["connexion", "connexion", "getLanguages", "version", "sectors"]);
-    expect(document.querySelector("#list .sector-box")).not.toBeNull();
-  });
+      platform.http.on("connexion", {});
+      blocks[0]?.querySelector("button")?.click();
+      await flush();
+      expect(document.querySelectorAll(".msg-error")).toHaveLength(0);
+      expect(platform.http.calls()).toEqual(["connexion", "connexion", "getLanguages", "version", "sectors"]);
+      expect(document.querySelector("#list .sector-box")).not.toBeNull();
+    },
+  );
 
   // Retry continues the start from where it failed, so it never walks past the version check or the sign-in.
   it.each<[string, Record<string, string>, (test: TestApp) => Promise<void>, string[], string]>([
