@@ -63,7 +63,7 @@ describe.each(FLAVOURS)("$name: items of one job share what is already on the de
       await backToSectors(page);
 
       const again = await startDownload(page, COURSE_103, () => clearContentRequests(server));
-      expect(await endingShown(page)).toBe("0 / 0");
+      expect(await endingShown(page)).toMatch(/is up to date: nothing new to download\.$/);
       expect(await contentRequests(server)).toEqual([]);
       await putInPlace(page, flavour);
       const last = await jobFolderSeen(page, flavour.jobUrl);

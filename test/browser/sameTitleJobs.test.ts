@@ -87,7 +87,7 @@ describe("two jobs whose titles fold to one name, mobile flavour", () => {
 
       await markJob(page, 37);
       await new ScreenAreas(page).menu("godelete").click();
-      await new ScreenAreas(page).dialog("Cancel Jobs or lessons").getByRole("button", { name: "Delete" }).click();
+      await new ScreenAreas(page).dialog("Delete Jobs or lessons").getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => page.locator("#job-dl #job-37").count()).toBe(0);
       await page.locator("#job-dl #job-32").waitFor();
       expect(await opensWithTitle(page, 32)).toBe("Técnico en Refrigeración @ tecnico en refrigeracion");

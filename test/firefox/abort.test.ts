@@ -102,7 +102,8 @@ describe.each(FLAVOURS)("Firefox, $name flavour: a download stopped", (flavour) 
       await filesCompleted(page, completed.length);
       await abortThen(page, "Backup");
       expect(await endingShown(page)).toBe(`${completed.length} / ${list.length}`);
-      expect(await errorLine(page)).toBe("error loading 1 files, please launch download again to finalize");
+      // A Backup is the user's choice, not a failure: no error line.
+      expect(await errorLine(page)).toBeNull();
       await putInPlace(page, flavour);
       const backedUp = await jobFolderSeen(page, flavour.jobUrl);
       expect(backedUp.files).toEqual(serverCopies(server, completed));

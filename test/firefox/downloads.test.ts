@@ -39,7 +39,10 @@ describe.each(FLAVOURS)("Firefox, $name flavour", (flavour) => {
       expect(list).toHaveLength(30);
       expect(await endingShown(page)).toBe("30 / 30");
       expect(await errorLine(page)).toBeNull();
-      expect(await textOf(page, "#ending .value")).toBe("tecnico en refrigeracion");
+      // The desktop flavour names the whole place below the picked folder, the mobile flavour the job folder.
+      expect(await textOf(page, "#ending .value")).toMatch(
+        flavour.name === "Windows" ? /\/mivo\/tecnico en refrigeracion$/ : /^tecnico en refrigeracion$/,
+      );
       await putInPlace(page, flavour);
       const first = await jobFolderSeen(page, flavour.jobUrl);
       expect(first.files).toEqual(serverCopies(server, list));

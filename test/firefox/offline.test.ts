@@ -136,8 +136,8 @@ describe("Firefox, the offline library of the mobile flavour", () => {
       const jobFolder = "file:///storage/emulated/0/mivo/tecnico%20en%20refrigeracion";
       expect(await folderExists(page, jobFolder)).toBe(true);
       await click(page, "#menu #godelete");
-      expect(await dialogText(page, "Cancel Jobs or lessons")).toContain("TECNICO EN REFRIGERACION");
-      await answerDialog(page, "Cancel Jobs or lessons", "Delete");
+      expect(await dialogText(page, "Delete Jobs or lessons")).toContain("TECNICO EN REFRIGERACION");
+      await answerDialog(page, "Delete Jobs or lessons", "Delete");
       await expect.poll(() => page.$$("#job-dl #job-32").then((found) => found.length)).toBe(0);
       await expect.poll(() => folderExists(page, jobFolder)).toBe(false);
       expect(await textOf(page, "#errmsg")).toContain("Job/lesson Removed");
