@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 
 export const SITE_PLACEHOLDER = "mivo-test-site.invalid:1/";
+export const CONTENT_PLACEHOLDER = "mivo-test-content.invalid:2/";
 export const TEMPLATE_DIR = path.resolve(import.meta.dirname, "../../test-results/dist-template");
 
 function filesUnder(folder: string): string[] {
@@ -14,14 +15,16 @@ function filesUnder(folder: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-/** A copy of the built application that talks to `siteUrl` (host:port/). */
-export function distFor(siteUrl: string): string {
+/** A copy of the built application that talks to `siteUrl` and shows pages from `contentUrl` (host:port/). */
+export function distFor(siteUrl: string, contentUrl: string): string {
   const target = mkdtempSync(path.join(os.tmpdir(), "mivo-dist-"));
   cpSync(TEMPLATE_DIR, target, { recursive: true });
   for (const file of filesUnder(target)) {
     if (!/\.(js|html)$/.test(file)) continue;
     const text = readFileSync(file, "utf8");
-    if (text.includes(SITE_PLACEHOLDER)) writeFileSync(file, text.split(SITE_PLACEHOLDER).join(siteUrl));
+    if (text.includes(SITE_PLACEHOLDER) || text.includes(CONTENT_PLACEHOLDER)) {
+      writeFileSync(file, text.split(SITE_PLACEHOLDER).join(siteUrl).split(CONTENT_PLACEHOLDER).join(contentUrl));
+    }
   }
   return target;
 }

@@ -1,11 +1,12 @@
 import { build } from "vite";
 import path from "node:path";
-import { SITE_PLACEHOLDER, TEMPLATE_DIR } from "./appBuild";
+import { CONTENT_PLACEHOLDER, SITE_PLACEHOLDER, TEMPLATE_DIR } from "./appBuild";
 import { chromiumPath } from "./chromium";
 
 export default async function setup(): Promise<void> {
   chromiumPath();
   process.env["MIVO_SITE_URL"] = SITE_PLACEHOLDER;
+  process.env["MIVO_CONTENT_URL"] = CONTENT_PLACEHOLDER;
   // Built as for production: the service worker's build takes its mode from NODE_ENV, which the test run sets.
   const nodeEnv = process.env["NODE_ENV"];
   process.env["NODE_ENV"] = "production";
