@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { downloadAndOkay, downloadLesson } from "./downloadChecks";
@@ -23,7 +23,7 @@ async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
 }
 
 /** Whether every picture of the page has loaded with a size. */
-async function picturesLoaded(page: Page, selector = "img"): Promise<boolean> {
+async function picturesLoaded(page: Page | Frame, selector = "img"): Promise<boolean> {
   return page.evaluate(
     (wanted) =>
       Array.from(document.querySelectorAll(wanted)).every(
@@ -31,6 +31,20 @@ async function picturesLoaded(page: Page, selector = "img"): Promise<boolean> {
       ) && document.querySelectorAll(wanted).length > 0,
     selector,
   );
+}
+
+/**
+ * The downloaded page shown over the application, once its address (on the content origin, below the session's
+ * folder) matches.
+ */
+async function shownPage(page: Page, path: RegExp): Promise<Frame> {
+  const find = (): Frame | undefined =>
+    page.frames().find((frame) => /\/v\/[0-9a-f-]+\//.test(frame.url()) && path.test(frame.url()));
+  await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
+  const frame = find();
+  if (!frame) throw new Error("no downloaded page is shown");
+  await frame.waitForLoadState();
+  return frame;
 }
 
 /** Opens the application on the mobile flavour and signs the demo user in. */
@@ -99,16 +113,20 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       await button.locator(".title-offline").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
-      expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      const entry = await shownPage(page, /\/index\.html$/);
+      expect(await entry.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+      await expect.poll(() => picturesLoaded(entry)).toBe(true);
+      // The application stays around it.
+      expect(page.url()).not.toContain("/storage/");
       // A relative link of the entry page stays inside the job folder.
-      await page.locator("a", { hasText: "Refrigeration basics" }).first().click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/course-103\.html$/);
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      await entry.locator("a", { hasText: "Refrigeration basics" }).first().click();
+      const course = await shownPage(page, /\/course-103\.html$/);
+      await expect.poll(() => picturesLoaded(course)).toBe(true);
 
-      await page.goBack();
-      await page.goBack();
+      await course.evaluate(() => history.back());
+      await shownPage(page, /\/index\.html$/);
+      await page.locator(".content-view .content-back").click();
+      await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await sectorsShown(page);
       await button.waitFor();
 
@@ -153,24 +171,25 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       await page.locator("#lesson-201").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      let lesson = await shownPage(page, /\/lesson-201\.html$/);
+      await expect.poll(() => picturesLoaded(lesson)).toBe(true);
       // The lesson page loaded the application's document-link behaviour: its PDF link is a button now.
-      const pdfButton = page.locator("button.doc-file");
+      let pdfButton = lesson.locator("button.doc-file");
       await pdfButton.waitFor();
       const tab = context.waitForEvent("page");
       await pdfButton.click();
       const pdf = await tab;
-      await expect
-        .poll(() => pdf.url())
-        .toMatch(/\/storage\/primary\/mivo\/electrician\/course-101\/lesson-201\/docs\/guide\.pdf$/);
-      const fetched = await page.evaluate(async (url) => {
-        const response = await fetch(url, { headers: { Range: "bytes=0-4" } });
+      // Opened by the application from the job folder: the sandboxed page has no PDF viewer of its own.
+      await expect.poll(() => pdf.url()).toMatch(/^blob:/);
+      expect(await pdf.evaluate(() => document.contentType)).toBe("application/pdf");
+      const fetched = await lesson.evaluate(async () => {
+        const response = await fetch("course-101/lesson-201/docs/guide.pdf", { headers: { Range: "bytes=0-4" } });
         return { status: response.status, type: response.headers.get("content-type"), text: await response.text() };
-      }, pdf.url());
+      });
       expect(fetched).toEqual({ status: 206, type: "application/pdf", text: "%PDF-" });
       await pdf.close();
-      // Nothing outside the storage areas answers under the storage path.
+      // Nothing outside the storage areas answers under the storage path, and on the application's origin
+      // nothing but pictures; nothing above the opened folder answers to the page.
       const refused = await page.evaluate(async () => {
         const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
         return [
@@ -178,15 +197,28 @@ describe("the offline library in Chromium, mobile flavour", () => {
           await statusOf("/storage/primary/mivo/electrician/..%5C..%5Cx"),
           await statusOf("/storage/.transfers/anything"),
           await statusOf("/storage/primary/mivo/electrician/missing.html"),
+          await statusOf("/storage/primary/mivo/electrician/lesson-201.html"),
         ];
       });
-      expect(refused).toEqual([400, 400, 404, 404]);
+      expect(refused).toEqual([400, 400, 404, 404, 404]);
+      const refusedToPage = await lesson.evaluate(async () => {
+        const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
+        return [
+          await statusOf("..%2Fconfig%2Fconfig_31.json"),
+          await statusOf("..%2F..%2Fmivo%2Felectrician%2Flesson-201.html"),
+          await statusOf("missing.html"),
+          await statusOf("lesson-201.html"),
+        ];
+      });
+      expect(refusedToPage).toEqual([400, 400, 404, 200]);
 
       // A browser without a PDF viewer: the viewer is missing, and its installer offers the file instead.
       await context.addInitScript(() =>
         Object.defineProperty(Navigator.prototype, "pdfViewerEnabled", { get: () => false }),
       );
-      await page.reload();
+      await lesson.evaluate(() => location.reload());
+      lesson = await shownPage(page, /\/lesson-201\.html$/);
+      pdfButton = lesson.locator("button.doc-file");
       await pdfButton.waitFor();
       const asked: string[] = [];
       page.once("dialog", (dialog) => {
@@ -199,7 +231,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
         "confirm: Do you want to install the free PDF Viewer App com.google.android.apps.pdfviewer for Android?",
       ]);
       expect((await saved).suggestedFilename()).toBe("guide.pdf");
-      await page.goBack();
+      await page.locator(".content-view .content-back").click();
       await sectorsShown(page);
 
       // No network: the application starts from its cache.
@@ -214,9 +246,11 @@ describe("the offline library in Chromium, mobile flavour", () => {
       );
       await offlineButton.click();
       await page.locator("#lesson-202").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-202\.html$/);
-      expect(await page.locator("h1").textContent()).toBe("Lockout and tagout");
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      const offlineLesson = await shownPage(page, /\/lesson-202\.html$/);
+      expect(await offlineLesson.locator("h1").textContent()).toBe("Lockout and tagout");
+      await expect.poll(() => picturesLoaded(offlineLesson)).toBe(true);
+      // Its script and the document-link behaviour came from the content origin's worker too.
+      await offlineLesson.locator("button.doc-file").waitFor();
     });
   }, 180000);
 

@@ -17,6 +17,9 @@ import { storageFile } from "./storageFileLookup";
  * application's window.
  */
 export const CONTENT_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads";
+const PDF_TYPE = "application/pdf";
+/** How long an opened document's address stays valid, for the tab to load it. */
+const DOCUMENT_KEEP_MS = 60000;
 /** How long closing waits for the frame to send its last records. */
 const CLOSE_WAIT_MS = 1500;
 /** How long the frame that readies the content origin for starts without network may take. */
@@ -205,6 +208,9 @@ export class BrowserContentView implements ContentView {
         if (port) void this.#answerFile(page, message.path, port);
         return;
       }
+      case MESSAGE_KINDS.document:
+        void this.#openDocument(page, message.path);
+        return;
       case MESSAGE_KINDS.usage:
         void this.#takeUsage(page, message.entries);
         return;
@@ -245,6 +251,18 @@ export class BrowserContentView implements ContentView {
     if (!found.ok) return refused(found.status);
     const name = target.segments[target.segments.length - 1] ?? "";
     return { status: 200, type: contentTypeOf(name), body: found.file };
+  }
+
+  /** A PDF document of the page's folder, in a tab of its own that cannot reach back to the application. */
+  async #openDocument(page: OpenPage, path: string): Promise<void> {
+    const found = await this.#fileOf(page, path);
+    if (found.status !== 200 || found.body === null || found.type !== PDF_TYPE) {
+      console.log("Not a document of the opened page: " + path);
+      return;
+    }
+    const address = URL.createObjectURL(new Blob([found.body], { type: PDF_TYPE }));
+    window.open(address, "_blank", "noopener");
+    setTimeout(() => URL.revokeObjectURL(address), DOCUMENT_KEEP_MS);
   }
 
   async #takeUsage(page: OpenPage, entries: readonly UsageEntry[]): Promise<void> {

@@ -91,8 +91,24 @@ export function runContentHost(appOrigin: string): void {
     if (keys.length > 0) await sendUsage();
   };
 
+  let shown: HTMLIFrameElement | null = null;
+  const sessionFolder = new URL(VIEW_FOLDER + session + "/", location.href).href;
   let closing = false;
   window.addEventListener("message", (event) => {
+    if (shown && event.source === shown.contentWindow && event.origin === location.origin) {
+      // The document-link behaviour asks for a document of the session's folder.
+      const data: unknown = event.data;
+      if (typeof data !== "object" || data === null || Reflect.get(data, "kind") !== MESSAGE_KINDS.document) return;
+      const address: unknown = Reflect.get(data, "address");
+      if (typeof address !== "string") return;
+      const url = new URL(address, location.href);
+      url.hash = "";
+      url.search = "";
+      if (url.href.startsWith(sessionFolder)) {
+        toApp({ kind: MESSAGE_KINDS.document, path: url.href.slice(sessionFolder.length) });
+      }
+      return;
+    }
     if (event.source !== parent || event.origin !== appOrigin) return;
     const message = appMessageOf(event.data);
     if (message?.kind === MESSAGE_KINDS.usageTaken) {
@@ -141,6 +157,7 @@ export function runContentHost(appOrigin: string): void {
       frame.title = decodeURIComponent(entry);
       frame.src = VIEW_FOLDER + session + "/" + entry;
       document.body.replaceChildren(frame);
+      shown = frame;
     }
     database = await openUsage().catch(() => null);
     if (!database) return;

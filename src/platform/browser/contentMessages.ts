@@ -15,6 +15,11 @@ export const MESSAGE_KINDS = {
   close: "mivo-close",
   /** Host page: nothing is left to send. */
   closed: "mivo-closed",
+  /**
+   * Document-link behaviour to its host page, with the document's address; host page to the application, with
+   * its path in the session's folder: open that PDF document in a tab of its own.
+   */
+  document: "mivo-document",
 } as const;
 
 /** The host page's file name and the folder below which a session's files are served, on the content origin. */
@@ -29,6 +34,7 @@ export interface UsageEntry {
 export type HostMessage =
   | { kind: typeof MESSAGE_KINDS.ready; session: string }
   | { kind: typeof MESSAGE_KINDS.file; session: string; path: string }
+  | { kind: typeof MESSAGE_KINDS.document; session: string; path: string }
   | { kind: typeof MESSAGE_KINDS.usage; session: string; entries: UsageEntry[] }
   | { kind: typeof MESSAGE_KINDS.closed; session: string };
 
@@ -52,7 +58,7 @@ export function hostMessageOf(data: unknown): HostMessage | null {
   const session = member(data, "session");
   if (typeof session !== "string") return null;
   if (kind === MESSAGE_KINDS.ready || kind === MESSAGE_KINDS.closed) return { kind, session };
-  if (kind === MESSAGE_KINDS.file) {
+  if (kind === MESSAGE_KINDS.file || kind === MESSAGE_KINDS.document) {
     const path = member(data, "path");
     return typeof path === "string" ? { kind, session, path } : null;
   }
