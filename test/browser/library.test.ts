@@ -6,6 +6,7 @@ import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, t
 import { ScreenAreas } from "./screenAreas";
 import { downloadAndOkay, downloadLesson } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
+import { shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
 
@@ -31,20 +32,6 @@ async function picturesLoaded(page: Page | Frame, selector = "img"): Promise<boo
       ) && document.querySelectorAll(wanted).length > 0,
     selector,
   );
-}
-
-/**
- * The downloaded page shown over the application, once its address (on the content origin, below the session's
- * folder) matches.
- */
-async function shownPage(page: Page, path: RegExp): Promise<Frame> {
-  const find = (): Frame | undefined =>
-    page.frames().find((frame) => /\/v\/[0-9a-f-]+\//.test(frame.url()) && path.test(frame.url()));
-  await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
-  const frame = find();
-  if (!frame) throw new Error("no downloaded page is shown");
-  await frame.waitForLoadState();
-  return frame;
 }
 
 /** Opens the application on the mobile flavour and signs the demo user in. */

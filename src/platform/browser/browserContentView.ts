@@ -16,7 +16,8 @@ import { storageFile } from "./storageFileLookup";
  * open the documents it links to in a tab of their own, ask the user, and save a file. Never navigate the
  * application's window.
  */
-export const CONTENT_FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads";
+export const CONTENT_FRAME_SANDBOX =
+  "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads";
 const PDF_TYPE = "application/pdf";
 /** How long an opened document's address stays valid, for the tab to load it. */
 const DOCUMENT_KEEP_MS = 60000;
@@ -54,7 +55,8 @@ export class BrowserContentView implements ContentView {
 
   /**
    * `pageAddress`: the application page's; `contentAddress`: the content origin's base address (with protocol);
-   * `back`: what the view's back button does once the page is closed (the application's back navigation).
+   * `back`: what leaving the page does once it is closed: the application starts again, as it did when a
+   * downloaded page replaced it, so that the main screen's state is not kept.
    */
   constructor(pageAddress: string, contentAddress: string, back: () => void) {
     this.#appFolder = new URL(".", pageAddress).href;
@@ -62,9 +64,13 @@ export class BrowserContentView implements ContentView {
     this.#contentOrigin = new URL(contentAddress).origin;
     this.#back = back;
     window.addEventListener("message", (event) => this.#received(event));
-    // The browser's back button leaves the page as the view's own does; the application hears it as always.
-    window.addEventListener("popstate", () => {
-      if (this.#shown) void this.#close(this.#shown);
+    // The browser's back button leaves the page as the view's own does. Listened to before the application's
+    // back navigation, which the new start makes needless.
+    window.addEventListener("popstate", (event) => {
+      const shown = this.#shown;
+      if (!shown) return;
+      event.stopImmediatePropagation();
+      void this.#close(shown).then(() => this.#back());
     });
   }
 

@@ -10,9 +10,9 @@ const WORKER_SCRIPT = "content-sw.js";
 const USAGE_DATABASE = "MivoData";
 const USAGE_STORE = "VideoUsageStore";
 /** How often the records written meanwhile are sent. */
-const USAGE_PERIOD_MS = 3000;
+const USAGE_PERIOD_MS = 1000;
 /** How long closing waits for the page to record its leaving. */
-const LEAVE_WAIT_MS = 300;
+const LEAVE_WAIT_MS = 500;
 const SESSION_PATTERN = /^[0-9a-f-]{16,64}$/i;
 
 function request<T>(operation: IDBRequest<T>): Promise<T> {
@@ -117,13 +117,23 @@ export function runContentHost(appOrigin: string): void {
       });
     } else if (message?.kind === MESSAGE_KINDS.close && !closing) {
       closing = true;
-      // Leaving the page lets it record how long it was shown; what it wrote is sent before the frame goes.
-      document.querySelector("iframe")?.setAttribute("src", "about:blank");
-      setTimeout(() => {
+      // Leaving the page lets it record how long it was shown; what it wrote is sent before the frame goes. The
+      // reading starts after the page's own writing, which the database then lets finish first.
+      let sent = false;
+      const finish = (): void => {
+        if (sent) return;
+        sent = true;
         void sendUsage().then(() => {
           if (!sending) toApp({ kind: MESSAGE_KINDS.closed });
         });
-      }, LEAVE_WAIT_MS);
+      };
+      try {
+        shown?.contentWindow?.addEventListener("pagehide", () => setTimeout(finish, 0));
+      } catch {
+        // A page of another origin: the wait below does.
+      }
+      shown?.setAttribute("src", "about:blank");
+      setTimeout(finish, LEAVE_WAIT_MS);
     }
   });
 
