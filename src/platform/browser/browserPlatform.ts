@@ -75,7 +75,7 @@ export function createBrowserPlatform(contentAddress: string): BrowserPlatform {
     debug: new BrowserDebug(),
     page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
-    contentView: new BrowserContentView(location.href, contentAddress, () => location.reload()),
+    contentView: new BrowserContentView(location.href, contentAddress, () => lifeCycle.restart()),
     documentViewer: new BrowserDocumentViewer(),
     network: new BrowserNetwork(query.get("connection")),
     host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),
