@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -59,6 +62,31 @@ function contentFileList(): Plugin {
   };
 }
 
+/** Where the build writes, once Vite has resolved it: the shell's files are hashed there. */
+let outputFolder = "";
+function outputFolderOf(): Plugin {
+  return {
+    name: "mivo-output-folder",
+    configResolved(config) {
+      outputFolder = path.resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+/** Each file of the shell with the SHA-256 of its bytes, which the worker checks before it serves a kept copy. */
+function withIntegrity<T extends { url: string }>(entries: T[]): { manifest: (T & { integrity: string })[] } {
+  return {
+    manifest: entries.map((entry) => ({
+      ...entry,
+      integrity:
+        "sha256-" +
+        createHash("sha256")
+          .update(readFileSync(path.join(outputFolder, entry.url)))
+          .digest("base64"),
+    })),
+  };
+}
+
 export default defineConfig({
   root: "web",
   base: "./",
@@ -84,6 +112,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    outputFolderOf(),
     contentFileList(),
     // The installable application: a manifest, and a service worker of ours that precaches the files of this
     // build (listed by the build, never by hand) and serves the storage areas.
@@ -99,6 +128,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png}"],
         // The content origin's own files are kept by its own worker.
         globIgnores: ["content-host.html", "content-host.js", "content-sw.js"],
+        manifestTransforms: [async (entries) => withIntegrity(entries)],
         rollupFormat: "iife",
       },
       manifest: {

@@ -251,6 +251,8 @@ describe("a hostile downloaded page", () => {
       try {
         await withApp({ server, query: flavour.query }, async (app) => {
           const { page } = app;
+          // The desktop flavour asks before its page is left; the test's own reloads leave it.
+          page.on("dialog", (dialog) => void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()));
           if (flavour.name === "Android") {
             await page.evaluate(() => localStorage.setItem("mivo_root", "file:///storage/emulated/0/"));
             await loadedToSignIn(page, () => app.open());

@@ -7,6 +7,7 @@ import { ScreenAreas } from "./screenAreas";
 import { downloadAndOkay, downloadLesson } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
 import { shownPage } from "./contentFrames";
+import { integrityOf } from "./appBuild";
 
 afterAll(closeBrowser);
 
@@ -279,11 +280,15 @@ describe("the offline library in Chromium, mobile flavour", () => {
       // A new build: its start page differs, and so does the worker that lists it.
       const dist = app.server.distDir;
       const index = path.join(dist, "index.html");
-      writeFileSync(index, readFileSync(index, "utf8").replace("<body", '<body data-build="second"'));
+      const firstIndex = readFileSync(index, "utf8");
+      const secondIndex = firstIndex.replace("<body", '<body data-build="second"');
+      writeFileSync(index, secondIndex);
       const worker = path.join(dist, "sw.js");
       writeFileSync(
         worker,
-        readFileSync(worker, "utf8").replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, "$1second$2"),
+        readFileSync(worker, "utf8")
+          .replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, "$1second$2")
+          .replace(integrityOf(firstIndex), integrityOf(secondIndex)),
       );
       expect(readFileSync(worker, "utf8")).toContain('"revision":"second","url":"index.html"');
 
@@ -304,6 +309,57 @@ describe("the offline library in Chromium, mobile flavour", () => {
       await app.server.server.close();
       await page.reload();
       expect(await page.locator("body").getAttribute("data-build")).toBe("second");
+    });
+  }, 120000);
+
+  it("a kept shell file whose bytes are not the build's is fetched again, never served", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open(ANDROID));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // Something rewrites the kept start page and the kept main script.
+      const tampered = await page.evaluate(async () => {
+        const names: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const path = new URL(request.url).pathname;
+            if (!path.endsWith("/index.html") && !/\/assets\/index-[^/]*\.js$/.test(path)) continue;
+            const type = path.endsWith(".js") ? "text/javascript" : "text/html";
+            const body = type === "text/html" ? "<p id=tampered>tampered</p>" : "document.title = 'tampered';";
+            await cache.put(request, new Response(body, { headers: { "Content-Type": type } }));
+            names.push(path.slice(path.lastIndexOf("/") + 1));
+          }
+        }
+        return names.length;
+      });
+      expect(tampered).toBe(2);
+      // Online: the build's files are fetched, served and kept again.
+      await loadedToSignIn(page, () => page.reload());
+      expect(await page.locator("#tampered").count()).toBe(0);
+      expect(await page.title()).toBe("MIVO Academy Downloader");
+      const repaired = await page.evaluate(async () =>
+        (await caches.match("index.html", { ignoreSearch: true }))?.text(),
+      );
+      expect(repaired).toContain("MIVO Academy Downloader");
+
+      // Offline: a rewritten file is not served at all.
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (new URL(request.url).pathname.endsWith("/index.html")) {
+              await cache.put(
+                request,
+                new Response("<p id=tampered>tampered</p>", { headers: { "Content-Type": "text/html" } }),
+              );
+            }
+          }
+        }
+      });
+      await app.server.server.close();
+      await page.reload().catch(() => undefined);
+      expect(await page.locator("#tampered").count()).toBe(0);
     });
   }, 120000);
 
