@@ -28,7 +28,11 @@ async function listedFiles(distDir: string): Promise<Set<string>> {
   }
 }
 
-export async function serveContentOrigin(req: ServerRequest, res: ServerReply, ctx: ContentOriginContext): Promise<void> {
+export async function serveContentOrigin(
+  req: ServerRequest,
+  res: ServerReply,
+  ctx: ContentOriginContext,
+): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" });
     res.end();

@@ -36,7 +36,10 @@ function launch(): void {
   globalThis.mivoApp = app;
   globalThis.mivoWaitForWrite = waitForWrite;
   // Downloaded pages send their usage records from their own origin; the upload finds them in the usual place.
-  const usage = new UsageBridge({ objectDatabase: platform.objectDatabase, debug: (text) => platform.debug.write(text) });
+  const usage = new UsageBridge({
+    objectDatabase: platform.objectDatabase,
+    debug: (text) => platform.debug.write(text),
+  });
   platform.contentView.onUsageRecords((records) => usage.take(records));
   platform.lifeCycle.start();
   platform.contentView.prepare();

@@ -38,7 +38,8 @@ export type HostMessage =
   | { kind: typeof MESSAGE_KINDS.usage; session: string; entries: UsageEntry[] }
   | { kind: typeof MESSAGE_KINDS.closed; session: string };
 
-export type AppMessage = { kind: typeof MESSAGE_KINDS.usageTaken; keys: number[] } | { kind: typeof MESSAGE_KINDS.close };
+export type AppMessage =
+  { kind: typeof MESSAGE_KINDS.usageTaken; keys: number[] } | { kind: typeof MESSAGE_KINDS.close };
 
 /** The most usage records one message may carry; the host page sends more in several. */
 export const USAGE_BATCH = 100;
