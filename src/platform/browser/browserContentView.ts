@@ -114,6 +114,11 @@ export class BrowserContentView implements ContentView {
       console.log("Downloaded pages need a content origin of their own: " + fileLocation + " is not opened");
       return;
     }
+    // The page's folder is handed over: never a whole storage area, which holds every job.
+    if (target.segments.length < 2) {
+      console.log("Not a page of a job folder: " + fileLocation);
+      return;
+    }
     if (this.#shown) void this.#close(this.#shown);
     const entry = target.segments[target.segments.length - 1] ?? "";
     const view = document.createElement("section");
