@@ -23,3 +23,14 @@ export function hostFrame(page: Page): Frame {
   if (!frame) throw new Error("no content host page");
   return frame;
 }
+
+/**
+ * Leaves the shown page with the view's back button, or with the browser's back button, and waits for the
+ * application's new start that follows.
+ */
+export async function leaveShownPage(page: Page, by: "view" | "history" = "view"): Promise<void> {
+  const restarted = page.waitForEvent("load");
+  if (by === "view") await page.locator(".content-view .content-back").click();
+  else await page.goBack();
+  await restarted;
+}

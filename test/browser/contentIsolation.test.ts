@@ -18,7 +18,7 @@ import {
   type ServerHandle,
 } from "./harness";
 import { downloadLesson, putInPlace, ANDROID, WINDOWS, type Flavour } from "./downloadChecks";
-import { shownPage } from "./contentFrames";
+import { leaveShownPage, shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
 
@@ -297,7 +297,7 @@ describe("a hostile downloaded page", () => {
           ).toBe(shell);
 
           // Back to the application, which starts again with its own shell, and uploads the page's record.
-          await page.locator(".content-view .content-back").click();
+          await leaveShownPage(page);
           await sectorsShown(page);
           expect(await page.evaluate(() => localStorage.getItem("canary"))).toBe("application secret");
           await page.evaluate(() => globalThis.mivoApp?.stats.checkForData2Send());

@@ -6,7 +6,7 @@ import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, signInToSectors, withApp, type AppHandle, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { APP_CONTENT_SECURITY_POLICY, APP_FRAME_POLICY } from "../../content-server/appPolicy";
-import { shownPage } from "./contentFrames";
+import { leaveShownPage, shownPage } from "./contentFrames";
 import {
   ANDROID,
   WHOLE_JOB,
@@ -146,7 +146,7 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
         return { status: response.status, text: await response.text() };
       });
       expect(served).toEqual({ status: 206, text: "%PDF-" });
-      await page.locator(".content-view .content-back").click();
+      await leaveShownPage(page);
       await page.locator("#job-dl #job-31").waitFor();
 
       await server.server.close();

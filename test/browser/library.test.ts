@@ -6,7 +6,7 @@ import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, t
 import { ScreenAreas } from "./screenAreas";
 import { downloadAndOkay, downloadLesson } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
-import { shownPage } from "./contentFrames";
+import { leaveShownPage, shownPage } from "./contentFrames";
 import { integrityOf } from "./appBuild";
 
 afterAll(closeBrowser);
@@ -113,7 +113,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
 
       await course.evaluate(() => history.back());
       await shownPage(page, /\/index\.html$/);
-      await page.locator(".content-view .content-back").click();
+      await leaveShownPage(page);
       await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await sectorsShown(page);
       await button.waitFor();
@@ -219,7 +219,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
         "confirm: Do you want to install the free PDF Viewer App com.google.android.apps.pdfviewer for Android?",
       ]);
       expect((await saved).suggestedFilename()).toBe("guide.pdf");
-      await page.locator(".content-view .content-back").click();
+      await leaveShownPage(page);
       await sectorsShown(page);
 
       // No network: the application starts from its cache.

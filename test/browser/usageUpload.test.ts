@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
 import { downloadLesson } from "./downloadChecks";
-import { hostFrame, shownPage } from "./contentFrames";
+import { hostFrame, leaveShownPage, shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
 
@@ -119,7 +119,7 @@ describe("usage statistics", () => {
         audio.dispatchEvent(new Event("play"));
       });
       await page.clock.fastForward(5000);
-      await page.goBack();
+      await leaveShownPage(page, "history");
       await sectorsShown(page);
       await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await expect
