@@ -10,7 +10,8 @@ const SESSION_FOLDER = /\/v\/[0-9a-f-]+\//;
 export async function shownPage(page: Page, path: RegExp): Promise<Frame> {
   const find = (): Frame | undefined =>
     page.frames().find((frame) => SESSION_FOLDER.test(frame.url()) && path.test(frame.url()));
-  await expect.poll(() => find() !== undefined, { timeout: 15000 }).toBe(true);
+  // The first page of a profile waits for the content origin's worker to install.
+  await expect.poll(() => find() !== undefined, { timeout: 30000 }).toBe(true);
   const frame = find();
   if (!frame) throw new Error("no downloaded page is shown");
   await frame.waitForLoadState();
