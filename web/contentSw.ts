@@ -133,6 +133,8 @@ if (isWorkerScope(scope)) {
     try {
       const response = await fetch(request, { cache: "no-cache" });
       if (response.ok && kept) await cache.put(request.url.split("?")[0] ?? request.url, response.clone());
+      // A file that answers but was not kept: the installation's keeping did not finish, and is tried again.
+      else if (response.ok) void keepOwnFiles().catch(() => undefined);
       return response;
     } catch {
       return kept ?? textResponse(503, "offline, and not kept");
@@ -144,11 +146,16 @@ if (isWorkerScope(scope)) {
     if (!Array.isArray(listed)) return;
     const cache = await caches.open(CACHE_NAME);
     const names = listed.filter((name): name is string => typeof name === "string");
-    await cache.addAll(names.map((name) => new Request(new URL(name, base), { cache: "no-cache" })));
+    // One file that cannot be fetched now does not keep the worker from serving the pages; it is kept next time.
+    await Promise.allSettled(names.map((name) => cache.add(new Request(new URL(name, base), { cache: "no-cache" }))));
   }
 
   worker.addEventListener("install", (event) => {
-    event.waitUntil(keepOwnFiles().then(() => worker.skipWaiting()));
+    event.waitUntil(
+      keepOwnFiles()
+        .catch(() => undefined)
+        .then(() => worker.skipWaiting()),
+    );
   });
   worker.addEventListener("activate", (event) => event.waitUntil(worker.clients.claim()));
   worker.addEventListener("fetch", (event) => {
