@@ -8,6 +8,9 @@ import { promises as fsp } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { etagOf, mimeType, realInside, resolveInside, safeSegments, sendFile } from "./files";
 import { CORS, sendText } from "./responses";
+import { CONTENT_FILE_POLICY } from "./appPolicy";
+
+const CONTENT_HEADERS: Record<string, string> = { ...CORS, "Content-Security-Policy": CONTENT_FILE_POLICY };
 import type { Handler } from "./serverContext";
 
 export const CONTENT_PREFIX = "/content/";
@@ -60,7 +63,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   }
   const served = await sendFile(req, res, target, {
     cacheControl: "no-cache",
-    extraHeaders: CORS,
+    extraHeaders: CONTENT_HEADERS,
     onBodyBytes: (bytes) => (detail.bytes += bytes),
     onBody:
       fault?.kind === "cut" || fault?.kind === "stall"
@@ -144,7 +147,7 @@ async function sendCompressed(
     "Last-Modified": lastModified,
     "Cache-Control": "no-cache",
     Vary: "Accept-Encoding",
-    ...CORS,
+    ...CONTENT_HEADERS,
   });
   if (!cut) {
     res.end(packed);

@@ -1,6 +1,7 @@
 /**
  * Starts the demo content server.
- * Environment: HOST (127.0.0.1), PORT (8080), DATA_DIR (data), DIST_DIR (dist),
+ * Environment: HOST (127.0.0.1), PORT (8080), CONTENT_PORT (PORT + 1: the content origin, where the application
+ * shows downloaded pages), DATA_DIR (data), DIST_DIR (dist),
  * SETTINGS_FILE (content-server/settings.json), LOG_REQUESTS=1 to print requests.
  * TLS=1 serves HTTPS (HTTP/2 and HTTP/1.1): with TLS_CERT and TLS_KEY (PEM files), or a self-signed certificate
  * for TLS_NAME (default: the host of MIVO_SITE_URL, else academy.test) kept in DATA_DIR/tls/.
@@ -35,11 +36,15 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT || "8080");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${process.env.PORT}"`);
+  const contentPort = process.env.CONTENT_PORT ? Number(process.env.CONTENT_PORT) : undefined;
+  if (contentPort !== undefined && (!Number.isInteger(contentPort) || contentPort < 0 || contentPort > 65535))
+    throw new Error(`CONTENT_PORT must be a port number, not "${process.env.CONTENT_PORT}"`);
   const dataDir = path.resolve(process.env.DATA_DIR || "data");
   const tls = tlsFromEnvironment(dataDir);
   const server = await createContentServer({
     host: process.env.HOST || "127.0.0.1",
     port,
+    ...(contentPort === undefined ? {} : { contentPort }),
     tls,
     dataDir,
     distDir: path.resolve(process.env.DIST_DIR || "dist"),
@@ -47,6 +52,7 @@ async function main(): Promise<void> {
     logRequests: process.env.LOG_REQUESTS === "1",
   });
   console.log(`MIVO demo content server running: open ${server.url}`);
+  console.log(`downloaded pages are shown from the content origin ${server.contentUrl}`);
   if (tls) {
     console.log(`HTTPS with HTTP/2 and HTTP/1.1; the certificate's key hash (SPKI, SHA-256): ${spkiHash(tls.cert)}`);
     if (process.env.MIVO_SITE_URL) {

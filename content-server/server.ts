@@ -20,6 +20,7 @@ import { sendJson, sendText } from "./responses";
 import { ROUTES } from "./routes";
 import type { TlsMaterial } from "./selfSigned";
 import type { ServerContext, ServerReply, ServerRequest } from "./serverContext";
+import { serveContentOrigin } from "./contentOrigin";
 
 export type { CallRecord } from "./serverContext";
 
@@ -42,12 +43,20 @@ export interface ContentServerOptions {
    * to the others. Plain HTTP without it.
    */
   tls?: TlsMaterial;
+  /**
+   * The content origin's port, where the application shows downloaded pages: by default the next port after
+   * `port` (any free port when `port` is 0).
+   */
+  contentPort?: number;
 }
 
 export interface ContentServer {
   /** "http://HOST:PORT/", or "https://HOST:PORT/" with TLS */
   url: string;
   port: number;
+  /** The content origin: "http://HOST:CONTENTPORT/", or with TLS "https://..." */
+  contentUrl: string;
+  contentPort: number;
   close(): Promise<void>;
 }
 
@@ -116,40 +125,68 @@ export async function createContentServer(options: ContentServerOptions): Promis
       else res.destroy();
     });
   };
-  const server = options.tls
-    ? http2.createSecureServer({ cert: options.tls.cert, key: options.tls.key, allowHTTP1: true }, serve)
-    : http.createServer(serve);
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  server.on("clientError", (_err, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 8080, host, () => {
-      server.off("error", reject);
-      resolve();
+  const listen = async (wanted: number, handler: (req: ServerRequest, res: ServerReply) => void) => {
+    const server = options.tls
+      ? http2.createSecureServer({ cert: options.tls.cert, key: options.tls.key, allowHTTP1: true }, handler)
+      : http.createServer(handler);
+    server.on("connection", (s: Socket) => {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
     });
+    server.on("clientError", (_err, socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(wanted, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const address = server.address();
+    return { server, port: typeof address === "object" && address ? address.port : wanted };
+  };
+
+  const main = await listen(options.port ?? 8080, serve);
+  const server = main.server;
+  port = main.port;
+  const wantedContentPort = options.contentPort ?? (port === 0 || options.port === 0 ? 0 : port + 1);
+  const content = await listen(wantedContentPort, (req, res) => {
+    if (ctx.logRequests) console.log(`[content origin] ${req.method} ${req.url}`);
+    serveContentOrigin(req, res, {
+      distDir,
+      realDistDir: ctx.realDistDir,
+      // The application's pages, whatever host name leads to them: on this server's port.
+      frameAncestors: () => `${ctx.scheme}://*:${port}`,
+    }).catch((err: unknown) => {
+      console.error("[content-server] content origin request failed:", err);
+      if (!res.headersSent) sendText(res, 500, "internal error");
+      else res.destroy();
+    });
+  }).catch(async (error: unknown) => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    db.close();
+    throw error;
   });
-  const address = server.address();
-  port = typeof address === "object" && address ? address.port : port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
 
   let closed: Promise<void> | null = null;
   return {
     url: `${ctx.scheme}://${urlHost}:${port}/`,
     port,
+    contentUrl: `${ctx.scheme}://${urlHost}:${content.port}/`,
+    contentPort: content.port,
     close(): Promise<void> {
       if (!closed) {
-        closed = new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if (server instanceof http.Server) server.closeIdleConnections();
-          for (const s of sockets) s.destroy();
-        }).then(() => db.close());
+        const stop = (one: typeof server): Promise<void> =>
+          new Promise<void>((resolve) => {
+            one.close(() => resolve());
+            if (one instanceof http.Server) one.closeIdleConnections();
+          });
+        const stopped = Promise.all([stop(server), stop(content.server)]);
+        for (const s of sockets) s.destroy();
+        closed = stopped.then(() => db.close());
       }
       return closed;
     },

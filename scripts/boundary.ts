@@ -45,7 +45,13 @@ export interface Violation {
 }
 
 /** The entry files: the page's, the lesson pages' document-link behaviour's and the service worker's. */
-const BROWSER_ENTRIES: readonly string[] = ["web/main.ts", "web/pdf_read.ts", "web/sw.ts"];
+const BROWSER_ENTRIES: readonly string[] = [
+  "web/main.ts",
+  "web/pdf_read.ts",
+  "web/sw.ts",
+  "web/contentHost.ts",
+  "web/contentSw.ts",
+];
 
 /** Whether a file may use the browser: the browser platform and the entry files. */
 function isExempt(file: string, root: string): boolean {

@@ -6,9 +6,11 @@ import type { Application } from "../src/app/application";
 import { webAddressOf } from "../src/app/settings";
 import { waitForWrite } from "../src/platform/waitForWrite";
 import { registerServiceWorker } from "../src/platform/browser/serviceWorkerRegistration";
+import { UsageBridge } from "../src/diag/usageBridge";
 
 declare const __MIVO_SITE_URL__: string;
 declare const __MIVO_APP_VERSION__: string;
+declare const __MIVO_CONTENT_URL__: string;
 
 declare global {
   // The running application, for diagnosis from the browser's console and for the browser tests.
@@ -29,14 +31,21 @@ function launch(): void {
   registerServiceWorker();
   const version = document.getElementById("help-version");
   if (version) version.textContent = "MIVO Academy Downloader " + __MIVO_APP_VERSION__;
-  const platform = createBrowserPlatform();
+  const platform = createBrowserPlatform(webAddressOf(__MIVO_CONTENT_URL__));
   const app = createApplication(platform, {
     webSiteUrl: __MIVO_SITE_URL__,
     organisationUrl: webAddressOf(__MIVO_SITE_URL__),
   });
   globalThis.mivoApp = app;
   globalThis.mivoWaitForWrite = waitForWrite;
+  // Downloaded pages send their usage records from their own origin; the upload finds them in the usual place.
+  const usage = new UsageBridge({
+    objectDatabase: platform.objectDatabase,
+    debug: (text) => platform.debug.write(text),
+  });
+  platform.contentView.onUsageRecords((records) => usage.take(records));
   platform.lifeCycle.start();
+  platform.contentView.prepare();
 }
 
 if (navigator.locks) {

@@ -1,7 +1,8 @@
 // The service worker: the application's own files precached by the build, so the application starts with no
-// network, and the storage areas served under the application's folder, so downloaded pages open in the page view.
+// network, each checked against the build's hash before it is served; and the pictures of the storage areas under
+// the application's folder, for the offline list (downloaded pages run on the content origin, never here).
 
-import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { storagePathname, storageResponse } from "../src/platform/browser/storageResponder";
 
@@ -38,6 +39,25 @@ function routeAroundWorker(event: ExtendableEvent, storagePrefix: string): void 
   }
 }
 
+/** The SHA-256 of each shell file the build listed, by its address without query. */
+function shellIntegrities(entries: ReadonlyArray<PrecacheEntry | string>, base: string): Map<string, string> {
+  const kept = new Map<string, string>();
+  for (const entry of entries) {
+    if (typeof entry === "string" || entry.integrity === undefined) continue;
+    const address = new URL(entry.url, base);
+    address.search = "";
+    kept.set(address.href, entry.integrity);
+  }
+  return kept;
+}
+
+async function integrityOf(response: Response): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await response.clone().arrayBuffer()));
+  let text = "";
+  for (const byte of digest) text += String.fromCharCode(byte);
+  return "sha256-" + btoa(text);
+}
+
 const scope: unknown = globalThis;
 if (isServiceWorkerScope(scope)) {
   const worker = scope;
@@ -57,7 +77,23 @@ if (isServiceWorkerScope(scope)) {
       method,
     );
   }
+  // A kept shell file is served only while its bytes are the build's: one that differs is not served but fetched
+  // again, checked by the browser against the same hash, and kept in its place.
+  const manifest = self.__WB_MANIFEST;
+  const shell = shellIntegrities(manifest, worker.registration.scope);
+  addPlugins([
+    {
+      cachedResponseWillBeUsed: async ({ request, cachedResponse }) => {
+        if (!cachedResponse) return null;
+        const address = new URL(request.url);
+        address.search = "";
+        const expected = shell.get(address.href);
+        if (expected === undefined) return cachedResponse;
+        return (await integrityOf(cachedResponse)) === expected ? cachedResponse : null;
+      },
+    },
+  ]);
   cleanupOutdatedCaches();
   // The query names the device the page stands in for; the files are the same whatever it says.
-  precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+  precacheAndRoute(manifest, { ignoreURLParametersMatching: [/.*/] });
 }

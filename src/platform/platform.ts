@@ -136,12 +136,22 @@ export interface ExternalBrowser {
   open(url: string): void;
 }
 
-/** The page view's content view: downloaded pages at local file locations, shown in place of the main screen. */
+/**
+ * The page view's content view: downloaded pages at local file locations, shown over the main screen, apart from
+ * the application (they cannot reach its storage, its window or the server as the user).
+ */
 export interface ContentView {
-  /** The address at which the page view shows a local file; null for a location outside every storage area. */
+  /** The address at which the page view shows a local picture; null for a location outside every storage area. */
   addressOf(fileLocation: string): string | null;
-  /** Replaces the main screen with the page at a local file location, as following a link does. */
+  /** Shows the page at a local file location over the main screen, with a way back. */
   open(fileLocation: string): void;
+  /** Readies the view for pages opened later without a network, and collects the records its pages left. */
+  prepare(): void;
+  /**
+   * Where the usage records that the shown pages send go; the sink resolves whether it is done with them (the
+   * pages' side may then forget them).
+   */
+  onUsageRecords(sink: (records: readonly unknown[]) => Promise<boolean>): void;
 }
 
 /** What the document viewer reports of one document it was asked to show. */

@@ -1,14 +1,15 @@
 import { build } from "vite";
 import path from "node:path";
-import { SITE_PLACEHOLDER, TEMPLATE_DIR } from "./appBuild";
+import { CONTENT_PLACEHOLDER, SITE_PLACEHOLDER, TEMPLATE_DIR } from "./appBuild";
 
 /** Set once the template is built in this run, so that the browser tiers build it once between them. */
 const BUILT = "MIVO_TEST_TEMPLATE_BUILT";
 
-/** Builds the application once for the test run, with the placeholder site address. */
+/** Builds the application once for the test run, with the placeholder site and content addresses. */
 export async function buildTemplate(): Promise<void> {
   if (process.env[BUILT] === "1") return;
   process.env["MIVO_SITE_URL"] = SITE_PLACEHOLDER;
+  process.env["MIVO_CONTENT_URL"] = CONTENT_PLACEHOLDER;
   // Built as for production: the service worker's build takes its mode from NODE_ENV, which the test run sets.
   const nodeEnv = process.env["NODE_ENV"];
   process.env["NODE_ENV"] = "production";

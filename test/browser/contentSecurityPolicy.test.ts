@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, loadedToSignIn, sectorsShown, signIn, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { APP_CONTENT_SECURITY_POLICY } from "../../content-server/appPolicy";
+import { APP_CONTENT_SECURITY_POLICY, APP_FRAME_POLICY } from "../../content-server/appPolicy";
 
 afterAll(closeBrowser);
 
@@ -28,7 +28,11 @@ describe("the application's script policy", () => {
         const response = await loadedToSignIn(page, () =>
           page.goto(`http://${app.server.site}${query ? "?" + query : ""}`),
         );
-        expect(response?.headers()["content-security-policy"]).toBe(APP_CONTENT_SECURITY_POLICY);
+        // The header also keeps other sites from framing the page, which a meta element cannot say.
+        expect(response?.headers()["content-security-policy"]).toBe(
+          `${APP_CONTENT_SECURITY_POLICY}; ${APP_FRAME_POLICY}`,
+        );
+        expect(response?.headers()["x-frame-options"]).toBe("SAMEORIGIN");
         expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")).toBe(
           APP_CONTENT_SECURITY_POLICY,
         );

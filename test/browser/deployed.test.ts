@@ -2,10 +2,11 @@
 // HTTP/2, with its service worker, script policy, transfer worker and storage addresses at work as on loopback.
 
 import { afterAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, signInToSectors, withApp, type AppHandle, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { APP_CONTENT_SECURITY_POLICY } from "../../content-server/appPolicy";
+import { APP_CONTENT_SECURITY_POLICY, APP_FRAME_POLICY } from "../../content-server/appPolicy";
+import { leaveShownPage, shownPage } from "./contentFrames";
 import {
   ANDROID,
   WHOLE_JOB,
@@ -60,7 +61,7 @@ async function watchViolations(app: AppHandle): Promise<void> {
 }
 
 /** Whether every picture of the page has loaded with a size. */
-async function picturesLoaded(page: Page): Promise<boolean> {
+async function picturesLoaded(page: Page | Frame): Promise<boolean> {
   return page.evaluate(
     () =>
       document.images.length > 0 &&
@@ -75,7 +76,9 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
       expect(server.origin).toBe(`https://${DEPLOYED_HOST}:${server.server.port}/`);
       await watchViolations(app);
       const response = await loadedToSignIn(page, () => page.goto(server.origin + "?" + WINDOWS.query));
-      expect(response?.headers()["content-security-policy"]).toBe(APP_CONTENT_SECURITY_POLICY);
+      expect(response?.headers()["content-security-policy"]).toBe(
+        `${APP_CONTENT_SECURITY_POLICY}; ${APP_FRAME_POLICY}`,
+      );
       expect(await pageProtocol(page)).toBe("h2");
       expect(await page.evaluate(() => globalThis.mivoApp?._siteUrl)).toBe(server.origin);
       await page.evaluate(async () => {
@@ -123,26 +126,27 @@ describe("as deployed: a host name over HTTPS and HTTP/2", () => {
       });
       await downloadLesson(page, 31, 101, 201);
 
-      const lessonUrl = new RegExp(
-        `^https://${DEPLOYED_HOST}:\\d+/storage/primary/mivo/electrician/lesson-201\\.html$`,
-      );
-      const openLesson = async (): Promise<void> => {
+      // The content origin: the same host name on its own port, over HTTPS too.
+      expect(server.contentOrigin).toBe(`https://${DEPLOYED_HOST}:${server.server.contentPort}/`);
+      const openLesson = async (): Promise<Frame> => {
         const button = page.locator("#job-dl #job-31");
         await button.waitFor();
         await button.click();
         await page.locator("#lesson-201").click();
-        await page.waitForURL(lessonUrl);
-        await expect.poll(() => picturesLoaded(page)).toBe(true);
+        const lesson = await shownPage(page, /\/lesson-201\.html$/);
+        expect(lesson.url().startsWith(server.contentOrigin)).toBe(true);
+        await expect.poll(() => picturesLoaded(lesson)).toBe(true);
         // The lesson page runs the application's document-link behaviour: its PDF link is a button.
-        await page.locator("button.doc-file").waitFor();
+        await lesson.locator("button.doc-file").waitFor();
+        return lesson;
       };
-      await openLesson();
-      const served = await page.evaluate(async () => {
+      const lesson = await openLesson();
+      const served = await lesson.evaluate(async () => {
         const response = await fetch("course-101/lesson-201/docs/guide.pdf", { headers: { Range: "bytes=0-4" } });
         return { status: response.status, text: await response.text() };
       });
       expect(served).toEqual({ status: 206, text: "%PDF-" });
-      await page.goBack();
+      await leaveShownPage(page);
       await page.locator("#job-dl #job-31").waitFor();
 
       await server.server.close();

@@ -44,6 +44,8 @@ export interface ServerHandle {
   site: string;
   /** The application's address: "http://127.0.0.1:PORT/", or deployed "https://academy.test:PORT/". */
   origin: string;
+  /** The content origin, where downloaded pages are shown: "http://127.0.0.1:PORT2/" or deployed "https://...". */
+  contentOrigin: string;
   deployed: boolean;
   /** A request to the server's test switches ("__test/..."), over whichever protocol it speaks. */
   testSwitch(pathText: string, init?: { method?: string; body?: string }): Promise<SwitchReply>;
@@ -85,7 +87,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     tls: deployed ? deployedTls() : undefined,
   });
   const site = `${deployed ? DEPLOYED_HOST : "127.0.0.1"}:${server.port}/`;
-  const built = distFor(site);
+  const contentSite = `${deployed ? DEPLOYED_HOST : "127.0.0.1"}:${server.contentPort}/`;
+  const built = distFor(site, contentSite);
   rmSync(distDir, { recursive: true, force: true });
   mkdirSync(distDir);
   cpSync(built, distDir, { recursive: true });
@@ -97,6 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     server,
     site,
     origin: `${deployed ? "https" : "http"}://${site}`,
+    contentOrigin: `${deployed ? "https" : "http"}://${contentSite}`,
     deployed,
     dataDir,
     distDir,

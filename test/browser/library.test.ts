@@ -1,11 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { downloadAndOkay, downloadLesson } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
+import { leaveShownPage, shownPage } from "./contentFrames";
+import { integrityOf } from "./appBuild";
 
 afterAll(closeBrowser);
 
@@ -23,7 +25,7 @@ async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
 }
 
 /** Whether every picture of the page has loaded with a size. */
-async function picturesLoaded(page: Page, selector = "img"): Promise<boolean> {
+async function picturesLoaded(page: Page | Frame, selector = "img"): Promise<boolean> {
   return page.evaluate(
     (wanted) =>
       Array.from(document.querySelectorAll(wanted)).every(
@@ -99,16 +101,20 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       await button.locator(".title-offline").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
-      expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      const entry = await shownPage(page, /\/index\.html$/);
+      expect(await entry.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+      await expect.poll(() => picturesLoaded(entry)).toBe(true);
+      // The application stays around it.
+      expect(page.url()).not.toContain("/storage/");
       // A relative link of the entry page stays inside the job folder.
-      await page.locator("a", { hasText: "Refrigeration basics" }).first().click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/course-103\.html$/);
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      await entry.locator("a", { hasText: "Refrigeration basics" }).first().click();
+      const course = await shownPage(page, /\/course-103\.html$/);
+      await expect.poll(() => picturesLoaded(course)).toBe(true);
 
-      await page.goBack();
-      await page.goBack();
+      await course.evaluate(() => history.back());
+      await shownPage(page, /\/index\.html$/);
+      await leaveShownPage(page);
+      await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await sectorsShown(page);
       await button.waitFor();
 
@@ -153,24 +159,25 @@ describe("the offline library in Chromium, mobile flavour", () => {
       expect(await seriousViolations(page)).toEqual([]);
 
       await page.locator("#lesson-201").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      let lesson = await shownPage(page, /\/lesson-201\.html$/);
+      await expect.poll(() => picturesLoaded(lesson)).toBe(true);
       // The lesson page loaded the application's document-link behaviour: its PDF link is a button now.
-      const pdfButton = page.locator("button.doc-file");
+      let pdfButton = lesson.locator("button.doc-file");
       await pdfButton.waitFor();
       const tab = context.waitForEvent("page");
       await pdfButton.click();
       const pdf = await tab;
-      await expect
-        .poll(() => pdf.url())
-        .toMatch(/\/storage\/primary\/mivo\/electrician\/course-101\/lesson-201\/docs\/guide\.pdf$/);
-      const fetched = await page.evaluate(async (url) => {
-        const response = await fetch(url, { headers: { Range: "bytes=0-4" } });
+      // Opened by the application from the job folder: the sandboxed page has no PDF viewer of its own.
+      await expect.poll(() => pdf.url()).toMatch(/^blob:/);
+      expect(await pdf.evaluate(() => document.contentType)).toBe("application/pdf");
+      const fetched = await lesson.evaluate(async () => {
+        const response = await fetch("course-101/lesson-201/docs/guide.pdf", { headers: { Range: "bytes=0-4" } });
         return { status: response.status, type: response.headers.get("content-type"), text: await response.text() };
-      }, pdf.url());
+      });
       expect(fetched).toEqual({ status: 206, type: "application/pdf", text: "%PDF-" });
       await pdf.close();
-      // Nothing outside the storage areas answers under the storage path.
+      // Nothing outside the storage areas answers under the storage path, and on the application's origin
+      // nothing but pictures; nothing above the opened folder answers to the page.
       const refused = await page.evaluate(async () => {
         const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
         return [
@@ -178,15 +185,28 @@ describe("the offline library in Chromium, mobile flavour", () => {
           await statusOf("/storage/primary/mivo/electrician/..%5C..%5Cx"),
           await statusOf("/storage/.transfers/anything"),
           await statusOf("/storage/primary/mivo/electrician/missing.html"),
+          await statusOf("/storage/primary/mivo/electrician/lesson-201.html"),
         ];
       });
-      expect(refused).toEqual([400, 400, 404, 404]);
+      expect(refused).toEqual([400, 400, 404, 404, 404]);
+      const refusedToPage = await lesson.evaluate(async () => {
+        const statusOf = async (path: string): Promise<number> => (await fetch(path)).status;
+        return [
+          await statusOf("..%2Fconfig%2Fconfig_31.json"),
+          await statusOf("..%2F..%2Fmivo%2Felectrician%2Flesson-201.html"),
+          await statusOf("missing.html"),
+          await statusOf("lesson-201.html"),
+        ];
+      });
+      expect(refusedToPage).toEqual([400, 400, 404, 200]);
 
       // A browser without a PDF viewer: the viewer is missing, and its installer offers the file instead.
       await context.addInitScript(() =>
         Object.defineProperty(Navigator.prototype, "pdfViewerEnabled", { get: () => false }),
       );
-      await page.reload();
+      await lesson.evaluate(() => location.reload());
+      lesson = await shownPage(page, /\/lesson-201\.html$/);
+      pdfButton = lesson.locator("button.doc-file");
       await pdfButton.waitFor();
       const asked: string[] = [];
       page.once("dialog", (dialog) => {
@@ -199,7 +219,7 @@ describe("the offline library in Chromium, mobile flavour", () => {
         "confirm: Do you want to install the free PDF Viewer App com.google.android.apps.pdfviewer for Android?",
       ]);
       expect((await saved).suggestedFilename()).toBe("guide.pdf");
-      await page.goBack();
+      await leaveShownPage(page);
       await sectorsShown(page);
 
       // No network: the application starts from its cache.
@@ -214,9 +234,11 @@ describe("the offline library in Chromium, mobile flavour", () => {
       );
       await offlineButton.click();
       await page.locator("#lesson-202").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-202\.html$/);
-      expect(await page.locator("h1").textContent()).toBe("Lockout and tagout");
-      await expect.poll(() => picturesLoaded(page)).toBe(true);
+      const offlineLesson = await shownPage(page, /\/lesson-202\.html$/);
+      expect(await offlineLesson.locator("h1").textContent()).toBe("Lockout and tagout");
+      await expect.poll(() => picturesLoaded(offlineLesson)).toBe(true);
+      // Its script and the document-link behaviour came from the content origin's worker too.
+      await offlineLesson.locator("button.doc-file").waitFor();
     });
   }, 180000);
 
@@ -258,11 +280,15 @@ describe("the offline library in Chromium, mobile flavour", () => {
       // A new build: its start page differs, and so does the worker that lists it.
       const dist = app.server.distDir;
       const index = path.join(dist, "index.html");
-      writeFileSync(index, readFileSync(index, "utf8").replace("<body", '<body data-build="second"'));
+      const firstIndex = readFileSync(index, "utf8");
+      const secondIndex = firstIndex.replace("<body", '<body data-build="second"');
+      writeFileSync(index, secondIndex);
       const worker = path.join(dist, "sw.js");
       writeFileSync(
         worker,
-        readFileSync(worker, "utf8").replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, "$1second$2"),
+        readFileSync(worker, "utf8")
+          .replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, "$1second$2")
+          .replace(integrityOf(firstIndex), integrityOf(secondIndex)),
       );
       expect(readFileSync(worker, "utf8")).toContain('"revision":"second","url":"index.html"');
 
@@ -283,6 +309,57 @@ describe("the offline library in Chromium, mobile flavour", () => {
       await app.server.server.close();
       await page.reload();
       expect(await page.locator("body").getAttribute("data-build")).toBe("second");
+    });
+  }, 120000);
+
+  it("a kept shell file whose bytes are not the build's is fetched again, never served", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open(ANDROID));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // Something rewrites the kept start page and the kept main script.
+      const tampered = await page.evaluate(async () => {
+        const names: string[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const path = new URL(request.url).pathname;
+            if (!path.endsWith("/index.html") && !/\/assets\/index-[^/]*\.js$/.test(path)) continue;
+            const type = path.endsWith(".js") ? "text/javascript" : "text/html";
+            const body = type === "text/html" ? "<p id=tampered>tampered</p>" : "document.title = 'tampered';";
+            await cache.put(request, new Response(body, { headers: { "Content-Type": type } }));
+            names.push(path.slice(path.lastIndexOf("/") + 1));
+          }
+        }
+        return names.length;
+      });
+      expect(tampered).toBe(2);
+      // Online: the build's files are fetched, served and kept again.
+      await loadedToSignIn(page, () => page.reload());
+      expect(await page.locator("#tampered").count()).toBe(0);
+      expect(await page.title()).toBe("MIVO Academy Downloader");
+      const repaired = await page.evaluate(async () =>
+        (await caches.match("index.html", { ignoreSearch: true }))?.text(),
+      );
+      expect(repaired).toContain("MIVO Academy Downloader");
+
+      // Offline: a rewritten file is not served at all.
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (new URL(request.url).pathname.endsWith("/index.html")) {
+              await cache.put(
+                request,
+                new Response("<p id=tampered>tampered</p>", { headers: { "Content-Type": "text/html" } }),
+              );
+            }
+          }
+        }
+      });
+      await app.server.server.close();
+      await page.reload().catch(() => undefined);
+      expect(await page.locator("#tampered").count()).toBe(0);
     });
   }, 120000);
 

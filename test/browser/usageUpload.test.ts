@@ -1,13 +1,15 @@
 // The usage records' whole road in Chromium, on the mobile flavour below 9 on Wi-Fi: a lesson is downloaded and
-// opened from the offline library, its downloaded page (served by the service worker) writes them into the
-// origin's usage database, the back button returns to the application, which goes to the background, and a
-// minute later the records are in the server's database and gone from the browser's store. The page's clock is
+// opened from the offline library, its downloaded page (on the content origin, served by that origin's service
+// worker) writes them into that origin's usage database, the bridge brings them into the application's, the back
+// button returns to the application, which goes to the background, and a minute later the records are in the
+// server's database and gone from both stores. The page's clock is
 // Playwright's, so the minute passes at once.
 
 import { afterAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
 import { downloadLesson } from "./downloadChecks";
+import { hostFrame, leaveShownPage, shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
 
@@ -19,7 +21,7 @@ interface StoredRecord {
 }
 
 /** What the origin's usage store holds, read on the raw API (none when the database does not exist yet). */
-function storeRecords(page: Page): Promise<StoredRecord[]> {
+function storeRecords(page: Page | Frame): Promise<StoredRecord[]> {
   return page.evaluate(
     () =>
       new Promise<StoredRecord[]>((resolve, reject) => {
@@ -91,37 +93,45 @@ describe("usage statistics", () => {
       await downloadLesson(page, 31, 101, 201);
       expect(await storeRecords(page)).toEqual([]);
 
-      // Opened from the unfolded offline list: the downloaded copy, served by the service worker with its own
-      // copy of the usage script.
+      // Opened from the unfolded offline list: the downloaded copy, served by the content origin's worker with its
+      // own copy of the usage script.
       await page.locator("#job-dl #job-31").click();
       const script = page.waitForResponse((response) => response.url().endsWith("/usage.js"));
       await page.locator("#lesson-201").click();
-      await page.waitForURL(/\/storage\/primary\/mivo\/electrician\/lesson-201\.html$/);
+      const lesson = await shownPage(page, /\/lesson-201\.html$/);
       const usageScript = await script;
-      expect(usageScript.url()).toMatch(/\/storage\/primary\/mivo\/electrician\/usage\.js$/);
+      expect(usageScript.url()).toMatch(/\/v\/[0-9a-f-]+\/usage\.js$/);
+      expect(usageScript.url().startsWith(server.contentOrigin)).toBe(true);
       expect(usageScript.status()).toBe(200);
       expect(usageScript.fromServiceWorker()).toBe(true);
-      await expect.poll(async () => (await storeRecords(page)).map((r) => r.value["event"])).toEqual(["open"]);
+      await expect
+        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .toEqual(["open"]);
+      // Taken by the application: gone from the content origin's store.
+      await expect.poll(() => storeRecords(lesson), { timeout: 5000 }).toEqual([]);
+      const host = hostFrame(page);
 
       // An audio on the page played, the page shown for five seconds, then left with the browser's back button.
-      await page.evaluate(() => {
+      await lesson.evaluate(() => {
         const audio = document.createElement("audio");
         audio.src = "sound/intro.ogg";
         document.body.append(audio);
         audio.dispatchEvent(new Event("play"));
       });
       await page.clock.fastForward(5000);
-      await page.goBack();
+      await leaveShownPage(page, "history");
       await sectorsShown(page);
-      expect(page.url()).not.toContain("/storage/");
+      await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await expect
-        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]))
+        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
         .toEqual(["open", "play", "time"]);
       const stored = await storeRecords(page);
       expect(stored.map((r) => r.key)).toEqual([1, 2, 3]);
       expect(stored[0]?.value).toMatchObject({ lessonId: 201, page: "Hazards of electricity", event: "open" });
       expect(stored[1]?.value).toMatchObject({ lessonId: 201, media: "audio", event: "play" });
-      expect(stored[1]?.value["src"]).toMatch(/\/storage\/primary\/mivo\/electrician\/sound\/intro\.ogg$/);
+      expect(stored[1]?.value["src"]).toMatch(/\/v\/[0-9a-f-]+\/sound\/intro\.ogg$/);
+      // The frame is gone, and with it the page.
+      expect(host.isDetached()).toBe(true);
       expect(stored[2]?.value["seconds"]).toBeGreaterThanOrEqual(5);
 
       // The application in the background: nothing before the minute is up.

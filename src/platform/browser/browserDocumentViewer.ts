@@ -3,11 +3,14 @@
 // offers the file itself, to save or to open with another application.
 
 import type { DocumentViewer, DocumentViewerHandlers } from "../platform";
+import { MESSAGE_KINDS } from "./contentMessages";
 
 /** The viewer application the mobile flavour names when no PDF viewer is there. */
 export const PDF_VIEWER_APP_ID = "com.google.android.apps.pdfviewer";
 
 const CLOSED_POLL_MS = 1000;
+/** What the content origin's host page takes as a request to open a document of its page's folder. */
+const DOCUMENT_REQUEST = MESSAGE_KINDS.document;
 
 function offerFile(address: string): void {
   const link = document.createElement("a");
@@ -35,6 +38,12 @@ export class BrowserDocumentViewer implements DocumentViewer {
     }
     if (navigator.pdfViewerEnabled === false) {
       handlers.missingApp(PDF_VIEWER_APP_ID, () => offerFile(address));
+      return;
+    }
+    if (window.parent !== window) {
+      // A downloaded page runs in a sandbox, where the browser shows no PDF: the application opens it.
+      window.parent.postMessage({ kind: DOCUMENT_REQUEST, address }, window.location.origin);
+      handlers.shown();
       return;
     }
     const tab = window.open(address, "_blank");

@@ -15,6 +15,7 @@ const BATTERY_LOW_PERCENT = 20;
 /** Life-cycle and device events from the page: load, history, visibility, network, battery, unload. */
 export class BrowserLifeCycle implements LifeCycle {
   readonly #handlers = new PlatformEventHandlers();
+  #restarting = false;
 
   on<K extends PlatformEventName>(event: K, handler: PlatformEventHandler<K>): void {
     this.#handlers.on(event, handler);
@@ -28,6 +29,12 @@ export class BrowserLifeCycle implements LifeCycle {
 
   raise<K extends PlatformEventName>(event: K, arg: PlatformEvents[K]): void {
     this.#handlers.raise(event, arg, (error) => console.error(`handler of ${event} failed`, error));
+  }
+
+  /** Starts the application again on purpose: no close question stands in the way. */
+  restart(): void {
+    this.#restarting = true;
+    location.reload();
   }
 
   /** Starts listening to the page; device ready is raised once the document is loaded. */
@@ -50,6 +57,7 @@ export class BrowserLifeCycle implements LifeCycle {
     window.addEventListener("offline", () => this.raise("offline", undefined));
     window.addEventListener("online", () => this.raise("online", undefined));
     window.addEventListener("beforeunload", (event) => {
+      if (this.#restarting) return;
       this.raise("closerequest", {
         handled: () => {
           event.preventDefault();

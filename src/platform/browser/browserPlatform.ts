@@ -48,8 +48,11 @@ function transferOptions(query: URLSearchParams): BrowserTransferOptions {
   };
 }
 
-/** The platform on the real browser APIs; the query can stand in for another device. */
-export function createBrowserPlatform(): BrowserPlatform {
+/**
+ * The platform on the real browser APIs; the query can stand in for another device. `contentAddress` is the content
+ * origin's base address (with protocol), where downloaded pages are shown.
+ */
+export function createBrowserPlatform(contentAddress: string): BrowserPlatform {
   const query = new URLSearchParams(location.search);
   const lifeCycle = new BrowserLifeCycle();
   // Folders the user picks are reached by path and address beside the storage areas.
@@ -72,7 +75,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     debug: new BrowserDebug(),
     page: new BrowserPageView(document),
     externalBrowser: new BrowserExternal(),
-    contentView: new BrowserContentView(location.href),
+    contentView: new BrowserContentView(location.href, contentAddress, () => lifeCycle.restart()),
     documentViewer: new BrowserDocumentViewer(),
     network: new BrowserNetwork(query.get("connection")),
     host: new BrowserHost(() => lifeCycle.raise("backbutton", undefined)),

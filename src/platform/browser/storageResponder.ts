@@ -3,13 +3,16 @@
 // build them, so nothing outside the areas (no "..", no escaped separator, no folder of the platform's own, such
 // as the transfers' temporaries) can be reached.
 //
-// These responses carry no Content-Security-Policy: downloaded pages are the content server's, which shares the
-// origin with the application by design (lesson pages write the usage database the application reads), and a
-// policy made for the application's shell would block the scripts that lesson content may carry inline.
+// On the application's origin only pictures are served (the offline list shows the jobs' pictures), and in a
+// sandbox of their own: downloaded pages, their scripts and documents run on the content origin, never here, where
+// they could act as the application.
 
 import { createPartialResponse } from "workbox-range-requests";
 import { STORAGE_PATH, contentTypeOf, storageRequestOf } from "../storagePath";
-import { hasName } from "./storageHandles";
+import { storageFile } from "./storageFileLookup";
+
+/** A picture that is opened by itself (an SVG can hold scripts) runs in a sandbox, with nothing to load. */
+const PICTURE_POLICY = "sandbox; default-src 'none'; img-src 'self'; style-src 'unsafe-inline'";
 
 function refusal(status: number, text: string): Response {
   return new Response(text, {
@@ -28,22 +31,18 @@ export async function storageResponse(request: Request, relativePath: string): P
   if (request.method !== "GET" && request.method !== "HEAD") return refusal(405, "method not allowed");
   const target = storageRequestOf(relativePath);
   if (!target.ok) return refusal(target.status, target.status === 400 ? "bad path" : "not found");
-  let file: File;
-  try {
-    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(target.area);
-    const names = target.segments;
-    for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    file = await (await folder.getFileHandle(names[names.length - 1] ?? "")).getFile();
-  } catch (error: unknown) {
-    if (hasName(error, "NotFoundError") || hasName(error, "TypeMismatchError")) return refusal(404, "not found");
-    return refusal(500, "the file cannot be read");
-  }
+  const type = contentTypeOf(target.segments[target.segments.length - 1] ?? "");
+  if (!type.startsWith("image/")) return refusal(404, "not found");
+  const found = await storageFile(target.area, target.segments);
+  if (!found.ok) return refusal(found.status, found.status === 404 ? "not found" : "the file cannot be read");
+  const file = found.file;
   const headers = {
-    "Content-Type": contentTypeOf(file.name),
+    "Content-Type": type,
     "Content-Length": String(file.size),
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": PICTURE_POLICY,
   };
   const whole = new Response(request.method === "HEAD" ? null : file, { status: 200, headers });
   if (request.method === "GET" && request.headers.has("range")) return createPartialResponse(request, whole);

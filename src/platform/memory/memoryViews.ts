@@ -19,6 +19,20 @@ export class MemoryContentView implements ContentView {
   open(fileLocation: string): void {
     this.opened.push(fileLocation);
   }
+
+  /** How many times the view was readied. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
+
+  /** Where a test hands the records a shown page sent. */
+  usageSink: ((records: readonly unknown[]) => Promise<boolean>) | null = null;
+
+  onUsageRecords(sink: (records: readonly unknown[]) => Promise<boolean>): void {
+    this.usageSink = sink;
+  }
 }
 
 /** How the simulated viewer answers a request. */
