@@ -13,6 +13,7 @@ import { sectorsShown, startServer, type ServerHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
 import { FLAVOURS, downloadAndOkay, recordFiles, signedInOn } from "./downloadChecks";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import { shownPage } from "./contentFrames";
 
 const MIB = 1048576;
 const DISK_MB = 256;
@@ -143,8 +144,8 @@ describe.each(FLAVOURS)("a full disk under a real Chromium profile, $name flavou
         if (flavour.name === "Android") {
           await page.locator("#job-dl #job-32").waitFor();
           await page.locator("#job-dl #job-32 .title-offline").click();
-          await page.waitForURL(/\/storage\/primary\/mivo\/tecnico%20en%20refrigeracion\/index\.html$/);
-          expect(await page.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+          const entry = await shownPage(page, /\/index\.html$/);
+          expect(await entry.locator("h1").textContent()).toBe("Técnico en Refrigeración");
         }
       } finally {
         await context.close();

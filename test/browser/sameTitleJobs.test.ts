@@ -7,7 +7,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { downloadAndOkay } from "./downloadChecks";
+import { downloadAndOkay, jobFolderSeen } from "./downloadChecks";
+import { leaveShownPage, shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
 
@@ -50,14 +51,25 @@ async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
   await downloadAndOkay(page);
 }
 
+/** The heading of the entry page that opening the job's library card shows. */
 async function opensWithTitle(page: Page, jobId: number): Promise<string | null> {
   await page.locator(`#job-dl #job-${jobId} .title-offline`).click();
-  await page.waitForURL(/\/storage\/primary\/mivo\/.*\/index\.html$/);
-  const title = await page.locator("h1").textContent();
-  const url = decodeURIComponent(page.url());
-  await page.goBack();
+  const entry = await shownPage(page, /\/index\.html$/);
+  const title = await entry.locator("h1").textContent();
+  await leaveShownPage(page);
   await sectorsShown(page);
-  return title + " @ " + (/\/mivo\/([^/]+)\//.exec(url)?.[1] ?? "");
+  return title;
+}
+
+const MOBILE_MIVO = "file:///storage/emulated/0/mivo/";
+
+/** The job ids of the records in a job folder of the mobile flavour's "mivo" folder. */
+async function recordJobIds(page: Page, folder: string): Promise<unknown[]> {
+  const seen = await jobFolderSeen(page, MOBILE_MIVO + encodeURIComponent(folder));
+  return Object.values(seen.records).map((text): unknown => {
+    const record: unknown = JSON.parse(text);
+    return typeof record === "object" && record !== null && "job_id" in record ? record.job_id : undefined;
+  });
 }
 
 async function markJob(page: Page, jobId: number): Promise<void> {
@@ -82,21 +94,26 @@ describe("two jobs whose titles fold to one name, mobile flavour", () => {
       expect(await page.locator("#job-dl #job-32 .title-offline").textContent()).toBe("Técnico en Refrigeración");
       expect(await page.locator("#job-dl #job-37 .title-offline").textContent()).toBe(TWIN_TITLE);
 
-      expect(await opensWithTitle(page, 32)).toBe("Técnico en Refrigeración @ tecnico en refrigeracion");
-      expect(await opensWithTitle(page, 37)).toBe(TWIN_TITLE + " @ tecnico en refrigeracion (37)");
+      // A folder each, holding its own job's records only.
+      expect(await recordJobIds(page, "tecnico en refrigeracion")).toEqual([32]);
+      expect(await recordJobIds(page, "tecnico en refrigeracion (37)")).toEqual([37]);
+      expect(await opensWithTitle(page, 32)).toBe("Técnico en Refrigeración");
+      expect(await opensWithTitle(page, 37)).toBe(TWIN_TITLE);
 
       await markJob(page, 37);
       await new ScreenAreas(page).menu("godelete").click();
       await new ScreenAreas(page).dialog("Delete Jobs or lessons").getByRole("button", { name: "Delete" }).click();
       await expect.poll(() => page.locator("#job-dl #job-37").count()).toBe(0);
       await page.locator("#job-dl #job-32").waitFor();
-      expect(await opensWithTitle(page, 32)).toBe("Técnico en Refrigeración @ tecnico en refrigeracion");
-      // Job 32's pictures and pages are still there after the delete.
+      expect(await recordJobIds(page, "tecnico en refrigeracion (37)")).toEqual([]);
+      expect(await recordJobIds(page, "tecnico en refrigeracion")).toEqual([32]);
+      expect(await opensWithTitle(page, 32)).toBe("Técnico en Refrigeración");
+      // Job 32's pages are still there after the delete.
       await page.locator("#job-dl #job-32 .title-offline").click();
-      await page.waitForURL(/\/index\.html$/);
-      await page.locator("a", { hasText: "Refrigeration basics" }).first().click();
-      await page.waitForURL(/\/tecnico%20en%20refrigeracion\/course-103\.html$/);
-      expect(await page.locator("h1").count()).toBeGreaterThan(0);
+      const entry = await shownPage(page, /\/index\.html$/);
+      await entry.locator("a", { hasText: "Refrigeration basics" }).first().click();
+      const course = await shownPage(page, /\/course-103\.html$/);
+      expect(await course.locator("h1").count()).toBeGreaterThan(0);
     });
   }, 180000);
 });

@@ -114,9 +114,8 @@ describe("Firefox, the offline library of the mobile flavour", () => {
       expect(await textOf(page, "#job-dl #job-32 .title-offline")).toBe("Técnico en Refrigeración");
 
       await click(page, "#job-dl #job-32 .title-offline");
-      expect(await contentShown(page, "Técnico en Refrigeración")).toMatch(
-        /tecnico%20en%20refrigeracion\/index\.html$/,
-      );
+      // Shown in the content origin's frame, below the session's folder, not on the application's origin.
+      expect(await contentShown(page, "Técnico en Refrigeración")).toMatch(/\/v\/[0-9a-f-]+\/index\.html$/);
       await app.open();
       await sectorsShown(page);
 
@@ -158,12 +157,13 @@ describe("Firefox, the offline library of the mobile flavour", () => {
       await click(page, "#lesson-201");
       await contentShown(page, "Hazards of electricity");
       const lessonFrame = await frameWith(page, "button.doc-file");
-      const opened = context.waitForTarget((target) => /\/docs\/guide\.pdf$/.test(target.url()), { timeout: 15000 });
+      // Opened by the application from the job folder, in a tab of its own: the sandboxed page has no PDF viewer.
+      const opened = context.waitForTarget((target) => /^blob:/.test(target.url()), { timeout: 15000 });
       const pdfButton = await lessonFrame.$("button.doc-file");
       if (!pdfButton) throw new Error("no document button");
       await pdfButton.click();
       const pdf = await (await opened).page();
-      expect(pdf?.url()).toMatch(/\/mivo\/electrician\/course-101\/lesson-201\/docs\/guide\.pdf$/);
+      expect(pdf?.url()).toMatch(/^blob:/);
       await pdf?.close();
 
       // No server: the application starts from its cache, shows the link error and its library.
