@@ -93,3 +93,20 @@ describe.each([
     expect(test.platform.debug.lines.some((line) => line.startsWith("On error:"))).toBe(false);
   });
 });
+
+describe("an update out of space on the mobile flavour, which writes in place", () => {
+  it("keeps a file it wrote in place that another item's record lists", async () => {
+    const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
+    const test = await readyApp({ files, platform: "Android", stored: { mivo_root: PRIMARY } });
+    await download(test, true, FIRST);
+    // A course of the job brought an earlier new.txt; the job's update fetches it again and writes over it.
+    const [newEntry] = UPDATE.map(([listed]) => listed).filter((listed) => listed.file === "new.txt");
+    const courseRecord = JSON.stringify({ version: 1, job_id: 36, files: [{ ...newEntry, date: "2025-01-01" }] });
+    test.fs.writeFileText("primary", JOB + "/config/config_C12.json", courseRecord);
+    test.fs.writeFileBytes("primary", JOB + "/docs/new.txt", bytes(2 * KB, 9));
+
+    await download(test, true, UPDATE);
+    expect(document.querySelector("#ending .downloadError")?.textContent ?? "").toContain("out of space");
+    expect(test.fs.listPaths("primary")).toContain(JOB + "/docs/new.txt");
+  });
+});
