@@ -13,6 +13,7 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
 import { courseRecordName, recordName, totalSize } from "./downloadRecord";
 import { abandonDownload, enableOfflineSwitch } from "./downloadStopped";
+import { findJobFolder } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 
 const BYTES_PER_MB = 1048576;
@@ -101,6 +102,17 @@ export class DownloadRequest {
     }
   }
 
+  /** The address of the folder under the root's "mivo" folder whose records carry the job id, or null. */
+  async #androidJobFolderUrl(root: string, todaysName: string): Promise<string | null> {
+    try {
+      const mivo = await this.#app.platform.fileSystems.resolveLocalFileSystemURL(root + "mivo/");
+      if (!mivo.isDirectory) return null;
+      return (await findJobFolder(mivo, this.#app.mivo._jobId, todaysName))?.toURL() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   /** A lesson is refused when the record of its whole course lies in the job's "config" folder. */
   async courseRecordCheck(jobFolder: string): Promise<void> {
     const app = this.#app;
@@ -110,20 +122,31 @@ export class DownloadRequest {
     if (app.isUnderAndroid) {
       const root = app.platform.keyValue.getItem(storageKeys.mivoRoot) ?? "";
       // The folder name goes into an address: escaped, so a "%" or "#" of a title keeps its meaning.
-      const path = root + "mivo/" + encodeURIComponent(jobFolder) + "/config/" + name;
-      this.#log("Android path: " + path);
-      const found = await app.fileSys.checkAndroidFileExists(path)?.then(
-        () => "found" as const,
-        (code: unknown) => (code === NOT_FOUND ? ("missing" as const) : code),
-      );
-      if (found === "found") this.#refuseLesson();
-      else if (found === "missing") request();
-      else
-        abandonDownload(
-          app,
-          "The downloaded lessons cannot be checked",
-          "course record check failed: " + String(found),
+      const named = root + "mivo/" + encodeURIComponent(jobFolder) + "/";
+      // The job's folder is found by its job id first: a job whose title folds to another job's name has a folder
+      // of its own under another name, and the folder of the folded name holds the other job's records.
+      const places = [await this.#androidJobFolderUrl(root, jobFolder), named];
+      for (const place of new Set(places.filter((url) => url !== null))) {
+        const path = place + "config/" + name;
+        this.#log("Android path: " + path);
+        const found = await app.fileSys.checkAndroidFileExists(path)?.then(
+          () => "found" as const,
+          (code: unknown) => (code === NOT_FOUND ? ("missing" as const) : code),
         );
+        if (found === "found") {
+          this.#refuseLesson();
+          return;
+        }
+        if (found !== "missing") {
+          abandonDownload(
+            app,
+            "The downloaded lessons cannot be checked",
+            "course record check failed: " + String(found),
+          );
+          return;
+        }
+      }
+      request();
       return;
     }
     const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
