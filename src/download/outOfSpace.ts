@@ -20,9 +20,9 @@ export function isSpaceFileError(error: unknown): boolean {
   return isFileError(error) && error.code === FileErrorCode.QUOTA_EXCEEDED;
 }
 
-/** The bytes the download needed: every entry it had to fetch. */
+/** The bytes the download needed: every entry it had to fetch, not those refused before any transfer. */
 export function spaceNeeded(run: DownloadRun): number {
-  return totalSize(run.toLoadFilesJSONArray);
+  return totalSize(run.toLoadFilesJSONArray.filter((entry) => !run.refusedEntries.has(entry)));
 }
 
 /** The ending's line for a download stopped for space, in the user's language. */

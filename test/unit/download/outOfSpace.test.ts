@@ -60,6 +60,20 @@ describe.each([
   ["desktop", false, "folders", "0: Unknown"],
   ["mobile", true, "primary", "1: FILE_NOT_FOUND_ERR"],
 ] as const)("an update that runs out of space on the %s flavour", (_name, android, area, code) => {
+  it("counts in what it needed no file it refused before any transfer", async () => {
+    const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
+    const test = await readyApp({
+      files,
+      ...(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {}),
+    });
+    await download(test, android, FIRST);
+    // The same place twice is refused on both flavours; its 3 MB are never fetched.
+    const twice: [FileEntryRecord, Uint8Array] = [entry("new.txt", 3 * 1024 * KB, "/docs/"), bytes(1, 6)];
+    await download(test, android, [...UPDATE, twice]);
+    const error = document.querySelector("#ending .downloadError")?.textContent ?? "";
+    expect(error).toContain("The device is out of space: this download needed 1 MB");
+  });
+
   it("stops at once, says why and how much it needed, and leaves the earlier copy and its record whole", async () => {
     const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
     const test = await readyApp({
