@@ -6,6 +6,7 @@ import type { Application } from "../app/application";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { storageKeys } from "../app/constants";
 import { askConfirm, showAlert } from "../app/dialogs";
+import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { isUnreadableReply, type Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
@@ -13,7 +14,7 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
 import { courseRecordName, recordName, totalSize } from "./downloadRecord";
 import { abandonDownload, enableOfflineSwitch } from "./downloadStopped";
-import { findJobFolder } from "./jobFolderLookup";
+import { findJobFolder, holdsJob } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 
 const BYTES_PER_MB = 1048576;
@@ -113,6 +114,20 @@ export class DownloadRequest {
     }
   }
 
+  /** The native paths of the folders of a picked root that hold this job's records: the root itself, or in it. */
+  async #winJobFoldersById(root: DirectoryEntry, todaysName: string): Promise<string[]> {
+    const jobId = this.#app.mivo._jobId;
+    if (jobId === undefined) return [];
+    if (await holdsJob(root, jobId)) return [root.toNativePath()];
+    const mivo = await root.getDirectory("mivo", { create: false }).catch(() => null);
+    const paths: string[] = [];
+    for (const parent of mivo ? [root, mivo] : [root]) {
+      const found = await findJobFolder(parent, jobId, todaysName);
+      if (found) paths.push(found.toNativePath());
+    }
+    return paths;
+  }
+
   /** A lesson is refused when the record of its whole course lies in the job's "config" folder. */
   async courseRecordCheck(jobFolder: string): Promise<void> {
     const app = this.#app;
@@ -154,9 +169,9 @@ export class DownloadRequest {
       request();
       return;
     }
-    let rootPath: string;
+    let rootFolder: DirectoryEntry;
     try {
-      rootPath = (await app.platform.storage.folderAccess.getFolder(token)).toNativePath();
+      rootFolder = await app.platform.storage.folderAccess.getFolder(token);
     } catch (error: unknown) {
       // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
       if (isUnusableToken(error)) {
@@ -167,9 +182,14 @@ export class DownloadRequest {
       abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
       return;
     }
+    const rootPath = rootFolder.toNativePath();
     // The job folder lies where the destination rule puts it for this root; a record directly under the root, where
-    // earlier versions looked, counts too.
-    const places = [windowsJobFolderPath(rootPath, jobFolder), rootPath.replace(/\\+$/, "") + "\\" + jobFolder];
+    // earlier versions looked, counts too; and first the folder whose records carry the job id, whatever its name.
+    const places = [
+      ...(await this.#winJobFoldersById(rootFolder, jobFolder)),
+      windowsJobFolderPath(rootPath, jobFolder),
+      rootPath.replace(/\\+$/, "") + "\\" + jobFolder,
+    ];
     for (const place of new Set(places)) {
       const found = await app.fileSys.checkWinFileExists(place + "\\config\\", name).then(
         () => true,
