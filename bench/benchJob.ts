@@ -84,17 +84,52 @@ export async function openJobBrowser(profile?: string, pickedFolder: string | nu
   return browser;
 }
 
+/**
+ * Empties the origin's storage, in a page of the origin. Handed to the page whole (it uses nothing of this module), so
+ * the Chromium and the Firefox rounds run the very same code.
+ */
+export async function clearStorageInPage(): Promise<void> {
+  localStorage.clear();
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of root.keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+  for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
+}
+
+/**
+ * The raw baseline, in a page: seconds to fetch every address, `inFlight` at a time, each body piped into a file of
+ * the private storage (removed afterwards). One function for both engines, so their ratios compare like with like.
+ */
+export async function rawFetchInPage({
+  urls,
+  inFlight,
+}: {
+  urls: readonly string[];
+  inFlight: number;
+}): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  const folder = await root.getDirectoryHandle("raw-baseline", { create: true });
+  let next = 0;
+  const begin = performance.now();
+  const lane = async (): Promise<void> => {
+    for (let i = next++; i < urls.length; i = next++) {
+      const response = await fetch(urls[i] ?? "", { cache: "no-store" });
+      if (!response.ok || !response.body) throw new Error(`raw fetch failed: ${response.status}`);
+      const file = await folder.getFileHandle(`file-${i}`, { create: true });
+      await response.body.pipeTo(await file.createWritable());
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  const seconds = (performance.now() - begin) / 1000;
+  await root.removeEntry("raw-baseline", { recursive: true });
+  return seconds;
+}
+
 /** Empties the origin's storage from a page of the origin that is not the application, so nothing holds a file. */
 export async function clearStorage(page: Page, origin: string): Promise<void> {
   await page.goto(origin + "__bench/blank");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
-    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-  });
+  await page.evaluate(clearStorageInPage);
 }
 
 export type Flavour = "mobile" | "desktop" | "desktop-picked";

@@ -27,6 +27,7 @@ import {
   jobFiles,
   filesInPlace,
   openJobBrowser,
+  rawFetchInPage,
   walkToStart,
   writeData,
   type Flavour,
@@ -77,27 +78,7 @@ async function rawRun(
   const urls = appUrls.map((url) => origin + url.slice(appOrigin.length));
   if (origin === appOrigin) throw new Error("the bench server listens elsewhere than on 127.0.0.1: " + appOrigin);
   await page.goto(origin + "__bench/blank");
-  return page.evaluate(
-    async ({ urls, inFlight }) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("raw-baseline", { create: true });
-      let next = 0;
-      const begin = performance.now();
-      const lane = async (): Promise<void> => {
-        for (let i = next++; i < urls.length; i = next++) {
-          const response = await fetch(urls[i] ?? "", { cache: "no-store" });
-          if (!response.ok || !response.body) throw new Error(`raw fetch failed: ${response.status}`);
-          const file = await folder.getFileHandle(`file-${i}`, { create: true });
-          await response.body.pipeTo(await file.createWritable());
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-      const seconds = (performance.now() - begin) / 1000;
-      await root.removeEntry("raw-baseline", { recursive: true });
-      return seconds;
-    },
-    { urls, inFlight },
-  );
+  return page.evaluate(rawFetchInPage, { urls, inFlight });
 }
 
 /** Presses the start button and gives the seconds to the last file in place; fails unless every file is there. */

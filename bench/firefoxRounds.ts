@@ -4,7 +4,7 @@
 
 import puppeteer, { type Page } from "puppeteer-core";
 import { firefoxPath } from "../test/firefox/firefox";
-import { JOB_ID, SECTOR_ID } from "./benchJob";
+import { JOB_ID, SECTOR_ID, clearStorageInPage, rawFetchInPage } from "./benchJob";
 import { median } from "./benchServer";
 
 const RAW_IN_FLIGHT = 6;
@@ -20,41 +20,13 @@ export interface FirefoxFigures {
 /** Empties the origin's storage from a page of the origin that is not the application. */
 async function clearStorage(page: Page, origin: string): Promise<void> {
   await page.goto(origin + "__bench/blank");
-  await page.evaluate(async () => {
-    localStorage.clear();
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    for await (const name of root.keys()) names.push(name);
-    for (const name of names) await root.removeEntry(name, { recursive: true });
-    for (const db of await indexedDB.databases()) if (db.name) indexedDB.deleteDatabase(db.name);
-  });
+  await page.evaluate(clearStorageInPage);
 }
 
 /** Seconds to fetch every file into the private storage, on `rawOrigin`, out of the application's service worker. */
 async function rawRun(page: Page, rawOrigin: string, paths: readonly string[]): Promise<number> {
   await page.goto(rawOrigin + "__bench/blank");
-  return page.evaluate(
-    async (urls, inFlight) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("raw-baseline", { create: true });
-      let next = 0;
-      const begin = performance.now();
-      const lane = async (): Promise<void> => {
-        for (let i = next++; i < urls.length; i = next++) {
-          const response = await fetch(urls[i] ?? "", { cache: "no-store" });
-          if (!response.ok || !response.body) throw new Error(`raw fetch failed: ${response.status}`);
-          const file = await folder.getFileHandle(`file-${i}`, { create: true });
-          await response.body.pipeTo(await file.createWritable());
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, lane));
-      const seconds = (performance.now() - begin) / 1000;
-      await root.removeEntry("raw-baseline", { recursive: true });
-      return seconds;
-    },
-    paths.map((rel) => rawOrigin + rel),
-    RAW_IN_FLIGHT,
-  );
+  return page.evaluate(rawFetchInPage, { urls: paths.map((rel) => rawOrigin + rel), inFlight: RAW_IN_FLIGHT });
 }
 
 /** How often the server has been asked for `fct`. */

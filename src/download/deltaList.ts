@@ -24,6 +24,8 @@ export interface DeltaDownload {
    * earlier entries, over the earlier record's entries of the same place.
    */
   readonly resumedFilesJSONArray?: readonly FileEntryRecord[];
+  /** Entries of the server's list that are refused before any transfer (a place the target cannot hold). */
+  readonly refusedEntries?: ReadonlyMap<FileEntryRecord, string>;
 }
 
 /** What the delta step needs of the temporary record's writer (`cfgFileMgr`). */
@@ -349,6 +351,23 @@ export function withResumed(earlier: FileEntryRecord[], resumed: readonly FileEn
   return [...earlier.filter((entry) => !resumedPlaces.has(placeOf(entry))), ...resumed];
 }
 
+/**
+ * The earlier entries without those of places that only refused entries of the server's list name. A record of an
+ * older version may list such a place (a name that collides with another, a name the folder refuses); carried over,
+ * it would put the place in the new record again and hide the refusal.
+ */
+export function withoutRefusedPlaces(
+  earlier: FileEntryRecord[],
+  accepted: readonly FileEntryRecord[],
+  refused: ReadonlyMap<FileEntryRecord, string>,
+): FileEntryRecord[] {
+  if (refused.size === 0) return earlier;
+  const placeOf = (entry: FileEntryRecord): string => JSON.stringify([entry.dest, entry.file]);
+  const acceptedPlaces = new Set(accepted.map(placeOf));
+  const refusedPlaces = new Set([...refused.keys()].map(placeOf).filter((place) => !acceptedPlaces.has(place)));
+  return earlier.filter((entry) => !refusedPlaces.has(placeOf(entry)));
+}
+
 function failureText(error: unknown): string {
   if (typeof error === "string") return error;
   return fileErrorText(errorCodeOf(error)) || String(error);
@@ -426,7 +445,10 @@ export class DeltaList {
   /** Builds the two lists against the earlier entries, and goes on. */
   async #compare(earlier: FileEntryRecord[]): Promise<void> {
     const download = this.#download;
-    const present = withResumed(await this.#withJobPlaces(earlier), download.resumedFilesJSONArray ?? []);
+    const refused = download.refusedEntries ?? new Map<FileEntryRecord, string>();
+    const accepted = download.toLoadFilesJSONArray.filter((entry) => !refused.has(entry));
+    const own = withoutRefusedPlaces(earlier, accepted, refused);
+    const present = withResumed(await this.#withJobPlaces(own, accepted), download.resumedFilesJSONArray ?? []);
     download.progressMonitorInitSize = 0;
     const delta = deltaOf(download.toLoadFilesJSONArray, present);
     if (present.length > 0) {
@@ -445,14 +467,12 @@ export class DeltaList {
   }
 
   /** The earlier entries as every record of the job folder says they stand, not the item's own record alone. */
-  async #withJobPlaces(earlier: FileEntryRecord[]): Promise<FileEntryRecord[]> {
+  async #withJobPlaces(earlier: FileEntryRecord[], server: FileEntryRecord[]): Promise<FileEntryRecord[]> {
     const others = this.#otherRecords;
     const jobFolder = this.#jobFolder;
     if (others.length === 0 || !jobFolder) return earlier;
     const places = jobPlaceMap(others);
-    return withJobPlaces(this.#download.toLoadFilesJSONArray, earlier, this.#ownWritten, places, (entry) =>
-      isInPlace(jobFolder, entry),
-    );
+    return withJobPlaces(server, earlier, this.#ownWritten, places, (entry) => isInPlace(jobFolder, entry));
   }
 
   #fullDownload(line: string): void {

@@ -6,6 +6,7 @@ import type { DownloadApp } from "./downloadPorts";
 import { appLifeCycle } from "../shared/appLifeCycle";
 import { storageKeys } from "../shared/storageKeys";
 import { askConfirm, showAlert } from "../shared/dialogs";
+import type { DirectoryEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
 import { isUnreadableReply, type Reply } from "../server/requestQueue";
 import { exactlyTrue, markup, requestValues } from "../server/serverFunctions";
@@ -13,6 +14,7 @@ import type { FileEntryRecord } from "../server/serverFunctions";
 import { isUnusableToken, windowsJobFolderPath } from "./destinationFolder";
 import { courseRecordName, recordName, totalSize } from "./downloadRecord";
 import { abandonDownload, enableOfflineSwitch } from "./downloadStopped";
+import { findJobFolder, holdsJob } from "./jobFolderLookup";
 import { isUsableFolderName, jobFolderName } from "./jobFolderName";
 
 const BYTES_PER_MB = 1048576;
@@ -106,6 +108,31 @@ export class DownloadRequest {
     }
   }
 
+  /** The address of the folder under the root's "mivo" folder whose records carry the job id, or null. */
+  async #androidJobFolderUrl(root: string, todaysName: string): Promise<string | null> {
+    try {
+      const mivo = await this.#app.platform.fileSystems.resolveLocalFileSystemURL(root + "mivo/");
+      if (!mivo.isDirectory) return null;
+      return (await findJobFolder(mivo, this.#app.mivo._jobId, todaysName))?.toURL() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The native paths of the folders of a picked root that hold this job's records: the root itself, or in it. */
+  async #winJobFoldersById(root: DirectoryEntry, todaysName: string): Promise<string[]> {
+    const jobId = this.#app.mivo._jobId;
+    if (jobId === undefined) return [];
+    if (await holdsJob(root, jobId)) return [root.toNativePath()];
+    const mivo = await root.getDirectory("mivo", { create: false }).catch(() => null);
+    const paths: string[] = [];
+    for (const parent of mivo ? [root, mivo] : [root]) {
+      const found = await findJobFolder(parent, jobId, todaysName);
+      if (found) paths.push(found.toNativePath());
+    }
+    return paths;
+  }
+
   /** A lesson is refused when the record of its whole course lies in the job's "config" folder. */
   async courseRecordCheck(jobFolder: string): Promise<void> {
     const app = this.#app;
@@ -115,20 +142,31 @@ export class DownloadRequest {
     if (app.isUnderAndroid) {
       const root = app.platform.keyValue.getItem(storageKeys.mivoRoot) ?? "";
       // The folder name goes into an address: escaped, so a "%" or "#" of a title keeps its meaning.
-      const path = root + "mivo/" + encodeURIComponent(jobFolder) + "/config/" + name;
-      this.#log("Android path: " + path);
-      const found = await app.fileSys.checkAndroidFileExists(path)?.then(
-        () => "found" as const,
-        (code: unknown) => (code === NOT_FOUND ? ("missing" as const) : code),
-      );
-      if (found === "found") this.#refuseLesson();
-      else if (found === "missing") request();
-      else
-        abandonDownload(
-          app,
-          "The downloaded lessons cannot be checked",
-          "course record check failed: " + String(found),
+      const named = root + "mivo/" + encodeURIComponent(jobFolder) + "/";
+      // The job's folder is found by its job id first: a job whose title folds to another job's name has a folder
+      // of its own under another name, and the folder of the folded name holds the other job's records.
+      const places = [await this.#androidJobFolderUrl(root, jobFolder), named];
+      for (const place of new Set(places.filter((url) => url !== null))) {
+        const path = place + "config/" + name;
+        this.#log("Android path: " + path);
+        const found = await app.fileSys.checkAndroidFileExists(path)?.then(
+          () => "found" as const,
+          (code: unknown) => (code === NOT_FOUND ? ("missing" as const) : code),
         );
+        if (found === "found") {
+          this.#refuseLesson();
+          return;
+        }
+        if (found !== "missing") {
+          abandonDownload(
+            app,
+            "The downloaded lessons cannot be checked",
+            "course record check failed: " + String(found),
+          );
+          return;
+        }
+      }
+      request();
       return;
     }
     const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
@@ -136,9 +174,9 @@ export class DownloadRequest {
       request();
       return;
     }
-    let rootPath: string;
+    let rootFolder: DirectoryEntry;
     try {
-      rootPath = (await app.platform.storage.folderAccess.getFolder(token)).toNativePath();
+      rootFolder = await app.platform.storage.folderAccess.getFolder(token);
     } catch (error: unknown) {
       // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
       if (isUnusableToken(error)) {
@@ -149,9 +187,14 @@ export class DownloadRequest {
       abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
       return;
     }
+    const rootPath = rootFolder.toNativePath();
     // The job folder lies where the destination rule puts it for this root; a record directly under the root, where
-    // earlier versions looked, counts too.
-    const places = [windowsJobFolderPath(rootPath, jobFolder), rootPath.replace(/\\+$/, "") + "\\" + jobFolder];
+    // earlier versions looked, counts too; and first the folder whose records carry the job id, whatever its name.
+    const places = [
+      ...(await this.#winJobFoldersById(rootFolder, jobFolder)),
+      windowsJobFolderPath(rootPath, jobFolder),
+      rootPath.replace(/\\+$/, "") + "\\" + jobFolder,
+    ];
     for (const place of new Set(places)) {
       const found = await app.fileSys.checkWinFileExists(place + "\\config\\", name).then(
         () => true,

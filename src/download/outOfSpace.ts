@@ -3,6 +3,7 @@
 // download wrote is removed (on the desktop flavour the staging area is emptied as a discard does; on the mobile
 // flavour, which writes in place, the files of places the earlier record does not list).
 
+import type { DirectoryEntry } from "../platform/fileSystem";
 import { FileErrorCode, isFileError } from "../platform/platformErrors";
 import { messageOf } from "../platform/storageServices";
 import type { FileEntryRecord } from "../server/serverFunctions";
@@ -10,6 +11,7 @@ import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord
 import type { DownloadRun } from "./downloadRun";
 import { unsafePlaceReason } from "./fileAddress";
 import type { DownloadApp } from "./downloadPorts";
+import { otherRecordsOf } from "./jobPlaces";
 
 const BYTES_PER_MB = 1048576;
 
@@ -18,9 +20,9 @@ export function isSpaceFileError(error: unknown): boolean {
   return isFileError(error) && error.code === FileErrorCode.QUOTA_EXCEEDED;
 }
 
-/** The bytes the download needed: every entry it had to fetch. */
+/** The bytes the download needed: every entry it had to fetch, not those refused before any transfer. */
 export function spaceNeeded(run: DownloadRun): number {
-  return totalSize(run.toLoadFilesJSONArray);
+  return totalSize(run.toLoadFilesJSONArray.filter((entry) => !run.refusedEntries.has(entry)));
 }
 
 /** The ending's line for a download stopped for space, in the user's language. */
@@ -31,11 +33,21 @@ export function outOfSpaceText(app: Pick<DownloadApp, "lang">, needed: number): 
 
 const placeOf = (entry: FileEntryRecord): string => String(entry.dest) + String(entry.file);
 
+/** The places that the job folder's records of other items list: their files are theirs too. */
+async function otherItemsPlaces(jobFolder: DirectoryEntry, own: string): Promise<string[]> {
+  try {
+    const config = await jobFolder.getDirectory("config", { create: false });
+    return (await otherRecordsOf(config, own)).flatMap((record) => record.files.map(placeOf));
+  } catch {
+    return [];
+  }
+}
+
 /**
- * The mobile flavour wrote the finished files straight into the job folder: those whose place the earlier record
- * does not list are removed. Nothing is removed when the earlier record cannot be read (it may list anything), and
- * a file that replaced an earlier version stays: the earlier record still names its place, and the next download
- * fetches it again.
+ * The mobile flavour wrote the finished files straight into the job folder: those whose place no record of the job
+ * folder lists are removed. Nothing is removed when the item's earlier record cannot be read (it may list anything),
+ * and a file that replaced an earlier version stays: a record still names its place (the item's own, or another
+ * item's whose file it is too), and the next download fetches it again.
  */
 export async function removeWrittenInPlace(app: DownloadApp, run: DownloadRun): Promise<void> {
   const jobFolder = run.item.jobFolder;
@@ -53,7 +65,7 @@ export async function removeWrittenInPlace(app: DownloadApp, run: DownloadRun): 
     if (present) earlier = null;
   }
   if (earlier === null) return;
-  const listed = new Set(earlier.map(placeOf));
+  const listed = new Set([...earlier.map(placeOf), ...(await otherItemsPlaces(jobFolder, run.item.recordName))]);
   for (const entry of run.downloadFinishedFilesJSONArray) {
     if (listed.has(placeOf(entry)) || unsafePlaceReason(entry) !== null) continue;
     try {

@@ -174,27 +174,24 @@ export async function endingShown(page: Page, timeout = 60000): Promise<string> 
   return (await page.locator("#info > .box").last().textContent()) ?? "";
 }
 
+/** Whether the running download's record still lies in the staging area (or no staging area is known); in the page. */
+export async function stagedRecordInPage(): Promise<boolean> {
+  const app = globalThis.mivoApp;
+  const staging = app?.fileSystemMgr?.localFileSystemTmp?.root;
+  if (!app || !staging) return true;
+  return staging.getFile("config/" + app.jsonFilesList).then(
+    () => true,
+    () => false,
+  );
+}
+
 /** Waits until what the end of the download puts in place is there: the staged tree or the moved record. */
 export async function putInPlace(page: Page, flavour: Flavour): Promise<void> {
   if (flavour.name === "Windows") {
     await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
     return;
   }
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const app = globalThis.mivoApp;
-          const staging = app?.fileSystemMgr?.localFileSystemTmp?.root;
-          if (!app || !staging) return true;
-          return staging.getFile("config/" + app.jsonFilesList).then(
-            () => true,
-            () => false,
-          );
-        }),
-      { timeout: 15000 },
-    )
-    .toBe(false);
+  await expect.poll(() => page.evaluate(stagedRecordInPage), { timeout: 15000 }).toBe(false);
 }
 
 /** Okay at the end of a download, back to the sector list. */
@@ -210,30 +207,60 @@ export interface JobFolderContents {
   records: Record<string, string>;
 }
 
+/**
+ * What the job folder at `url` holds, read in the page; empty when it does not exist. It is handed to the page
+ * whole, so it uses nothing of this module: the Chromium and the Firefox tiers both run it.
+ */
+export async function jobFolderInPage(url: string): Promise<JobFolderContents> {
+  const app = globalThis.mivoApp;
+  if (!app) throw new Error("no application in the page");
+  const files: Record<string, string> = {};
+  const records: Record<string, string> = {};
+  const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url).catch(() => null);
+  const walk = async (folder: NonNullable<typeof root>, prefix: string): Promise<void> => {
+    if (!folder.isDirectory) return;
+    for (const entry of await folder.list()) {
+      const place = prefix + "/" + entry.name;
+      if (entry.isDirectory) await walk(entry, place);
+      else if (prefix === "/config") records[entry.name] = await entry.readText();
+      else if (prefix !== "/logs") {
+        let binary = "";
+        for (const byte of await entry.readBytes()) binary += String.fromCharCode(byte);
+        files[place] = btoa(binary);
+      }
+    }
+  };
+  if (root) await walk(root, "");
+  return { files, records };
+}
+
 /** What the job folder holds; empty when it does not exist. */
 export async function jobFolderSeen(page: Page, jobFolderUrl: string): Promise<JobFolderContents> {
-  return page.evaluate(async (url) => {
-    const app = globalThis.mivoApp;
-    if (!app) throw new Error("no application in the page");
-    const files: Record<string, string> = {};
-    const records: Record<string, string> = {};
-    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url).catch(() => null);
-    const walk = async (folder: NonNullable<typeof root>, prefix: string): Promise<void> => {
-      if (!folder.isDirectory) return;
-      for (const entry of await folder.list()) {
-        const place = prefix + "/" + entry.name;
-        if (entry.isDirectory) await walk(entry, place);
-        else if (prefix === "/config") records[entry.name] = await entry.readText();
-        else if (prefix !== "/logs") {
-          let binary = "";
-          for (const byte of await entry.readBytes()) binary += String.fromCharCode(byte);
-          files[place] = btoa(binary);
-        }
-      }
-    };
-    if (root) await walk(root, "");
-    return { files, records };
-  }, jobFolderUrl);
+  return page.evaluate(jobFolderInPage, jobFolderUrl);
+}
+
+/**
+ * The most bytes that the transfer services keep, in their hidden folder, for a file in flight noted for later; read
+ * in the page, by either tier.
+ */
+export async function partialBytesInPage(): Promise<number> {
+  let most = 0;
+  const root = await navigator.storage.getDirectory();
+  const hidden = await root.getDirectoryHandle(".transfers").catch(() => null);
+  if (!hidden) return 0;
+  for await (const service of hidden.values()) {
+    if (!(service instanceof FileSystemDirectoryHandle)) continue;
+    for await (const name of service.keys()) {
+      if (!name.endsWith(".note")) continue;
+      const bytes = await service.getFileHandle(name.slice(0, -".note".length)).catch(() => null);
+      const size = await bytes?.getFile().then(
+        (file) => file.size,
+        () => 0,
+      );
+      most = Math.max(most, size ?? 0);
+    }
+  }
+  return most;
 }
 
 /** The names inside a folder of the page's file systems, or null when it does not exist. */

@@ -24,6 +24,7 @@ import {
   jobFolderSeen,
   namesIn,
   openSignedIn,
+  partialBytesInPage,
   putInPlace,
   queryOf,
   recordNameOf,
@@ -128,25 +129,7 @@ async function breakRecord(page: Page, url: string): Promise<void> {
 
 /** The most bytes that the transfer services keep, in their hidden folder, for a file in flight noted for later. */
 async function partialBytesKept(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let most = 0;
-    const root = await navigator.storage.getDirectory();
-    const hidden = await root.getDirectoryHandle(".transfers").catch(() => null);
-    if (!hidden) return 0;
-    for await (const service of hidden.values()) {
-      if (!(service instanceof FileSystemDirectoryHandle)) continue;
-      for await (const name of service.keys()) {
-        if (!name.endsWith(".note")) continue;
-        const bytes = await service.getFileHandle(name.slice(0, -".note".length)).catch(() => null);
-        const size = await bytes?.getFile().then(
-          (file) => file.size,
-          () => 0,
-        );
-        most = Math.max(most, size ?? 0);
-      }
-    }
-    return most;
-  });
+  return page.evaluate(partialBytesInPage);
 }
 
 /** Closes the page while transfers run and opens the application again in the same browser context. */

@@ -19,21 +19,33 @@ const MIB = 1048576;
 const DISK_MB = 256;
 const UPDATE_BYTES = 100 * MIB;
 
-/** Whether this machine lets the test mount a file system of its own (root in a container that allows it). */
-function canMount(): boolean {
+/**
+ * Why this machine does not let the test mount a file system of its own (root in a container that allows it), or
+ * null when it does.
+ */
+function mountRefusal(): string | null {
   const probe = mkdtempSync(path.join(os.tmpdir(), "mivo-mount-probe-"));
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe], { stdio: "ignore" });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", probe], { stdio: ["ignore", "ignore", "pipe"] });
     execFileSync("umount", [probe], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (error: unknown) {
+    const stderr = error instanceof Error && "stderr" in error ? String(error.stderr).trim() : "";
+    return stderr || (error instanceof Error ? error.message : String(error));
   } finally {
     rmSync(probe, { recursive: true, force: true });
   }
 }
 
-const mountable = canMount();
+// A machine that refuses the mount cannot run this test; it is then skipped out loud, and where a run must have it
+// (MIVO_FULL_DISK=required) it fails instead of passing without having tried anything.
+const refusal = mountRefusal();
+const required = process.env["MIVO_FULL_DISK"] === "required";
+if (refusal !== null) {
+  console.warn(`fullDisk: this machine refuses to mount a tmpfs (${refusal}): the full-disk test does not run here`);
+}
+const skipped = refusal !== null && !required;
+
 const cleanups: Array<() => void> = [];
 afterAll(() => {
   for (const cleanup of cleanups.reverse()) {
@@ -81,9 +93,10 @@ async function jobFolderState(page: Page, jobUrl: string): Promise<{ text: strin
 }
 
 describe.each(FLAVOURS)("a full disk under a real Chromium profile, $name flavour", (flavour) => {
-  it.skipIf(!mountable)(
+  it.skipIf(skipped)(
     "an update that runs out of disk ends at once, saying so, and the earlier job stays whole and listed",
     async () => {
+      if (refusal !== null) throw new Error("MIVO_FULL_DISK=required, but the tmpfs cannot be mounted: " + refusal);
       const disk = mkdtempSync(path.join(os.tmpdir(), "mivo-small-disk-"));
       execFileSync("mount", ["-t", "tmpfs", "-o", `size=${DISK_MB}m`, "tmpfs", disk]);
       cleanups.push(() => rmSync(disk, { recursive: true, force: true }));

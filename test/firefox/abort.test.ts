@@ -11,6 +11,7 @@ import {
   clearContentRequests,
   contentRequests,
   expectRecord,
+  partialBytesInPage,
   queryOf,
   recordNameOf,
   requestPathOf,
@@ -70,24 +71,7 @@ async function stagedPaths(page: Page): Promise<string[]> {
 
 /** The most bytes that the transfer services keep, in their hidden folder, for a file in flight noted for later. */
 async function partialBytesKept(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let most = 0;
-    const hidden = await (await navigator.storage.getDirectory()).getDirectoryHandle(".transfers").catch(() => null);
-    if (!hidden) return 0;
-    for await (const service of hidden.values()) {
-      if (!(service instanceof FileSystemDirectoryHandle)) continue;
-      for await (const name of service.keys()) {
-        if (!name.endsWith(".note")) continue;
-        const bytes = await service.getFileHandle(name.slice(0, -".note".length)).catch(() => null);
-        const size = await bytes?.getFile().then(
-          (file) => file.size,
-          () => 0,
-        );
-        most = Math.max(most, size ?? 0);
-      }
-    }
-    return most;
-  });
+  return page.evaluate(partialBytesInPage);
 }
 
 describe.each(FLAVOURS)("Firefox, $name flavour: a download stopped", (flavour) => {

@@ -4,7 +4,14 @@
 import type { ElementHandle, HTTPResponse, Page } from "puppeteer-core";
 import { expect } from "vitest";
 import type { ServerHandle } from "../browser/harness";
-import type { DownloadItem, Flavour, ListedFile } from "../browser/downloadChecks";
+import {
+  jobFolderInPage,
+  stagedRecordInPage,
+  type DownloadItem,
+  type Flavour,
+  type JobFolderContents,
+  type ListedFile,
+} from "../browser/downloadChecks";
 
 /** The element of `selector` once it is visible. */
 export async function shown(page: Page, selector: string, timeout = 15000): Promise<ElementHandle<Element>> {
@@ -255,54 +262,12 @@ export async function putInPlace(page: Page, flavour: Flavour): Promise<void> {
     await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
     return;
   }
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const app = globalThis.mivoApp;
-          const staging = app?.fileSystemMgr?.localFileSystemTmp?.root;
-          if (!app || !staging) return true;
-          return staging.getFile("config/" + app.jsonFilesList).then(
-            () => true,
-            () => false,
-          );
-        }),
-      { timeout: 15000 },
-    )
-    .toBe(false);
-}
-
-export interface JobFolderContents {
-  /** Content files by path inside the job folder, as base64 (records and logs left out). */
-  files: Record<string, string>;
-  /** The records by name. */
-  records: Record<string, string>;
+  await expect.poll(() => page.evaluate(stagedRecordInPage), { timeout: 15000 }).toBe(false);
 }
 
 /** What the job folder holds; empty when it does not exist. */
 export async function jobFolderSeen(page: Page, jobFolderUrl: string): Promise<JobFolderContents> {
-  return page.evaluate(async (url) => {
-    const app = globalThis.mivoApp;
-    if (!app) throw new Error("no application in the page");
-    const files: Record<string, string> = {};
-    const records: Record<string, string> = {};
-    const root = await app.platform.fileSystems.resolveLocalFileSystemURL(url).catch(() => null);
-    const walk = async (folder: NonNullable<typeof root>, prefix: string): Promise<void> => {
-      if (!folder.isDirectory) return;
-      for (const entry of await folder.list()) {
-        const place = prefix + "/" + entry.name;
-        if (entry.isDirectory) await walk(entry, place);
-        else if (prefix === "/config") records[entry.name] = await entry.readText();
-        else if (prefix !== "/logs") {
-          let binary = "";
-          for (const byte of await entry.readBytes()) binary += String.fromCharCode(byte);
-          files[place] = btoa(binary);
-        }
-      }
-    };
-    if (root) await walk(root, "");
-    return { files, records };
-  }, jobFolderUrl);
+  return page.evaluate(jobFolderInPage, jobFolderUrl);
 }
 
 /** The count of the running download's completed files, as the engine has it. */

@@ -210,6 +210,20 @@ describe("a lesson already downloaded as part of its course", () => {
     expectRefused(test, 1);
   });
 
+  it("Android: the course record in the job's own folder refuses the lesson when another job has the folded name", async () => {
+    const test = await readyApp({ platform: "Android", stored: { mivo_root: PRIMARY } });
+    const header = (jobId: number): string => JSON.stringify({ version: 1, job_id: jobId, files: [] });
+    // Another job whose title folds to the same name took the folder first; this job's folder carries its id.
+    test.fs.writeFileText("primary", `/mivo/${JOB_FOLDER}/config/config_99.json`, header(99));
+    const own = `/mivo/${JOB_FOLDER} (36)/config/`;
+    test.fs.writeFileText("primary", own + "config_36.json", header(36));
+    test.fs.writeFileText("primary", own + COURSE_RECORD, header(36));
+    chooseLesson(test);
+    test.platform.http.on("download", downloadReply([entry("a")]));
+    await startDownload(test);
+    expectRefused(test);
+  });
+
   it("Android: a check that fails for another reason than a missing record says so and goes back", async () => {
     const test = await readyApp({ platform: "Android", stored: { mivo_root: PRIMARY } });
     chooseLesson(test);
@@ -241,6 +255,21 @@ describe("a lesson already downloaded as part of its course", () => {
     test.platform.keyValue.setItem("rootDirToken", token);
     test.fs.writeFileText("folders", `/${jobFolder}/config/${COURSE_RECORD}`, "{}");
     chooseLesson(test);
+    await startDownload(test);
+    expectRefused(test);
+  });
+
+  it("Windows: the course record in the job's own folder refuses the lesson when another job has the folded name", async () => {
+    const test = await readyApp();
+    const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));
+    test.platform.keyValue.setItem("rootDirToken", token);
+    const header = (jobId: number): string => JSON.stringify({ version: 1, job_id: jobId, files: [] });
+    test.fs.writeFileText("folders", `/Documents/mivo/${JOB_FOLDER}/config/config_99.json`, header(99));
+    const own = `/Documents/mivo/${JOB_FOLDER} (36)/config/`;
+    test.fs.writeFileText("folders", own + "config_36.json", header(36));
+    test.fs.writeFileText("folders", own + COURSE_RECORD, header(36));
+    chooseLesson(test);
+    test.platform.http.on("download", downloadReply([entry("a")]));
     await startDownload(test);
     expectRefused(test);
   });

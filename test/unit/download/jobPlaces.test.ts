@@ -84,7 +84,10 @@ async function download(
   platform.http.on("finish", { result: true });
   test.storage.setFreeSpace("primary", 1e7);
   for (const { entry, body } of files) {
-    platform.content.serve(SITE + String(entry.src) + String(entry.file), { body, headers: { etag: '"v1"' } });
+    platform.content.serve(encodeURI(SITE + String(entry.src) + String(entry.file)), {
+      body,
+      headers: { etag: '"v1"' },
+    });
   }
   app.mivo._destFolder = await folderAt(test, android ? "primary" : "folders", JOB.slice(1));
   Object.assign(app.mivo, {
@@ -202,6 +205,37 @@ describe.each([
     test.fs.writeFileBytes(flavour.area, JOB + placeOf(L7_VIDEO), bytes(100, 0));
     expect(await download(test, flavour, COURSE_12, COURSE_LIST)).toEqual([addressOf(L7_VIDEO)]);
     expectOnDevice(test, flavour, COURSE_LIST);
+  });
+
+  const endingError = (): string => document.querySelector("#ending .downloadError")?.textContent ?? "";
+
+  it("refuses a colliding place that a record of an older version lists, rather than keep it from there", async () => {
+    const test = await jobApp(flavour);
+    // The same name composed and decomposed is one place on both flavours; an older version recorded both.
+    const composed = served("caf\u00e9.txt", "/c12/l7/", 50, 7);
+    const decomposed = served("cafe\u0301.txt", "/c12/l7/", 50, 7);
+    await download(test, flavour, COURSE_12, [...COURSE_LIST, composed]);
+    const olderRecord = (item: Item): void => {
+      const path = JOB + "/config/" + recordNameOf(item);
+      const parsed: unknown = JSON.parse(test.fs.readFileText(flavour.area, path) ?? "null");
+      if (typeof parsed !== "object" || parsed === null || !("files" in parsed) || !Array.isArray(parsed.files)) {
+        throw new Error("no record of " + item.type);
+      }
+      parsed.files.push({ ...decomposed.entry });
+      test.fs.writeFileText(flavour.area, path, JSON.stringify(parsed));
+    };
+    olderRecord(COURSE_12);
+    test.fs.writeFileBytes(flavour.area, JOB + placeOf(decomposed), decomposed.body);
+    const job = [...JOB_LIST, composed, decomposed];
+    expect(await download(test, flavour, WHOLE_JOB, job)).toEqual([C13_PAGE, C13_PDF].map(addressOf));
+    const listed = placesWithDates([...JOB_LIST, composed]);
+    expect(recordPlaces(test, flavour, WHOLE_JOB)).toEqual(listed);
+    expect(endingError()).toContain(placeOf(decomposed));
+    // The item's own record of an older version lists it too: refused again, and listed once.
+    olderRecord(WHOLE_JOB);
+    expect(await download(test, flavour, WHOLE_JOB, job)).toEqual([]);
+    expect(recordPlaces(test, flavour, WHOLE_JOB)).toEqual(listed);
+    expect(endingError()).toContain(placeOf(decomposed));
   });
 
   it("ignores a damaged record of another item, and removes nothing for it", async () => {

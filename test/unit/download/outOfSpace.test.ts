@@ -60,6 +60,20 @@ describe.each([
   ["desktop", false, "folders", "0: Unknown"],
   ["mobile", true, "primary", "1: FILE_NOT_FOUND_ERR"],
 ] as const)("an update that runs out of space on the %s flavour", (_name, android, area, code) => {
+  it("counts in what it needed no file it refused before any transfer", async () => {
+    const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
+    const test = await readyApp({
+      files,
+      ...(android ? { platform: "Android", stored: { mivo_root: PRIMARY } } : {}),
+    });
+    await download(test, android, FIRST);
+    // The same place twice is refused on both flavours; its 3 MB are never fetched.
+    const twice: [FileEntryRecord, Uint8Array] = [entry("new.txt", 3 * 1024 * KB, "/docs/"), bytes(1, 6)];
+    await download(test, android, [...UPDATE, twice]);
+    const error = document.querySelector("#ending .downloadError")?.textContent ?? "";
+    expect(error).toContain("The device is out of space: this download needed 1 MB");
+  });
+
   it("stops at once, says why and how much it needed, and leaves the earlier copy and its record whole", async () => {
     const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
     const test = await readyApp({
@@ -91,5 +105,22 @@ describe.each([
     expect(test.platform.debug.lines.some((line) => line.startsWith(refusal))).toBe(true);
     expect(test.platform.debug.lines.some((line) => line.startsWith("Out of space writing"))).toBe(true);
     expect(test.platform.debug.lines.some((line) => line.startsWith("On error:"))).toBe(false);
+  });
+});
+
+describe("an update out of space on the mobile flavour, which writes in place", () => {
+  it("keeps a file it wrote in place that another item's record lists", async () => {
+    const files = createMemoryFileSystemService({ quotaBytes: 300 * KB });
+    const test = await readyApp({ files, platform: "Android", stored: { mivo_root: PRIMARY } });
+    await download(test, true, FIRST);
+    // A course of the job brought an earlier new.txt; the job's update fetches it again and writes over it.
+    const [newEntry] = UPDATE.map(([listed]) => listed).filter((listed) => listed.file === "new.txt");
+    const courseRecord = JSON.stringify({ version: 1, job_id: 36, files: [{ ...newEntry, date: "2025-01-01" }] });
+    test.fs.writeFileText("primary", JOB + "/config/config_C12.json", courseRecord);
+    test.fs.writeFileBytes("primary", JOB + "/docs/new.txt", bytes(2 * KB, 9));
+
+    await download(test, true, UPDATE);
+    expect(document.querySelector("#ending .downloadError")?.textContent ?? "").toContain("out of space");
+    expect(test.fs.listPaths("primary")).toContain(JOB + "/docs/new.txt");
   });
 });
