@@ -14,6 +14,7 @@ const BIG_BYTES = 50 * 1048576;
 export const SECTOR_ID = 9;
 export const JOB_ID = 90;
 export const JOB_FOLDER = "job-90";
+export const JOB_TITLE = "Bench job";
 
 /** Where each generated file lies below the job folder. */
 export function jobFiles(): Array<{ rel: string; bytes: number }> {
@@ -51,7 +52,7 @@ export function writeData(dataDir: string, files: ReadonlyArray<{ rel: string; b
       {
         id: JOB_ID,
         sectorId: SECTOR_ID,
-        title: "Bench job",
+        title: JOB_TITLE,
         country: "",
         image: "images/job-90.png",
         folder: JOB_FOLDER,

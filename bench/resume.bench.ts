@@ -19,7 +19,16 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { createContentServer } from "../content-server/server";
 import type { BenchBrowser } from "./benchBrowser";
-import { clearStorage, filesInPlace, jobFiles, openJobBrowser, walkToStart, writeData, type Flavour } from "./benchJob";
+import {
+  JOB_TITLE,
+  clearStorage,
+  filesInPlace,
+  jobFiles,
+  openJobBrowser,
+  walkToStart,
+  writeData,
+  type Flavour,
+} from "./benchJob";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const FLAVOUR: Flavour = process.env["RESUME_FLAVOUR"] === "desktop" ? "desktop" : "mobile";
@@ -142,7 +151,9 @@ async function main(): Promise<void> {
     const first = await download(browser.page, origin, true, `${total} / ${total}`, total);
     console.log(`first-download-s: ${first.toFixed(2)}`);
     await clearRequests(origin);
-    const unchanged = await download(browser.page, origin, false, "0 / 0", total);
+    // Nothing to fetch: the ending says the job is up to date instead of "0 / 0".
+    const upToDate = `${JOB_TITLE} is up to date: nothing new to download.`;
+    const unchanged = await download(browser.page, origin, false, upToDate, total);
     const unchangedFetched = (await requestDetails(origin)).length;
     console.log(`unchanged-redownload-s: ${unchanged.toFixed(2)}`);
     console.log(`unchanged-redownload-files-fetched: ${unchangedFetched}`);
