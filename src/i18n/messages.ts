@@ -100,6 +100,28 @@ export const MESSAGE_KEYS = [
   "picker_choose",
   "picker_empty",
   "picker_question",
+  "already_open",
+  "app_ended",
+  "storage_unavailable",
+  "storage_unreachable",
+  "dl_no_space",
+  "dl_no_more_space",
+  "fs_error",
+  "folder_pick_error",
+  "folder_lost",
+  "item_removed_flash",
+  "delete_file_error",
+  "dl_not_prepared",
+  "dl_not_started",
+  "dl_kind_unknown",
+  "dl_job_title_unusable",
+  "dl_title_no_folder",
+  "dl_lessons_unchecked",
+  "dl_list_failed",
+  "dl_root_error",
+  "mivo_folder_failed",
+  "job_folder_failed",
+  "content_view",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -213,6 +235,29 @@ const ENGLISH: LanguageTable = Object.freeze({
   picker_choose: "Choose",
   picker_empty: "No folders here",
   picker_question: "Choose the folder in which downloads will be saved.",
+  already_open: "MIVO Academy Downloader is already open in another tab or window.",
+  app_ended: "The application has ended. You can close this tab.",
+  storage_unavailable:
+    "The browser gives this site no private storage (none in a private window): nothing can be downloaded. Open the application in an ordinary window.",
+  storage_unreachable: "The storage folder cannot be reached",
+  dl_no_space: "Not enough space available on the device, needing $size$ MB",
+  dl_no_more_space: "No more space available in the device. Required $required$ MB-Available: $available$ MB",
+  fs_error: "Filesystem error:",
+  folder_pick_error: "Error picking win folder: ",
+  folder_lost: "Folder not found: ",
+  item_removed_flash: "Job/lesson Removed",
+  delete_file_error: "Delete File Error: ",
+  dl_not_prepared: "The download could not be prepared: ",
+  dl_not_started: "The download could not start",
+  dl_kind_unknown: "This download cannot start: its kind is unknown",
+  dl_job_title_unusable: "This job cannot be downloaded: its title cannot name a folder",
+  dl_title_no_folder: "This job's title cannot name a folder",
+  dl_lessons_unchecked: "The downloaded lessons cannot be checked",
+  dl_list_failed: "The list of files could not be obtained from the server",
+  dl_root_error: "Win RootFolder error: ",
+  mivo_folder_failed: "The folder mivo cannot be created",
+  job_folder_failed: "The job folder cannot be created",
+  content_view: "Downloaded page",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -321,6 +366,29 @@ const SPANISH: LanguageTable = Object.freeze({
   picker_choose: "Elegir",
   picker_empty: "No hay carpetas aquí",
   picker_question: "Elija la carpeta en la que se guardarán las descargas.",
+  already_open: "MIVO Academy Downloader ya está abierto en otra pestaña o ventana.",
+  app_ended: "La aplicación ha terminado. Puede cerrar esta pestaña.",
+  storage_unavailable:
+    "El navegador no da a este sitio ningún almacenamiento propio (ninguno en una ventana privada): no se puede descargar nada. Abra la aplicación en una ventana normal.",
+  storage_unreachable: "No se puede acceder a la carpeta de almacenamiento",
+  dl_no_space: "No hay suficiente espacio en el dispositivo, se necesitan $size$ MB",
+  dl_no_more_space: "No queda espacio en el dispositivo. Necesario: $required$ MB - Disponible: $available$ MB",
+  fs_error: "Error del sistema de archivos: ",
+  folder_pick_error: "Error al elegir la carpeta: ",
+  folder_lost: "Carpeta no encontrada: ",
+  item_removed_flash: "Trabajo/lección eliminado",
+  delete_file_error: "Error al eliminar el archivo: ",
+  dl_not_prepared: "No se pudo preparar la descarga: ",
+  dl_not_started: "La descarga no pudo empezar",
+  dl_kind_unknown: "Esta descarga no puede empezar: su tipo es desconocido",
+  dl_job_title_unusable: "Este trabajo no se puede descargar: su título no puede dar nombre a una carpeta",
+  dl_title_no_folder: "El título de este trabajo no puede dar nombre a una carpeta",
+  dl_lessons_unchecked: "No se pueden comprobar las lecciones descargadas",
+  dl_list_failed: "No se pudo obtener del servidor la lista de archivos",
+  dl_root_error: "Error de la carpeta raíz: ",
+  mivo_folder_failed: "No se puede crear la carpeta mivo",
+  job_folder_failed: "No se puede crear la carpeta del trabajo",
+  content_view: "Página descargada",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -432,6 +500,29 @@ const FRENCH: LanguageTable = Object.freeze({
   picker_choose: "Choisir",
   picker_empty: "Aucun répertoire ici",
   picker_question: "Choisissez le répertoire dans lequel seront enregistrés les téléchargements.",
+  already_open: "MIVO Academy Downloader est déjà ouvert dans un autre onglet ou une autre fenêtre.",
+  app_ended: "L'application est terminée. Vous pouvez fermer cet onglet.",
+  storage_unavailable:
+    "Le navigateur ne donne à ce site aucun stockage propre (aucun dans une fenêtre privée) : rien ne peut être téléchargé. Ouvrez l'application dans une fenêtre ordinaire.",
+  storage_unreachable: "Le répertoire de stockage est inaccessible",
+  dl_no_space: "Pas assez d'espace sur l'appareil, il faut $size$ Mo",
+  dl_no_more_space: "Plus d'espace disponible sur l'appareil. Nécessaire : $required$ Mo - Disponible : $available$ Mo",
+  fs_error: "Erreur du système de fichiers : ",
+  folder_pick_error: "Erreur lors du choix du répertoire : ",
+  folder_lost: "Répertoire introuvable : ",
+  item_removed_flash: "Métier/leçon supprimé",
+  delete_file_error: "Erreur de suppression du fichier : ",
+  dl_not_prepared: "Le téléchargement n'a pas pu être préparé : ",
+  dl_not_started: "Le téléchargement n'a pas pu commencer",
+  dl_kind_unknown: "Ce téléchargement ne peut pas commencer : son type est inconnu",
+  dl_job_title_unusable: "Ce métier ne peut pas être téléchargé : son titre ne peut pas nommer un répertoire",
+  dl_title_no_folder: "Le titre de ce métier ne peut pas nommer un répertoire",
+  dl_lessons_unchecked: "Les leçons téléchargées ne peuvent pas être vérifiées",
+  dl_list_failed: "La liste des fichiers n'a pas pu être obtenue du serveur",
+  dl_root_error: "Erreur du répertoire racine : ",
+  mivo_folder_failed: "Le répertoire mivo ne peut pas être créé",
+  job_folder_failed: "Le répertoire du métier ne peut pas être créé",
+  content_view: "Page téléchargée",
 });
 
 /** The three language tables, by language code. */
@@ -440,3 +531,9 @@ export const LocalizedMsgList: Readonly<Record<LanguageCode, LanguageTable>> = O
   es: SPANISH,
   fr: FRENCH,
 });
+
+/** The table of a language code or tag ("fr", "fr-FR"); any other language is English. */
+export function messagesOf(language: string): LanguageTable {
+  const code = language.slice(0, 2).toLowerCase();
+  return code === "es" || code === "fr" ? LocalizedMsgList[code] : ENGLISH;
+}

@@ -180,8 +180,9 @@ export interface NetworkInfo {
 
 /** What the application may ask of its host: leave, close the window, show the title-bar back button. */
 export interface AppHost {
-  exitApp(): void;
-  closeWindow(): void;
+  /** Ends the application; where the window cannot be closed, `endedText` says so in its place. */
+  exitApp(endedText: string): void;
+  closeWindow(endedText: string): void;
   showTitleBarBackButton(): void;
   /** Android below 9: lets the application keep running in the background. */
   enableBackgroundMode(): void;
