@@ -74,7 +74,7 @@ export class DownloadRequest {
       // Never left behind the loading indicator, with the navigation refused while a download is said to run.
       abandonDownload(
         app,
-        "This download cannot start: its kind is unknown",
+        app.lang.getLocalizedText("dl_kind_unknown") ?? "",
         "Error: Unknown type provided: " + String(type),
       );
       return;
@@ -84,7 +84,7 @@ export class DownloadRequest {
     if (!isUsableFolderName(folder)) {
       abandonDownload(
         app,
-        "This job cannot be downloaded: its title cannot name a folder",
+        app.lang.getLocalizedText("dl_job_title_unusable") ?? "",
         "Job title cannot name a folder: " + JSON.stringify(mivo._jobName ?? ""),
       );
       return;
@@ -101,7 +101,7 @@ export class DownloadRequest {
         this.courseRecordCheck(folder).catch((error: unknown) =>
           abandonDownload(
             app,
-            "The downloaded lessons cannot be checked",
+            app.lang.getLocalizedText("dl_lessons_unchecked") ?? "",
             "course record check failed: " + messageOf(error),
           ),
         );
@@ -160,7 +160,7 @@ export class DownloadRequest {
         if (found !== "missing") {
           abandonDownload(
             app,
-            "The downloaded lessons cannot be checked",
+            app.lang.getLocalizedText("dl_lessons_unchecked") ?? "",
             "course record check failed: " + String(found),
           );
           return;
@@ -184,7 +184,8 @@ export class DownloadRequest {
         return;
       }
       const code = typeof error === "object" && error !== null && "kind" in error ? String(error.kind) : "";
-      abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
+      const prefix = app.lang.getLocalizedText("dl_root_error") ?? "";
+      abandonDownload(app, prefix + (code || messageOf(error)), "Windows - Rootfolder error");
       return;
     }
     const rootPath = rootFolder.toNativePath();
@@ -242,7 +243,7 @@ export class DownloadRequest {
           app,
           isUnreadableReply(failure)
             ? (app.lang.getLocalizedText("reply_unreadable") ?? "")
-            : "The list of files could not be obtained from the server",
+            : (app.lang.getLocalizedText("dl_list_failed") ?? ""),
           "download request failed: " + JSON.stringify(failure),
         ),
     );
@@ -311,7 +312,11 @@ export class DownloadRequest {
       .makeWay(app.jsonFilesList, app.mivo._jobId)
       .then(() => (app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows()));
     choosing.catch((error: unknown) =>
-      abandonDownload(app, "The download could not start", "destination failed: " + messageOf(error)),
+      abandonDownload(
+        app,
+        app.lang.getLocalizedText("dl_not_started") ?? "",
+        "destination failed: " + messageOf(error),
+      ),
     );
   }
 }

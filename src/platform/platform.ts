@@ -140,11 +140,17 @@ export interface ExternalBrowser {
  * The page view's content view: downloaded pages at local file locations, shown over the main screen, apart from
  * the application (they cannot reach its storage, its window or the server as the user).
  */
+/** The content view's own words: its name for assistive technology, and its way back. */
+export interface ContentViewTexts {
+  readonly view: string;
+  readonly back: string;
+}
+
 export interface ContentView {
   /** The address at which the page view shows a local picture; null for a location outside every storage area. */
   addressOf(fileLocation: string): string | null;
-  /** Shows the page at a local file location over the main screen, with a way back. */
-  open(fileLocation: string): void;
+  /** Shows the page at a local file location over the main screen, with a way back named in the user's words. */
+  open(fileLocation: string, texts: ContentViewTexts): void;
   /** Readies the view for pages opened later without a network, and collects the records its pages left. */
   prepare(): void;
   /**

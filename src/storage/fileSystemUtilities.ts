@@ -1,4 +1,5 @@
 import { folderPickerOptions } from "../i18n/pageTexts";
+import { pickFailureText } from "./folderPickFailure";
 import type { Application } from "../app/application";
 import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
@@ -92,7 +93,7 @@ export class fileSystemUtilities {
     screen.byId(delItm.chkId.replace("chk", "list-job"))?.remove();
     const list = screen.byId("job-dl");
     if (list && list.children.length === 0) screen.hide("already_downloaded");
-    this.#flashMessage(["Job/lesson Removed"], "green");
+    this.#flashMessage([this.#app.lang.getLocalizedText("item_removed_flash") ?? ""], "green");
   }
 
   /** Shows a failed deletion: the job is unmarked and the error's name shown. */
@@ -101,7 +102,8 @@ export class fileSystemUtilities {
     const mark = screen.byId(delItm.chkId);
     if (mark && "checked" in mark) mark.checked = false;
     const name = this.getErrorMsg(errorCodeOf(error));
-    this.#flashMessage([screen.document.createElement("br"), "Delete File Error: " + name], "red");
+    const prefix = this.#app.lang.getLocalizedText("delete_file_error") ?? "";
+    this.#flashMessage([screen.document.createElement("br"), prefix + name], "red");
   }
 
   /** The name shown for a file error code. */
@@ -162,9 +164,8 @@ export class fileSystemUtilities {
       app.lang.getLocalizedText("title_information") ?? "",
     );
     const pickFailed = (error: unknown): void => {
-      const text = "Error picking win folder: " + messageOf(error);
-      this.#log(text);
-      app.nav.displayMessage(text);
+      this.#log("Error picking win folder: " + messageOf(error));
+      app.nav.displayMessage(pickFailureText(app, error));
     };
     let picking: Promise<DirectoryEntry | null>;
     try {
@@ -279,14 +280,14 @@ export class fileSystemUtilities {
     const app = this.#app;
     const screen = app.screen;
     screen.eraseAll();
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
     screen.showEndingError(
       err === QUOTA_EXCEEDED_TEXT
-        ? "No more space available in the device. Required " +
-            Math.floor(reqSize / BYTES_PER_MB) +
-            " MB-Available: " +
-            Math.floor(remSize / BYTES_PER_MB) +
-            " MB"
-        : "Filesystem error:" + err,
+        ? app.lang.replaceNamed(text("dl_no_more_space"), {
+            required: String(Math.floor(reqSize / BYTES_PER_MB)),
+            available: String(Math.floor(remSize / BYTES_PER_MB)),
+          })
+        : text("fs_error") + err,
     );
     screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
     screen.show("ending");

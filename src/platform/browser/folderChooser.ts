@@ -5,7 +5,7 @@ import { isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError } from "../platformErrors";
 import type { FolderPicker, FolderPickerOptions, FolderPickerTexts } from "../storageServices";
-import { FileErrorCode, folderAccessError, isFileError, messageOf } from "../platformErrors";
+import { FileErrorCode, folderAccessError, isFileError, isStorageUnavailable, messageOf } from "../platformErrors";
 import { focusReturn } from "./dialogFocus";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
@@ -155,7 +155,8 @@ export class FolderChooser implements FolderPicker {
       this.#startFolder(options).then(
         (start) => void show(start),
         (error: unknown) => {
-          failure = folderAccessError("failed", "The user folders cannot be opened: " + messageOf(error));
+          const kind = isStorageUnavailable(error) ? "unavailable" : "failed";
+          failure = folderAccessError(kind, "The user folders cannot be opened: " + messageOf(error));
           view.dialog.close();
         },
       );
