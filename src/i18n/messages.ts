@@ -122,6 +122,10 @@ export const MESSAGE_KEYS = [
   "mivo_folder_failed",
   "job_folder_failed",
   "content_view",
+  "db_error",
+  "db_unavailable",
+  "db_read_error",
+  "stats_send_error",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -258,6 +262,10 @@ const ENGLISH: LanguageTable = Object.freeze({
   mivo_folder_failed: "The folder mivo cannot be created",
   job_folder_failed: "The job folder cannot be created",
   content_view: "Downloaded page",
+  db_error: "Database error: ",
+  db_unavailable: "The usage database could not be created or opened",
+  db_read_error: "Error: ",
+  stats_send_error: "Error Sending Data",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -389,6 +397,10 @@ const SPANISH: LanguageTable = Object.freeze({
   mivo_folder_failed: "No se puede crear la carpeta mivo",
   job_folder_failed: "No se puede crear la carpeta del trabajo",
   content_view: "Página descargada",
+  db_error: "Error de la base de datos: ",
+  db_unavailable: "No se pudo crear ni abrir la base de datos de uso",
+  db_read_error: "Error: ",
+  stats_send_error: "Error al enviar los datos: ",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -523,6 +535,10 @@ const FRENCH: LanguageTable = Object.freeze({
   mivo_folder_failed: "Le répertoire mivo ne peut pas être créé",
   job_folder_failed: "Le répertoire du métier ne peut pas être créé",
   content_view: "Page téléchargée",
+  db_error: "Erreur de la base de données : ",
+  db_unavailable: "La base de données d'utilisation n'a pas pu être créée ni ouverte",
+  db_read_error: "Erreur : ",
+  stats_send_error: "Erreur d'envoi des données : ",
 });
 
 /** The three language tables, by language code. */

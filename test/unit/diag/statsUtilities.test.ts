@@ -128,6 +128,17 @@ describe("the usage upload", () => {
     expect(stored(test)).toEqual([]);
   });
 
+  it.each([
+    ["es-ES", "Error al enviar los datos: HTTP 500"],
+    ["fr-FR", "Erreur d'envoi des données : HTTP 500"],
+  ])("in %s, the failed send's alert speaks that language", async (language, alert) => {
+    const test = await android({ language });
+    await recorded(test, [lesson(201, "open")]);
+    test.platform.http.on("stats", { status: 500, body: '{"result":false}' });
+    await run(test);
+    expect(plainAlerts(test)).toEqual([alert]);
+  });
+
   it("a reply whose result is false still deletes the record; the result goes to the debug output only", async () => {
     const test = await android();
     await recorded(test, [lesson(201, "open")]);
