@@ -125,7 +125,7 @@ export class DestinationFolder {
     const fetched: { folder: DirectoryEntry } | { error: unknown } =
       token === null
         ? { error: null }
-        : await storage.folderAccess.getFolder(token).then(
+        : await storage.folderAccess.getFolder(token, folderPickerOptions(app).texts).then(
             (folder) => ({ folder }),
             (error: unknown) => ({ error }),
           );

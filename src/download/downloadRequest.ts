@@ -2,6 +2,7 @@
 // downloaded course, the `download` request and its reply, and the question before a download over anything but
 // Wi-Fi. Then the destination is chosen.
 
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { DownloadApp } from "./downloadPorts";
 import { appLifeCycle } from "../shared/appLifeCycle";
 import { storageKeys } from "../shared/storageKeys";
@@ -176,7 +177,7 @@ export class DownloadRequest {
     }
     let rootFolder: DirectoryEntry;
     try {
-      rootFolder = await app.platform.storage.folderAccess.getFolder(token);
+      rootFolder = await app.platform.storage.folderAccess.getFolder(token, folderPickerOptions(app).texts);
     } catch (error: unknown) {
       // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
       if (isUnusableToken(error)) {

@@ -126,6 +126,7 @@ export const MESSAGE_KEYS = [
   "db_unavailable",
   "db_read_error",
   "stats_send_error",
+  "picker_allow",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -266,6 +267,7 @@ const ENGLISH: LanguageTable = Object.freeze({
   db_unavailable: "The usage database could not be created or opened",
   db_read_error: "Error: ",
   stats_send_error: "Error Sending Data",
+  picker_allow: "Allow the downloads to be saved in the folder $folder$.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -401,6 +403,7 @@ const SPANISH: LanguageTable = Object.freeze({
   db_unavailable: "No se pudo crear ni abrir la base de datos de uso",
   db_read_error: "Error: ",
   stats_send_error: "Error al enviar los datos: ",
+  picker_allow: "Permita que las descargas se guarden en la carpeta $folder$.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -539,6 +542,7 @@ const FRENCH: LanguageTable = Object.freeze({
   db_unavailable: "La base de données d'utilisation n'a pas pu être créée ni ouverte",
   db_read_error: "Erreur : ",
   stats_send_error: "Erreur d'envoi des données : ",
+  picker_allow: "Autorisez l'enregistrement des téléchargements dans le répertoire $folder$.",
 });
 
 /** The three language tables, by language code. */

@@ -59,6 +59,7 @@ export function folderPickerOptions(app: { readonly lang: Pick<Lang, "getLocaliz
       empty: text("picker_empty"),
       question: text("picker_question"),
       go: text("btn_continue"),
+      allow: text("picker_allow"),
     },
   };
 }
