@@ -127,6 +127,11 @@ export const MESSAGE_KEYS = [
   "db_read_error",
   "stats_send_error",
   "picker_allow",
+  "picker_cannot_open",
+  "picker_parent_cannot_open",
+  "picker_bad_name",
+  "picker_exists",
+  "picker_cannot_create",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -268,6 +273,11 @@ const ENGLISH: LanguageTable = Object.freeze({
   db_read_error: "Error: ",
   stats_send_error: "Error Sending Data",
   picker_allow: "Allow the downloads to be saved in the folder $folder$.",
+  picker_cannot_open: "This folder cannot be opened: ",
+  picker_parent_cannot_open: "The parent folder cannot be opened: ",
+  picker_bad_name: "A folder name cannot be empty, end with a dot, or hold any of \\ / $chars$",
+  picker_exists: "A folder named $name$ already exists here.",
+  picker_cannot_create: "The folder cannot be created: ",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -404,6 +414,11 @@ const SPANISH: LanguageTable = Object.freeze({
   db_read_error: "Error: ",
   stats_send_error: "Error al enviar los datos: ",
   picker_allow: "Permita que las descargas se guarden en la carpeta $folder$.",
+  picker_cannot_open: "No se puede abrir esta carpeta: ",
+  picker_parent_cannot_open: "No se puede abrir la carpeta superior: ",
+  picker_bad_name: "Un nombre de carpeta no puede estar vacío, terminar en punto ni contener ninguno de \\ / $chars$",
+  picker_exists: "Ya existe aquí una carpeta llamada $name$.",
+  picker_cannot_create: "No se puede crear la carpeta: ",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -543,6 +558,11 @@ const FRENCH: LanguageTable = Object.freeze({
   db_read_error: "Erreur : ",
   stats_send_error: "Erreur d'envoi des données : ",
   picker_allow: "Autorisez l'enregistrement des téléchargements dans le répertoire $folder$.",
+  picker_cannot_open: "Ce répertoire ne peut pas être ouvert : ",
+  picker_parent_cannot_open: "Le répertoire parent ne peut pas être ouvert : ",
+  picker_bad_name: "Un nom de répertoire ne peut pas être vide, finir par un point ni contenir l'un de \\ / $chars$",
+  picker_exists: "Un répertoire nommé $name$ existe déjà ici.",
+  picker_cannot_create: "Le répertoire ne peut pas être créé : ",
 });
 
 /** The three language tables, by language code. */

@@ -30,6 +30,12 @@ export interface FolderPickerTexts {
   readonly go?: string;
   /** The question asking again for the right to write in a folder, "$folder$" standing for its name. */
   readonly allow?: string;
+  /** The chooser's failures, each followed by the reason; "$chars$" and "$name$" stand for what they name. */
+  readonly cannotOpen?: string;
+  readonly cannotOpenParent?: string;
+  readonly badName?: string;
+  readonly exists?: string;
+  readonly cannotCreate?: string;
 }
 
 // Its failures live with the platform's other failures; they are named here too, beside the interfaces.
