@@ -132,6 +132,9 @@ export const MESSAGE_KEYS = [
   "picker_bad_name",
   "picker_exists",
   "picker_cannot_create",
+  "host_outside",
+  "host_no_workers",
+  "host_failed",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -278,6 +281,9 @@ const ENGLISH: LanguageTable = Object.freeze({
   picker_bad_name: "A folder name cannot be empty, end with a dot, or hold any of \\ / $chars$",
   picker_exists: "A folder named $name$ already exists here.",
   picker_cannot_create: "The folder cannot be created: ",
+  host_outside: "This page shows downloaded lessons inside MIVO Academy Downloader.",
+  host_no_workers: "This browser cannot show downloaded pages: it has no service workers.",
+  host_failed: "Downloaded pages cannot be shown here: ",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -419,6 +425,9 @@ const SPANISH: LanguageTable = Object.freeze({
   picker_bad_name: "Un nombre de carpeta no puede estar vacío, terminar en punto ni contener ninguno de \\ / $chars$",
   picker_exists: "Ya existe aquí una carpeta llamada $name$.",
   picker_cannot_create: "No se puede crear la carpeta: ",
+  host_outside: "Esta página muestra las lecciones descargadas dentro de MIVO Academy Downloader.",
+  host_no_workers: "Este navegador no puede mostrar las páginas descargadas: no tiene service workers.",
+  host_failed: "Las páginas descargadas no se pueden mostrar aquí: ",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -563,6 +572,9 @@ const FRENCH: LanguageTable = Object.freeze({
   picker_bad_name: "Un nom de répertoire ne peut pas être vide, finir par un point ni contenir l'un de \\ / $chars$",
   picker_exists: "Un répertoire nommé $name$ existe déjà ici.",
   picker_cannot_create: "Le répertoire ne peut pas être créé : ",
+  host_outside: "Cette page montre les leçons téléchargées dans MIVO Academy Downloader.",
+  host_no_workers: "Ce navigateur ne peut pas afficher les pages téléchargées : il n'a pas de service workers.",
+  host_failed: "Les pages téléchargées ne peuvent pas être affichées ici : ",
 });
 
 /** The three language tables, by language code. */
