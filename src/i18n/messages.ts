@@ -135,6 +135,8 @@ export const MESSAGE_KEYS = [
   "host_outside",
   "host_no_workers",
   "host_failed",
+  "pdf_install",
+  "pdf_failed",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -284,6 +286,8 @@ const ENGLISH: LanguageTable = Object.freeze({
   host_outside: "This page shows downloaded lessons inside MIVO Academy Downloader.",
   host_no_workers: "This browser cannot show downloaded pages: it has no service workers.",
   host_failed: "Downloaded pages cannot be shown here: ",
+  pdf_install: "Do you want to install the free PDF Viewer App $appId$ for Android?",
+  pdf_failed: "Sorry! Cannot show document.",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -428,6 +432,8 @@ const SPANISH: LanguageTable = Object.freeze({
   host_outside: "Esta página muestra las lecciones descargadas dentro de MIVO Academy Downloader.",
   host_no_workers: "Este navegador no puede mostrar las páginas descargadas: no tiene service workers.",
   host_failed: "Las páginas descargadas no se pueden mostrar aquí: ",
+  pdf_install: "¿Desea instalar la aplicación gratuita de lectura de PDF $appId$ para Android?",
+  pdf_failed: "Lo sentimos, no se puede mostrar el documento.",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -575,6 +581,8 @@ const FRENCH: LanguageTable = Object.freeze({
   host_outside: "Cette page montre les leçons téléchargées dans MIVO Academy Downloader.",
   host_no_workers: "Ce navigateur ne peut pas afficher les pages téléchargées : il n'a pas de service workers.",
   host_failed: "Les pages téléchargées ne peuvent pas être affichées ici : ",
+  pdf_install: "Voulez-vous installer l'application gratuite de lecture de PDF $appId$ pour Android ?",
+  pdf_failed: "Désolé ! Le document ne peut pas être affiché.",
 });
 
 /** The three language tables, by language code. */
