@@ -144,7 +144,7 @@ export class Stats {
   #alert(key: string, detail = ""): void {
     const text = (this.#app.lang.getLocalizedText(key) ?? "") + detail;
     this.#app.platform.dialogs
-      .plainAlert(text)
+      .plainAlert(text, this.#app.lang.getLocalizedText("btn_ok"))
       .catch((error: unknown) => this.#app.myLogConsole.log("dialog failed: " + String(error)));
   }
 

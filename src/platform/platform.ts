@@ -98,8 +98,8 @@ export interface Dialogs {
    * the position of the button that takes the focus first (the first one unless given).
    */
   confirm(message: string, title: string, buttons: readonly [string, string], focused?: 1 | 2): Promise<number>;
-  /** Plain alert without title. */
-  plainAlert(message: string): Promise<void>;
+  /** Plain alert without title; its one button says `button` ("OK" unless given). */
+  plainAlert(message: string, button?: string): Promise<void>;
 }
 
 export type TimerHandle = number;

@@ -118,8 +118,8 @@ export class MemoryDialogs implements Dialogs {
     return this.#answered(shown);
   }
 
-  async plainAlert(message: string): Promise<void> {
-    await this.#answered({ kind: "plainAlert", message, title: "", buttons: [] });
+  async plainAlert(message: string, button?: string): Promise<void> {
+    await this.#answered({ kind: "plainAlert", message, title: "", buttons: button === undefined ? [] : [button] });
   }
 }
 
