@@ -137,6 +137,9 @@ export const MESSAGE_KEYS = [
   "host_failed",
   "pdf_install",
   "pdf_failed",
+  "space_check_failed",
+  "card_external",
+  "card_internal",
 ] as const;
 
 export type MessageKey = (typeof MESSAGE_KEYS)[number];
@@ -288,6 +291,9 @@ const ENGLISH: LanguageTable = Object.freeze({
   host_failed: "Downloaded pages cannot be shown here: ",
   pdf_install: "Do you want to install the free PDF Viewer App $appId$ for Android?",
   pdf_failed: "Sorry! Cannot show document.",
+  space_check_failed: "Error checking memory available:$reason$ on $where$",
+  card_external: "External SD card",
+  card_internal: "Internal SD Card",
 });
 
 const SPANISH: LanguageTable = Object.freeze({
@@ -434,6 +440,9 @@ const SPANISH: LanguageTable = Object.freeze({
   host_failed: "Las páginas descargadas no se pueden mostrar aquí: ",
   pdf_install: "¿Desea instalar la aplicación gratuita de lectura de PDF $appId$ para Android?",
   pdf_failed: "Lo sentimos, no se puede mostrar el documento.",
+  space_check_failed: "Error al comprobar el espacio disponible: $reason$ en $where$",
+  card_external: "Tarjeta SD externa",
+  card_internal: "Almacenamiento interno",
 });
 
 const FRENCH: LanguageTable = Object.freeze({
@@ -583,6 +592,9 @@ const FRENCH: LanguageTable = Object.freeze({
   host_failed: "Les pages téléchargées ne peuvent pas être affichées ici : ",
   pdf_install: "Voulez-vous installer l'application gratuite de lecture de PDF $appId$ pour Android ?",
   pdf_failed: "Désolé ! Le document ne peut pas être affiché.",
+  space_check_failed: "Erreur lors de la vérification de l'espace disponible : $reason$ sur $where$",
+  card_external: "Carte SD externe",
+  card_internal: "Mémoire interne",
 });
 
 /** The three language tables, by language code. */

@@ -213,10 +213,15 @@ export class fileSystemUtilities {
     try {
       free = await this.getSDCardFreeSpace(kind);
     } catch (reason: unknown) {
-      const where = kind === memoryType.EXT_CARD ? "External SD card" : "Internal SD Card";
-      const text = "Error checking memory available:" + messageOf(reason) + " on " + where;
-      this.#debug(text);
-      throw text;
+      const external = kind === memoryType.EXT_CARD;
+      const where = external ? "External SD card" : "Internal SD Card";
+      this.#debug("Error checking memory available:" + messageOf(reason) + " on " + where);
+      // The user reads it on the ending: in the chosen language, the storage's own reason kept as it came.
+      const lang = app.lang;
+      throw lang.replaceNamed(lang.getLocalizedText("space_check_failed") ?? "", {
+        reason: messageOf(reason),
+        where: lang.getLocalizedText(external ? "card_external" : "card_internal") ?? where,
+      });
     }
     // The measure is an upper bound: in the browser it is the quota left, which Chromium sets far above the disk's
     // free space. Short of it, the download surely cannot fit; within it, a write refused for space ends it.
