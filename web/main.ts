@@ -7,6 +7,7 @@ import { webAddressOf } from "../src/app/settings";
 import { waitForWrite } from "../src/platform/waitForWrite";
 import { registerServiceWorker } from "../src/platform/browser/serviceWorkerRegistration";
 import { UsageBridge } from "../src/diag/usageBridge";
+import { messagesOf } from "../src/i18n/messages";
 
 declare const __MIVO_SITE_URL__: string;
 declare const __MIVO_APP_VERSION__: string;
@@ -23,7 +24,9 @@ function alreadyOpen(): void {
   document.body.replaceChildren();
   const note = document.createElement("p");
   note.className = "app-ended";
-  note.textContent = "MIVO Academy Downloader is already open in another tab or window.";
+  // The running tab speaks the browser's language from its start: this one does too.
+  note.textContent = messagesOf(navigator.language || "en").already_open;
+  document.documentElement.lang = navigator.language || "en";
   document.body.append(note);
 }
 

@@ -237,7 +237,7 @@ export class DeviceEvents {
   }
 
   quitConfirm(button: number): void {
-    if (button === 2) this.#app.platform.host.closeWindow();
+    if (button === 2) this.#app.platform.host.closeWindow(this.#app.lang.getLocalizedText("app_ended") ?? "");
   }
 
   // Background usage upload.

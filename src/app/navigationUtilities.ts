@@ -51,7 +51,7 @@ export class Nav {
         return;
       case appLifeCycle.IDLE:
       case appLifeCycle.INIT:
-        if (app.isUnderAndroid) app.platform.host.exitApp();
+        if (app.isUnderAndroid) app.platform.host.exitApp(app.lang.getLocalizedText("app_ended") ?? "");
         else this.back2SectorView();
         return;
       default:

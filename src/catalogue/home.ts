@@ -199,8 +199,9 @@ export class Home implements PageModule {
     });
     clicks.on({ id: "btn-yes" }, () => this.okay_click());
     clicks.on({ id: "btn-no" }, () => {
-      if (app.isUnderAndroid) app.platform.host.exitApp();
-      else app.platform.host.closeWindow();
+      const ended = app.lang.getLocalizedText("app_ended") ?? "";
+      if (app.isUnderAndroid) app.platform.host.exitApp(ended);
+      else app.platform.host.closeWindow(ended);
     });
     clicks.on({ id: "btn-abort" }, () => app.downloadEngine.onAbortDownloads());
     clicks.on({ id: "btn-backup" }, () => app.downloadEngine.onBackupDownloads());

@@ -68,7 +68,7 @@ export class Stats {
           this.#db = connection;
           connection.onError((error) => {
             this.#shown.add(error);
-            this.#alert("Database error: " + error.code);
+            this.#alert("db_error", String(error.code));
           });
           this.readDbData();
         },
@@ -77,7 +77,7 @@ export class Stats {
             this.#debug("usage database: the opening could not start: " + error.message);
             return;
           }
-          this.#alert(DATABASE_UNAVAILABLE);
+          this.#alert("db_unavailable");
         },
       );
   }
@@ -92,9 +92,8 @@ export class Stats {
       .objectStore(USAGE_STORE)
       .walk((value, key) => this.SendDataToServer(withDeviceId(value, deviceId), key))
       .catch((error: unknown) => {
-        const text = "Error: " + codeOf(error);
-        this.#alert(text);
-        this.#debug(text);
+        this.#alert("db_read_error", codeOf(error));
+        this.#debug("Error: " + codeOf(error));
       });
   }
 
@@ -114,7 +113,7 @@ export class Stats {
       .then(replyOf, (error: unknown): Reply => ({ ok: false, error: String(error) }))
       .then((reply) => {
         if (!reply.ok) {
-          this.#alert("Error Sending Data" + reply.error);
+          this.#alert("stats_send_error", reply.error);
           return;
         }
         this.#debug("stats result: " + String(resultOf(reply.reply)));
@@ -135,15 +134,17 @@ export class Stats {
           this.#debug(`usage record ${key} not deleted: ${codeOf(error)}`);
           // A failure that never reached the connection is shown as one that did.
           if (typeof error === "object" && error !== null && !this.#shown.has(error)) {
-            this.#alert("Database error: " + codeOf(error));
+            this.#alert("db_error", codeOf(error));
           }
         },
       );
   }
 
-  #alert(text: string): void {
+  /** Shows the message of `key` in the active language, then the detail (a code or the transport's reason). */
+  #alert(key: string, detail = ""): void {
+    const text = (this.#app.lang.getLocalizedText(key) ?? "") + detail;
     this.#app.platform.dialogs
-      .plainAlert(text)
+      .plainAlert(text, this.#app.lang.getLocalizedText("btn_ok"))
       .catch((error: unknown) => this.#app.myLogConsole.log("dialog failed: " + String(error)));
   }
 

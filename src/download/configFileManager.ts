@@ -307,7 +307,7 @@ export async function CreateConfigFileForDwl(
     if (run.resumedFilesJSONArray.length === 0) await fsMgr.cleanLocal();
   } catch (error: unknown) {
     app.platform.debug.write("cleanLocal failed: " + messageOf(error));
-    endWithOkay(app, "The download could not be prepared: " + messageOf(error));
+    endWithOkay(app, (app.lang.getLocalizedText("dl_not_prepared") ?? "") + messageOf(error));
     return false;
   }
   await app.myLogConsole.init(fsMgr, app.mivo._maxLogFileSize ?? DEFAULT_MAX_LOG_FILE_SIZE);
@@ -319,7 +319,7 @@ export async function CreateConfigFileForDwl(
   try {
     await writer.resetTempConfigFile();
   } catch (error: unknown) {
-    if (run.accepts()) endWithOkay(app, "The download could not be prepared: " + messageOf(error));
+    if (run.accepts()) endWithOkay(app, (app.lang.getLocalizedText("dl_not_prepared") ?? "") + messageOf(error));
     return false;
   }
   if (!run.accepts()) return false;

@@ -8,7 +8,9 @@ import { folderPickerOptions } from "../i18n/pageTexts";
 import { FileErrorCode, createFileError, isValidEntryName } from "../platform/fileSystem";
 import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { messageOf } from "../platform/storageServices";
+import { isStorageUnavailable } from "../platform/platformErrors";
 import { errorCodeOf } from "../storage/localFileSystemMgr";
+import { pickFailureText } from "../storage/folderPickFailure";
 import { abandonDownload } from "./downloadStopped";
 import { recordName } from "./downloadRecord";
 import { isFreeFor, jobFolderNameFor } from "./jobFolderClaim";
@@ -83,6 +85,10 @@ export class DestinationFolder {
     this.#app.myLogConsole.log(text);
   }
 
+  #text(key: string): string {
+    return this.#app.lang.getLocalizedText(key) ?? "";
+  }
+
   /** The stored storage root of Android, then the job folder under it. */
   async pickFolder_android(): Promise<void> {
     const app = this.#app;
@@ -95,7 +101,8 @@ export class DestinationFolder {
       folder = entry;
     } catch (error: unknown) {
       app.platform.debug.write("Android root folder not resolved: " + String(root) + " " + messageOf(error));
-      abandonDownload(app, "The storage folder cannot be reached", "Android root folder error: " + messageOf(error));
+      const text = this.#text(isStorageUnavailable(error) ? "storage_unavailable" : "storage_unreachable");
+      abandonDownload(app, text, "Android root folder error: " + messageOf(error));
       return;
     }
     await this.genericCheckMIVOFolder(folder, false);
@@ -118,7 +125,7 @@ export class DestinationFolder {
     const fetched: { folder: DirectoryEntry } | { error: unknown } =
       token === null
         ? { error: null }
-        : await storage.folderAccess.getFolder(token).then(
+        : await storage.folderAccess.getFolder(token, folderPickerOptions(app).texts).then(
             (folder) => ({ folder }),
             (error: unknown) => ({ error }),
           );
@@ -142,13 +149,13 @@ export class DestinationFolder {
       abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
       return;
     }
-    const failure =
-      token === null || isUnusableToken(error) ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error);
+    const unusable = token === null || isUnusableToken(error);
+    const failure = unusable ? this.#text("folder_not_found") : this.#text("folder_lost") + messageOf(error);
     // The next download shows the picker again; the token names nothing once the list is cleared.
     await storage.folderAccess.clear().catch(() => undefined);
     app.platform.keyValue.removeItem(storageKeys.rootDirToken);
     this.#refusedToken = null;
-    abandonDownload(app, failure, failure);
+    abandonDownload(app, failure, unusable ? UNUSABLE_TOKEN_TEXT : "Folder not found: " + messageOf(error));
   }
 
   /** Shows the folder picker for a new root; a pick that gives no folder ends the download on the sector list. */
@@ -165,8 +172,7 @@ export class DestinationFolder {
         abandonDownload(app, text, "Folder not allowed: " + messageOf(error), true);
         return;
       }
-      const text = "Error picking win folder: " + messageOf(error);
-      abandonDownload(app, text, text);
+      abandonDownload(app, pickFailureText(app, error), "Error picking win folder: " + messageOf(error));
       return;
     }
     if (picked === null) {
@@ -190,7 +196,7 @@ export class DestinationFolder {
     const app = this.#app;
     const name = jobFolderName(app.mivo._jobName ?? "");
     if (!isUsableFolderName(name)) {
-      abandonDownload(app, "This job's title cannot name a folder", "Job title cannot name a folder: " + name);
+      abandonDownload(app, this.#text("dl_title_no_folder"), "Job title cannot name a folder: " + name);
       return;
     }
     if (app.isUnderAndroid) {
@@ -198,7 +204,7 @@ export class DestinationFolder {
       try {
         mivo = await this.generic_getdir(pickedFolder, MIVO_FOLDER);
       } catch {
-        abandonDownload(app, "The folder mivo cannot be created", "Error creating MIVO folder");
+        abandonDownload(app, this.#text("mivo_folder_failed"), "Error creating MIVO folder");
         return;
       }
       const found = await this.#jobFolderIn(mivo, name);
@@ -206,7 +212,7 @@ export class DestinationFolder {
       try {
         job = found ?? (await this.generic_getdir(mivo, await this.#newJobFolderName(mivo, name)));
       } catch {
-        abandonDownload(app, "The job folder cannot be created", "Error creating JOB folder");
+        abandonDownload(app, this.#text("job_folder_failed"), "Error creating JOB folder");
         return;
       }
       this.#start(job);
@@ -259,7 +265,7 @@ export class DestinationFolder {
         folder = await folder.getDirectory(name, { create: true });
       }
     } catch (error: unknown) {
-      abandonDownload(app, "The job folder cannot be created", "Error creating job folder: " + messageOf(error));
+      abandonDownload(app, this.#text("job_folder_failed"), "Error creating job folder: " + messageOf(error));
       return;
     }
     this.#start(folder);

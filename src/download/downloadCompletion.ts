@@ -166,9 +166,12 @@ export class DownloadCompletion {
       this.#showOkay();
       return;
     }
-    if (missed !== 0 && !chosen) {
+    // After Abort the files not fetched are the user's choice: the error line counts only those that had failed for
+    // good before it.
+    const failed = chosen ? run._filesGivenUp : missed;
+    if (failed !== 0) {
       const refused = run.refusedPlaces.length > 0 ? " " + this.#text("dl_refused") + run.refusedPlaces.join(", ") : "";
-      screen.showEndingError(this.#failedText(missed, unreachable) + refused);
+      screen.showEndingError(this.#failedText(failed, unreachable) + refused);
     }
     if (form !== "place") {
       screen.setEndingText("instructions", "");

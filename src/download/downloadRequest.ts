@@ -2,6 +2,7 @@
 // downloaded course, the `download` request and its reply, and the question before a download over anything but
 // Wi-Fi. Then the destination is chosen.
 
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { DownloadApp } from "./downloadPorts";
 import { appLifeCycle } from "../shared/appLifeCycle";
 import { storageKeys } from "../shared/storageKeys";
@@ -74,7 +75,7 @@ export class DownloadRequest {
       // Never left behind the loading indicator, with the navigation refused while a download is said to run.
       abandonDownload(
         app,
-        "This download cannot start: its kind is unknown",
+        app.lang.getLocalizedText("dl_kind_unknown") ?? "",
         "Error: Unknown type provided: " + String(type),
       );
       return;
@@ -84,7 +85,7 @@ export class DownloadRequest {
     if (!isUsableFolderName(folder)) {
       abandonDownload(
         app,
-        "This job cannot be downloaded: its title cannot name a folder",
+        app.lang.getLocalizedText("dl_job_title_unusable") ?? "",
         "Job title cannot name a folder: " + JSON.stringify(mivo._jobName ?? ""),
       );
       return;
@@ -101,7 +102,7 @@ export class DownloadRequest {
         this.courseRecordCheck(folder).catch((error: unknown) =>
           abandonDownload(
             app,
-            "The downloaded lessons cannot be checked",
+            app.lang.getLocalizedText("dl_lessons_unchecked") ?? "",
             "course record check failed: " + messageOf(error),
           ),
         );
@@ -160,7 +161,7 @@ export class DownloadRequest {
         if (found !== "missing") {
           abandonDownload(
             app,
-            "The downloaded lessons cannot be checked",
+            app.lang.getLocalizedText("dl_lessons_unchecked") ?? "",
             "course record check failed: " + String(found),
           );
           return;
@@ -176,7 +177,7 @@ export class DownloadRequest {
     }
     let rootFolder: DirectoryEntry;
     try {
-      rootFolder = await app.platform.storage.folderAccess.getFolder(token);
+      rootFolder = await app.platform.storage.folderAccess.getFolder(token, folderPickerOptions(app).texts);
     } catch (error: unknown) {
       // A token the access list does not know keeps no folder, so nothing can have been downloaded into one.
       if (isUnusableToken(error)) {
@@ -184,7 +185,8 @@ export class DownloadRequest {
         return;
       }
       const code = typeof error === "object" && error !== null && "kind" in error ? String(error.kind) : "";
-      abandonDownload(app, "Win RootFolder error: " + (code || messageOf(error)), "Windows - Rootfolder error");
+      const prefix = app.lang.getLocalizedText("dl_root_error") ?? "";
+      abandonDownload(app, prefix + (code || messageOf(error)), "Windows - Rootfolder error");
       return;
     }
     const rootPath = rootFolder.toNativePath();
@@ -242,7 +244,7 @@ export class DownloadRequest {
           app,
           isUnreadableReply(failure)
             ? (app.lang.getLocalizedText("reply_unreadable") ?? "")
-            : "The list of files could not be obtained from the server",
+            : (app.lang.getLocalizedText("dl_list_failed") ?? ""),
           "download request failed: " + JSON.stringify(failure),
         ),
     );
@@ -311,7 +313,11 @@ export class DownloadRequest {
       .makeWay(app.jsonFilesList, app.mivo._jobId)
       .then(() => (app.isUnderAndroid ? app.destination.pickFolder_android() : app.destination.pickFolder_windows()));
     choosing.catch((error: unknown) =>
-      abandonDownload(app, "The download could not start", "destination failed: " + messageOf(error)),
+      abandonDownload(
+        app,
+        app.lang.getLocalizedText("dl_not_started") ?? "",
+        "destination failed: " + messageOf(error),
+      ),
     );
   }
 }

@@ -55,6 +55,8 @@ export class DownloadRun {
   _filesLaunched = 0;
   /** Failed transfers of this download; stops by the abort are not counted. */
   _dlError = 0;
+  /** Files given up on once the budget was spent: after an abort, the ending's error line counts only these. */
+  _filesGivenUp = 0;
 
   /** The writer of this download's temporary record, once it is open. */
   cfgFileMgr: configFileManager | null = null;

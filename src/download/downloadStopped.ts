@@ -41,10 +41,11 @@ export function NotEnoughSpaceMsg(app: DownloadApp, size: number, err: string): 
   const screen = app.screen;
   screen.eraseAll();
   screen.show("ending");
+  const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
   screen.showEndingError(
     err === QUOTA_EXCEEDED_TEXT
-      ? "Not enough space available on the device, needing " + Math.floor(size / BYTES_PER_MB) + " MB"
-      : "Filesystem error:" + err,
+      ? app.lang.replaceNamed(text("dl_no_space"), { size: String(Math.floor(size / BYTES_PER_MB)) })
+      : text("fs_error") + err,
   );
   screen.setEndingText("instructions", app.mivo._ending ?? "");
   screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));

@@ -3,6 +3,7 @@
 // store says which record belongs to the running download. The user is offered to continue it, which fetches only
 // what had not arrived, or to discard it. What belongs to no running or interrupted download is cleared.
 
+import { folderPickerOptions } from "../i18n/pageTexts";
 import type { DownloadApp } from "./downloadPorts";
 import { appLifeCycle } from "../shared/appLifeCycle";
 import { askConfirm } from "../shared/dialogs";
@@ -156,7 +157,7 @@ export class InterruptedDownloads {
     const app = this.#app;
     const token = app.platform.keyValue.getItem(storageKeys.rootDirToken);
     if (token === null) throw new Error("no stored folder");
-    const root = await app.platform.storage.folderAccess.getFolder(token);
+    const root = await app.platform.storage.folderAccess.getFolder(token, folderPickerOptions(app).texts);
     const rootPath = root.toNativePath().replace(/\\+$/, "");
     if (!path.toLowerCase().startsWith(rootPath.toLowerCase())) throw new Error("not inside the stored folder");
     const inside = path

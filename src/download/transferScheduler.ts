@@ -455,6 +455,7 @@ export class TransferScheduler {
       "launchBackgroundDownload too many errors ! we give up for this one: " + String(entry.dest) + String(entry.file),
     );
     if (held) run._filesLaunched += 1;
+    run._filesGivenUp += 1;
     run._fileDownloaded += 1;
     return false;
   }

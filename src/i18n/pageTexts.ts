@@ -59,6 +59,12 @@ export function folderPickerOptions(app: { readonly lang: Pick<Lang, "getLocaliz
       empty: text("picker_empty"),
       question: text("picker_question"),
       go: text("btn_continue"),
+      allow: text("picker_allow"),
+      cannotOpen: text("picker_cannot_open"),
+      cannotOpenParent: text("picker_parent_cannot_open"),
+      badName: text("picker_bad_name"),
+      exists: text("picker_exists"),
+      cannotCreate: text("picker_cannot_create"),
     },
   };
 }

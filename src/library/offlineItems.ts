@@ -6,10 +6,15 @@ import type { Application } from "../app/application";
 import { appLifeCycle } from "../app/appLifeCycle";
 import { LONG_TOUCH, storageKeys } from "../app/constants";
 import { askConfirm, showAlert } from "../app/dialogs";
-import type { TimerHandle } from "../platform/platform";
+import type { ContentViewTexts, TimerHandle } from "../platform/platform";
 import type { DeletionItem } from "../storage/fileSystemUtilities";
 import { FileErrorCode, createFileError } from "../platform/platformErrors";
 import { jobFolderLocation, storageLocations } from "./storageLocations";
+
+/** The content view's words in the active language. */
+function contentViewTexts(app: Application): ContentViewTexts {
+  return { view: app.lang.getLocalizedText("content_view") ?? "", back: app.lang.getLocalizedText("btn_back") ?? "" };
+}
 
 function sameItem(a: DeletionItem, b: DeletionItem): boolean {
   return a.dir === b.dir && a.chkId === b.chkId;
@@ -79,7 +84,7 @@ export class OfflineItems {
     app.mivo._appState = appLifeCycle.OFFLINE;
     const dest = button.getAttribute("data-dest") ?? "";
     if (dest !== "") {
-      app.platform.contentView.open(dest);
+      app.platform.contentView.open(dest, contentViewTexts(app));
       return;
     }
     const screen = app.screen;
@@ -98,7 +103,7 @@ export class OfflineItems {
   btn_offline_lesson_click(entry: Element): void {
     const app = this.#app;
     app.screen.eraseAll();
-    app.platform.contentView.open(entry.getAttribute("data-dest") ?? "");
+    app.platform.contentView.open(entry.getAttribute("data-dest") ?? "", contentViewTexts(app));
   }
 
   /** Binds the long touch on a job button: touches, a long press of the mouse, or of Enter or Space. */

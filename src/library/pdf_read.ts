@@ -3,6 +3,7 @@
 // link inside the content view. The main screen never loads it.
 
 import type { DocumentViewer } from "../platform/platform";
+import { messagesOf } from "../i18n/messages";
 
 /** What the behaviour uses of the lesson page it runs in. */
 export interface LessonPageServices {
@@ -13,6 +14,8 @@ export interface LessonPageServices {
   /** A plain alert, without title. */
   alert(message: string): Promise<void>;
   debug(text: string): void;
+  /** The language the page's questions are asked in (a tag or a two-letter code). */
+  readonly language: string;
 }
 
 const DOC_CLASS = "doc-file";
@@ -47,8 +50,9 @@ function viewDocument(services: LessonPageServices, location: string): void {
       shown: () => services.debug("Document shown: " + location),
       closed: () => services.debug("Document closed: " + location),
       missingApp: (appId, installer) => {
+        const question = messagesOf(services.language).pdf_install.replace("$appId$", () => appId);
         services
-          .confirm("Do you want to install the free PDF Viewer App " + appId + " for Android?")
+          .confirm(question)
           .then((yes) => {
             if (yes) installer();
           })
@@ -56,7 +60,7 @@ function viewDocument(services: LessonPageServices, location: string): void {
       },
       error: (reason) => {
         services.debug("Document not shown: " + reason);
-        services.alert("Sorry! Cannot show document.").catch((error: unknown) => failed(services, error));
+        services.alert(messagesOf(services.language).pdf_failed).catch((error: unknown) => failed(services, error));
       },
     },
   );

@@ -98,8 +98,8 @@ export interface Dialogs {
    * the position of the button that takes the focus first (the first one unless given).
    */
   confirm(message: string, title: string, buttons: readonly [string, string], focused?: 1 | 2): Promise<number>;
-  /** Plain alert without title. */
-  plainAlert(message: string): Promise<void>;
+  /** Plain alert without title; its one button says `button` ("OK" unless given). */
+  plainAlert(message: string, button?: string): Promise<void>;
 }
 
 export type TimerHandle = number;
@@ -140,11 +140,17 @@ export interface ExternalBrowser {
  * The page view's content view: downloaded pages at local file locations, shown over the main screen, apart from
  * the application (they cannot reach its storage, its window or the server as the user).
  */
+/** The content view's own words: its name for assistive technology, and its way back. */
+export interface ContentViewTexts {
+  readonly view: string;
+  readonly back: string;
+}
+
 export interface ContentView {
   /** The address at which the page view shows a local picture; null for a location outside every storage area. */
   addressOf(fileLocation: string): string | null;
-  /** Shows the page at a local file location over the main screen, with a way back. */
-  open(fileLocation: string): void;
+  /** Shows the page at a local file location over the main screen, with a way back named in the user's words. */
+  open(fileLocation: string, texts: ContentViewTexts): void;
   /** Readies the view for pages opened later without a network, and collects the records its pages left. */
   prepare(): void;
   /**
@@ -180,8 +186,9 @@ export interface NetworkInfo {
 
 /** What the application may ask of its host: leave, close the window, show the title-bar back button. */
 export interface AppHost {
-  exitApp(): void;
-  closeWindow(): void;
+  /** Ends the application; where the window cannot be closed, `endedText` says so in its place. */
+  exitApp(endedText: string): void;
+  closeWindow(endedText: string): void;
   showTitleBarBackButton(): void;
   /** Android below 9: lets the application keep running in the background. */
   enableBackgroundMode(): void;

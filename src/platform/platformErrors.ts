@@ -133,14 +133,24 @@ export function fileErrorFromException(e: unknown, context: string): FileError {
 export interface FolderAccessError {
   /** "failed": the picker could not be opened; "gone": the folder of a token no longer exists;
    *  "unusable": the token itself is not one the list knows; "denied": the folder is there, but the right to write
-   *  in it was refused (the user may allow it when asked again). */
-  kind: "failed" | "gone" | "unusable" | "denied";
+   *  in it was refused (the user may allow it when asked again); "unavailable": the browser gives this site no
+   *  storage for folders at all (a private window has none). */
+  kind: "failed" | "gone" | "unusable" | "denied" | "unavailable";
   message: string;
 }
 
 /** A folder access failure, as every picker and access list reports one. */
 export function folderAccessError(kind: FolderAccessError["kind"], message: string): FolderAccessError {
   return { kind, message };
+}
+
+/**
+ * The browser gives this site no storage at all (a private window may have none): a file error of the security
+ * code, which the storage reports then, or a folder chooser that cannot open for that reason.
+ */
+export function isStorageUnavailable(error: unknown): boolean {
+  if (isFileError(error)) return error.code === FileErrorCode.SECURITY;
+  return typeof error === "object" && error !== null && "kind" in error && error.kind === "unavailable";
 }
 
 /** The message of a failure, whatever its kind. */

@@ -28,6 +28,14 @@ export interface FolderPickerTexts {
   /** The question that gives the user a gesture to press before the browser's picker opens, and its button. */
   readonly question?: string;
   readonly go?: string;
+  /** The question asking again for the right to write in a folder, "$folder$" standing for its name. */
+  readonly allow?: string;
+  /** The chooser's failures, each followed by the reason; "$chars$" and "$name$" stand for what they name. */
+  readonly cannotOpen?: string;
+  readonly cannotOpenParent?: string;
+  readonly badName?: string;
+  readonly exists?: string;
+  readonly cannotCreate?: string;
 }
 
 // Its failures live with the platform's other failures; they are named here too, beside the interfaces.
@@ -45,7 +53,7 @@ export interface FolderAccessList {
   /** Adds a folder and returns its token; every call adds a new entry. */
   add(folder: DirectoryEntry): Promise<string>;
   /** Gives back the folder of a token; rejects with a FolderAccessError. */
-  getFolder(token: string): Promise<DirectoryEntry>;
+  getFolder(token: string, texts?: FolderPickerTexts): Promise<DirectoryEntry>;
   /** Number of folders in the list. */
   size(): Promise<number>;
   clear(): Promise<void>;

@@ -1,4 +1,5 @@
 import { folderPickerOptions } from "../i18n/pageTexts";
+import { pickFailureText } from "./folderPickFailure";
 import type { Application } from "../app/application";
 import { showAlert } from "../app/dialogs";
 import { appLifeCycle } from "../app/appLifeCycle";
@@ -92,7 +93,7 @@ export class fileSystemUtilities {
     screen.byId(delItm.chkId.replace("chk", "list-job"))?.remove();
     const list = screen.byId("job-dl");
     if (list && list.children.length === 0) screen.hide("already_downloaded");
-    this.#flashMessage(["Job/lesson Removed"], "green");
+    this.#flashMessage([this.#app.lang.getLocalizedText("item_removed_flash") ?? ""], "green");
   }
 
   /** Shows a failed deletion: the job is unmarked and the error's name shown. */
@@ -101,7 +102,8 @@ export class fileSystemUtilities {
     const mark = screen.byId(delItm.chkId);
     if (mark && "checked" in mark) mark.checked = false;
     const name = this.getErrorMsg(errorCodeOf(error));
-    this.#flashMessage([screen.document.createElement("br"), "Delete File Error: " + name], "red");
+    const prefix = this.#app.lang.getLocalizedText("delete_file_error") ?? "";
+    this.#flashMessage([screen.document.createElement("br"), prefix + name], "red");
   }
 
   /** The name shown for a file error code. */
@@ -162,9 +164,8 @@ export class fileSystemUtilities {
       app.lang.getLocalizedText("title_information") ?? "",
     );
     const pickFailed = (error: unknown): void => {
-      const text = "Error picking win folder: " + messageOf(error);
-      this.#log(text);
-      app.nav.displayMessage(text);
+      this.#log("Error picking win folder: " + messageOf(error));
+      app.nav.displayMessage(pickFailureText(app, error));
     };
     let picking: Promise<DirectoryEntry | null>;
     try {
@@ -212,10 +213,15 @@ export class fileSystemUtilities {
     try {
       free = await this.getSDCardFreeSpace(kind);
     } catch (reason: unknown) {
-      const where = kind === memoryType.EXT_CARD ? "External SD card" : "Internal SD Card";
-      const text = "Error checking memory available:" + messageOf(reason) + " on " + where;
-      this.#debug(text);
-      throw text;
+      const external = kind === memoryType.EXT_CARD;
+      const where = external ? "External SD card" : "Internal SD Card";
+      this.#debug("Error checking memory available:" + messageOf(reason) + " on " + where);
+      // The user reads it on the ending: in the chosen language, the storage's own reason kept as it came.
+      const lang = app.lang;
+      throw lang.replaceNamed(lang.getLocalizedText("space_check_failed") ?? "", {
+        reason: messageOf(reason),
+        where: lang.getLocalizedText(external ? "card_external" : "card_internal") ?? where,
+      });
     }
     // The measure is an upper bound: in the browser it is the quota left, which Chromium sets far above the disk's
     // free space. Short of it, the download surely cannot fit; within it, a write refused for space ends it.
@@ -279,14 +285,14 @@ export class fileSystemUtilities {
     const app = this.#app;
     const screen = app.screen;
     screen.eraseAll();
+    const text = (key: string): string => app.lang.getLocalizedText(key) ?? "";
     screen.showEndingError(
       err === QUOTA_EXCEEDED_TEXT
-        ? "No more space available in the device. Required " +
-            Math.floor(reqSize / BYTES_PER_MB) +
-            " MB-Available: " +
-            Math.floor(remSize / BYTES_PER_MB) +
-            " MB"
-        : "Filesystem error:" + err,
+        ? app.lang.replaceNamed(text("dl_no_more_space"), {
+            required: String(Math.floor(reqSize / BYTES_PER_MB)),
+            available: String(Math.floor(remSize / BYTES_PER_MB)),
+          })
+        : text("fs_error") + err,
     );
     screen.setMarkup("row-buttons", (app.mivo._btnYes ?? "") + (app.mivo._btnNo ?? ""));
     screen.show("ending");

@@ -192,6 +192,7 @@ async function openHostileLesson(
     await page.evaluate(() =>
       globalThis.mivoApp?.platform.contentView.open(
         "file:///C:/Users/Trainee/Desktop/mivo/electrician/lesson-201.html",
+        { view: "Downloaded page", back: "Back" },
       ),
     );
   }

@@ -86,7 +86,9 @@ async function applicationWords(page: Page): Promise<string[]> {
       // The ending's Okay is the server's button; its caption is the application's.
       (element.closest("#row-buttons") !== null && element.id !== "btn-yes" && element.closest("button") === null) ||
       // The info area holds the server's texts beside the application's own lines.
-      (element.closest("#info") !== null && element.closest(".dl-total, .box") === null);
+      (element.closest("#info") !== null && element.closest(".dl-total, .box") === null) ||
+      // A downloaded page's frame is named by the page's file name, which the server gave.
+      element.matches("section.content-view iframe");
     const shown = (element: Element): boolean =>
       element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
     const found: string[] = [];
@@ -182,6 +184,16 @@ describe.each(FLAVOURS)("$name: a French session", (flavour) => {
       await log.check(page, "Help");
       expect(await page.locator("#help-version").textContent()).toBe("MIVO Academy Downloader 2.5.0");
       await page.keyboard.press("Escape");
+      if (flavour.name === "Android") {
+        // The lesson opened from the library: the view's own bar speaks French (the page is the server's).
+        await page.locator("#job-dl .job-offline").first().click();
+        await page.locator("#job-dl .lesson-offline").first().click();
+        const view = page.locator("section.content-view");
+        await view.waitFor();
+        await log.check(page, "downloaded page");
+        expect(await view.getAttribute("aria-label")).toBe(LocalizedMsgList.fr.content_view);
+        expect(await view.locator(".content-back").getAttribute("aria-label")).toBe(LocalizedMsgList.fr.btn_back);
+      }
       expect(log.found).toEqual({});
     });
   });

@@ -10,7 +10,7 @@ import { answerDialog, isVisible, sectorsShown, signedInOn, startDownload, textO
 afterAll(closeFirefox);
 
 describe("Firefox in a private window, without private storage", () => {
-  it("mobile flavour: the download says the storage cannot be reached and the catalogue stays usable", async () => {
+  it("mobile flavour: the download says the browser gives no storage and the catalogue stays usable", async () => {
     await withFirefoxApp({ query: ANDROID.query, privateWindow: true }, async (app) => {
       const { page, server } = app;
       expect(
@@ -23,7 +23,7 @@ describe("Firefox in a private window, without private storage", () => {
       ).toBe("SecurityError");
       await signedInOn(page, server, ANDROID, () => app.open());
       await startDownload(page, WHOLE_JOB);
-      await expect.poll(() => textOf(page, "#errmsg")).toContain("The storage folder cannot be reached");
+      await expect.poll(() => textOf(page, "#errmsg")).toContain("The browser gives this site no private storage");
       await sectorsShown(page);
       expect(await isVisible(page, "#loading")).toBe(false);
       expect(app.consoleLines.join("\n")).toContain("no private storage");
@@ -35,7 +35,7 @@ describe("Firefox in a private window, without private storage", () => {
       const { page, server } = app;
       await signedInOn(page, server, WINDOWS, () => app.open());
       // The chooser cannot open its folders: the message says why, after the question's information.
-      await expect.poll(() => textOf(page, "#errmsg")).toContain("no private storage");
+      await expect.poll(() => textOf(page, "#errmsg")).toContain("The browser gives this site no private storage");
       await answerDialog(page, "Information", "OK");
       await page.waitForFunction(() => document.querySelector("#errmsg")?.textContent === "", { timeout: 15000 });
       await startDownload(page, WHOLE_JOB);

@@ -5,7 +5,7 @@
 // opened page's folder only, read-only. The frame sends what its pages recorded of their use, which is taken only
 // as well-formed usage records.
 
-import type { ContentView } from "../platform";
+import type { ContentView, ContentViewTexts } from "../platform";
 import { servedPathOf, storageRequestOf, contentTypeOf, STORAGE_PATH } from "../storagePath";
 import type { FileSystemAreaName } from "../fileSystem";
 import { HOST_PAGE, MESSAGE_KINDS, hostMessageOf, type AppMessage, type UsageEntry } from "./contentMessages";
@@ -102,7 +102,7 @@ export class BrowserContentView implements ContentView {
     setTimeout(() => this.#forget(page), PREPARE_WAIT_MS);
   }
 
-  open(fileLocation: string): void {
+  open(fileLocation: string, texts: ContentViewTexts): void {
     const served = servedPathOf(fileLocation);
     const target = served === null ? null : storageRequestOf(served.slice(STORAGE_PATH.length));
     if (!target?.ok) {
@@ -123,15 +123,15 @@ export class BrowserContentView implements ContentView {
     const entry = target.segments[target.segments.length - 1] ?? "";
     const view = document.createElement("section");
     view.className = "content-view";
-    view.setAttribute("aria-label", "Downloaded page");
+    view.setAttribute("aria-label", texts.view);
     const bar = document.createElement("div");
     bar.className = "content-bar";
     const back = document.createElement("button");
     back.type = "button";
     back.className = "content-back";
     back.textContent = "\u2190";
-    back.setAttribute("aria-label", "Back");
-    back.title = "Back";
+    back.setAttribute("aria-label", texts.back);
+    back.title = texts.back;
     bar.append(back);
     const session = newSession();
     const frame = this.#frame(session, entry);

@@ -18,8 +18,8 @@ export class BrowserDialogs implements Dialogs {
     return this.#enqueue(message, title, [...buttons], focused);
   }
 
-  plainAlert(message: string): Promise<void> {
-    return this.#enqueue(message, "", ["OK"]).then(() => undefined);
+  plainAlert(message: string, button = "OK"): Promise<void> {
+    return this.#enqueue(message, "", [button]).then(() => undefined);
   }
 
   #enqueue(message: string, title: string, buttons: string[], focused = 1): Promise<number> {

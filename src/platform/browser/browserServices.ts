@@ -119,19 +119,19 @@ export class BrowserHost implements AppHost {
   constructor(onBack: () => void) {
     this.#onBack = onBack;
   }
-  exitApp(): void {
-    this.#ended();
+  exitApp(endedText: string): void {
+    this.#ended(endedText);
   }
-  closeWindow(): void {
-    this.#ended();
+  closeWindow(endedText: string): void {
+    this.#ended(endedText);
   }
-  #ended(): void {
+  #ended(endedText: string): void {
     window.close();
     // A tab the user opened cannot be closed by the page: say so instead.
     document.body.replaceChildren();
     const note = document.createElement("p");
     note.className = "app-ended";
-    note.textContent = "The application has ended. You can close this tab.";
+    note.textContent = endedText;
     document.body.append(note);
   }
   showTitleBarBackButton(): void {

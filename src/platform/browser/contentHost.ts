@@ -5,6 +5,7 @@
 // page that framed it.
 
 import { MESSAGE_KINDS, USAGE_BATCH, VIEW_FOLDER, appMessageOf, type UsageEntry } from "./contentMessages";
+import { messagesOf } from "../../i18n/messages";
 
 const WORKER_SCRIPT = "content-sw.js";
 const USAGE_DATABASE = "MivoData";
@@ -57,7 +58,11 @@ async function deleteUsage(database: IDBDatabase, keys: readonly number[]): Prom
   });
 }
 
+/** The host page's own words, in the browser's language (the one the application starts in). */
+const TEXTS = messagesOf(navigator.language || "en");
+
 function note(text: string): void {
+  document.documentElement.lang = navigator.language || "en";
   const line = document.createElement("p");
   line.textContent = text;
   document.body.replaceChildren(line);
@@ -68,7 +73,7 @@ export function runContentHost(appOrigin: string): void {
   const session = query.get("s") ?? "";
   const entry = query.get("e");
   if (window.parent === window || !SESSION_PATTERN.test(session)) {
-    note("This page shows downloaded lessons inside MIVO Academy Downloader.");
+    note(TEXTS.host_outside);
     return;
   }
   const parent = window.parent;
@@ -139,7 +144,7 @@ export function runContentHost(appOrigin: string): void {
 
   const workers = navigator.serviceWorker;
   if (!workers) {
-    note("This browser cannot show downloaded pages: it has no service workers.");
+    note(TEXTS.host_no_workers);
     return;
   }
   workers.addEventListener("message", (event) => {
@@ -158,7 +163,7 @@ export function runContentHost(appOrigin: string): void {
       await workers.register(WORKER_SCRIPT, { scope: "./" });
       await workers.ready;
     } catch (error: unknown) {
-      note("Downloaded pages cannot be shown here: " + String(error));
+      note(TEXTS.host_failed + String(error));
       return;
     }
     toApp({ kind: MESSAGE_KINDS.ready });

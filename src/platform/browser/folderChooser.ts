@@ -5,7 +5,7 @@ import { isValidEntryName } from "../fileSystem";
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import type { FolderAccessError } from "../platformErrors";
 import type { FolderPicker, FolderPickerOptions, FolderPickerTexts } from "../storageServices";
-import { FileErrorCode, folderAccessError, isFileError, messageOf } from "../platformErrors";
+import { FileErrorCode, folderAccessError, isFileError, isStorageUnavailable, messageOf } from "../platformErrors";
 import { focusReturn } from "./dialogFocus";
 
 /** The folder of the user-folder area where each start location of the picker opens. */
@@ -58,8 +58,9 @@ export class FolderChooser implements FolderPicker {
   pickFolder(options: FolderPickerOptions): Promise<DirectoryEntry | null> {
     let view: ChooserView;
     const returnFocus = focusReturn(this.#document);
+    const texts = options.texts ?? {};
     try {
-      view = this.#build(options.texts ?? {});
+      view = this.#build(texts);
       this.#document.body.append(view.dialog);
       view.dialog.showModal();
     } catch (error: unknown) {
@@ -92,7 +93,7 @@ export class FolderChooser implements FolderPicker {
           view.list.replaceChildren(...folders.map((child) => this.#item(child, () => void open(child))));
           if (folders.length === 0) view.list.append(this.#emptyNote(options.texts?.empty ?? "No folders here"));
         } catch (error: unknown) {
-          showError("This folder cannot be opened: " + messageOf(error));
+          showError((texts.cannotOpen ?? "This folder cannot be opened: ") + messageOf(error));
         } finally {
           setBusy(false);
         }
@@ -105,7 +106,9 @@ export class FolderChooser implements FolderPicker {
         if (busy || !current || current.fullPath === "/") return;
         current
           .getParent()
-          .then(open, (error: unknown) => showError("The parent folder cannot be opened: " + messageOf(error)));
+          .then(open, (error: unknown) =>
+            showError((texts.cannotOpenParent ?? "The parent folder cannot be opened: ") + messageOf(error)),
+          );
       });
       view.newFolder.addEventListener("click", () => {
         view.newForm.hidden = false;
@@ -117,7 +120,8 @@ export class FolderChooser implements FolderPicker {
         const name = view.newName.value.trim();
         if (busy || !current) return;
         if (!isCreatableFolderName(name)) {
-          showError("A folder name cannot be empty, end with a dot, or hold any of \\ / " + FORBIDDEN_IN_NAMES);
+          const badName = texts.badName ?? "A folder name cannot be empty, end with a dot, or hold any of \\ / $chars$";
+          showError(badName.replace("$chars$", () => FORBIDDEN_IN_NAMES));
           return;
         }
         const parent = current;
@@ -133,8 +137,8 @@ export class FolderChooser implements FolderPicker {
             const exists = isFileError(error) && error.code === FileErrorCode.PATH_EXISTS;
             showError(
               exists
-                ? "A folder named " + name + " already exists here."
-                : "The folder cannot be created: " + messageOf(error),
+                ? (texts.exists ?? "A folder named $name$ already exists here.").replace("$name$", () => name)
+                : (texts.cannotCreate ?? "The folder cannot be created: ") + messageOf(error),
             );
           },
         );
@@ -155,7 +159,8 @@ export class FolderChooser implements FolderPicker {
       this.#startFolder(options).then(
         (start) => void show(start),
         (error: unknown) => {
-          failure = folderAccessError("failed", "The user folders cannot be opened: " + messageOf(error));
+          const kind = isStorageUnavailable(error) ? "unavailable" : "failed";
+          failure = folderAccessError(kind, "The user folders cannot be opened: " + messageOf(error));
           view.dialog.close();
         },
       );

@@ -6,7 +6,7 @@
 
 import type { DirectoryEntry } from "../fileSystem";
 import { folderAccessError, messageOf } from "../platformErrors";
-import type { FolderAccessList, FolderPicker, FolderPickerOptions } from "../storageServices";
+import type { FolderAccessList, FolderPicker, FolderPickerOptions, FolderPickerTexts } from "../storageServices";
 import type { KeptFolderStore } from "./folderHandleStore";
 
 /** A kept folder: its handle and the chain of names that gives its native path. */
@@ -41,6 +41,8 @@ export interface FolderHandleOps<H> {
 export interface GestureCaptions {
   readonly go?: string | undefined;
   readonly cancel?: string | undefined;
+  /** The question asking for the right to write, "$folder$" standing for the folder's name. */
+  readonly allow?: string | undefined;
 }
 
 export interface UserGesture {
@@ -88,7 +90,8 @@ async function writable<H>(
     if (state === "prompt") {
       state =
         (await gesture.run(
-          "Allow the downloads to be saved in the folder " + name + ".",
+          captions.allow?.replace("$folder$", () => name) ??
+            "Allow the downloads to be saved in the folder " + name + ".",
           () => ops.requestPermission(handle),
           captions,
         )) ?? "denied";
@@ -126,7 +129,12 @@ export class HandleFolderPicker<H> implements FolderPicker {
     if (handle === null) return null;
     // A picker that gave the folder without the right to write in it asks for that right now: a refusal is named
     // as one, not taken for a pick that chose nothing.
-    await writable(this.ops, this.gesture, handle, "failed", { go: options.texts?.go, cancel: options.texts?.cancel });
+    const texts = options.texts;
+    await writable(this.ops, this.gesture, handle, "failed", {
+      go: texts?.go,
+      cancel: texts?.cancel,
+      allow: texts?.allow,
+    });
     try {
       return await this.ops.entryOf({ handle, chain: await chainOf(this.ops, this.store, handle) });
     } catch (error: unknown) {
@@ -155,7 +163,7 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
     return token;
   }
 
-  async getFolder(token: string): Promise<DirectoryEntry> {
+  async getFolder(token: string, texts?: FolderPickerTexts): Promise<DirectoryEntry> {
     let kept: KeptFolder<H> | undefined;
     try {
       kept = await this.store.get(token);
@@ -165,7 +173,7 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
     if (kept === undefined) throw folderAccessError("unusable", "No folder is kept under the token " + token);
     const { handle } = kept;
     const name = this.ops.name(handle);
-    await this.#permitted(handle);
+    await this.#permitted(handle, texts);
     try {
       await this.ops.exists(handle);
     } catch (error: unknown) {
@@ -179,8 +187,12 @@ export class HandleFolderAccessList<H> implements FolderAccessList {
   }
 
   /** Resolves once the right to write is held, asking the user where the browser wants it asked again. */
-  async #permitted(handle: H): Promise<void> {
-    await writable(this.ops, this.gesture, handle, "gone");
+  async #permitted(handle: H, texts?: FolderPickerTexts): Promise<void> {
+    await writable(this.ops, this.gesture, handle, "gone", {
+      go: texts?.go,
+      cancel: texts?.cancel,
+      allow: texts?.allow,
+    });
   }
 
   async size(): Promise<number> {

@@ -11,6 +11,8 @@ export function browserLessonPageServices(): LessonPageServices {
     confirm: async (message) => window.confirm(message),
     alert: async (message) => window.alert(message),
     debug: (text) => console.log(text),
+    // The page was sent in the user's language; the browser's is the best guess a page of the server's allows.
+    language: document.documentElement.lang || navigator.language || "en",
   };
 }
 

@@ -118,8 +118,8 @@ export class MemoryDialogs implements Dialogs {
     return this.#answered(shown);
   }
 
-  async plainAlert(message: string): Promise<void> {
-    await this.#answered({ kind: "plainAlert", message, title: "", buttons: [] });
+  async plainAlert(message: string, button?: string): Promise<void> {
+    await this.#answered({ kind: "plainAlert", message, title: "", buttons: button === undefined ? [] : [button] });
   }
 }
 
@@ -171,11 +171,15 @@ export class MemoryHost implements AppHost {
   titleBarBackShown = false;
   backgroundModeEnabled = false;
   permissionRequests = 0;
-  exitApp(): void {
+  /** The text the last exit or close would show where the window stays open. */
+  endedText: string | null = null;
+  exitApp(endedText: string): void {
     this.exited++;
+    this.endedText = endedText;
   }
-  closeWindow(): void {
+  closeWindow(endedText: string): void {
     this.closed++;
+    this.endedText = endedText;
   }
   showTitleBarBackButton(): void {
     this.titleBarBackShown = true;

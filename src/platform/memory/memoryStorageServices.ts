@@ -3,6 +3,7 @@
 
 import type { DirectoryEntry, FileSystemService } from "../fileSystem";
 import { folderAccessError, messageOf } from "../platformErrors";
+import type { FolderAccessError } from "../platformErrors";
 import { cardReady, deviceStorageRoots, makeFolders } from "../storageServices";
 import type {
   DeviceFileService,
@@ -17,7 +18,8 @@ import type {
  * The answer of one folder pick: a folder path in the user-folder area, null when dismissed, a failure, or a folder
  * picked whose right to write the user refused.
  */
-export type MemoryPickAnswer = string | null | { failure: string } | { refused: string };
+export type MemoryPickAnswer =
+  string | null | { failure: string; kind?: FolderAccessError["kind"] } | { refused: string };
 
 type Storage = "primary" | "card";
 
@@ -131,7 +133,7 @@ export class MemoryStorageServices implements StorageServices {
     if (typeof answer !== "string") {
       if ("refused" in answer)
         throw folderAccessError("denied", "Writing in the folder " + answer.refused + " was not allowed");
-      throw folderAccessError("failed", answer.failure);
+      throw folderAccessError(answer.kind ?? "failed", answer.failure);
     }
     try {
       // The user may pick any folder of theirs; the test names it by path and it is there when picked.

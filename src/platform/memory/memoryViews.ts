@@ -1,7 +1,7 @@
 // The content view and the document viewer of the simulated platform: they record what the application asked
 // them to show, and the viewer answers with the outcome the test scripts.
 
-import type { ContentView, DocumentViewer, DocumentViewerHandlers } from "../platform";
+import type { ContentView, ContentViewTexts, DocumentViewer, DocumentViewerHandlers } from "../platform";
 import { servedPathOf } from "../storagePath";
 
 /** The simulated application's folder, under which the storage areas are shown. */
@@ -16,8 +16,12 @@ export class MemoryContentView implements ContentView {
     return path === null ? null : MEMORY_APP_FOLDER + path;
   }
 
-  open(fileLocation: string): void {
+  /** The words each open was given. */
+  readonly texts: ContentViewTexts[] = [];
+
+  open(fileLocation: string, texts: ContentViewTexts): void {
     this.opened.push(fileLocation);
+    this.texts.push(texts);
   }
 
   /** How many times the view was readied. */

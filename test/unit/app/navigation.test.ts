@@ -81,6 +81,18 @@ describe("the back button", () => {
     expect(message).not.toBe("Navigation is not allowed during a download operation");
   });
 
+  it.each([
+    ["en-GB", "The application has ended. You can close this tab."],
+    ["es-ES", "La aplicación ha terminado. Puede cerrar esta pestaña."],
+    ["fr-FR", "L'application est terminée. Vous pouvez fermer cet onglet."],
+  ])("the exit on Android in %s leaves its ending text in that language", async (language, ended) => {
+    const test = await started({ platform: "Android", version: "10", language, stored: { user: "42" } });
+    test.app.mivo._appState = IDLE;
+    await pressBack(test);
+    expect(test.platform.host.exited).toBe(1);
+    expect(test.platform.host.endedText).toBe(ended);
+  });
+
   it("in JOB without a stored user only warns that sign-in is needed", async () => {
     const test = await started();
     const { app, platform } = test;

@@ -128,6 +128,18 @@ describe("the usage upload", () => {
     expect(stored(test)).toEqual([]);
   });
 
+  it.each([
+    ["es-ES", "Error al enviar los datos: HTTP 500", "Aceptar"],
+    ["fr-FR", "Erreur d'envoi des données : HTTP 500", "D'accord"],
+  ])("in %s, the failed send's alert speaks that language, its button too", async (language, alert, button) => {
+    const test = await android({ language });
+    await recorded(test, [lesson(201, "open")]);
+    test.platform.http.on("stats", { status: 500, body: '{"result":false}' });
+    await run(test);
+    expect(plainAlerts(test)).toEqual([alert]);
+    expect(test.platform.dialogs.shown.find((dialog) => dialog.kind === "plainAlert")?.buttons).toEqual([button]);
+  });
+
   it("a reply whose result is false still deletes the record; the result goes to the debug output only", async () => {
     const test = await android();
     await recorded(test, [lesson(201, "open")]);

@@ -143,6 +143,32 @@ describe("the Windows folder questions from the start button", () => {
     backOnSectors(test, "Error picking win folder: The folder picker cannot open: broken");
   });
 
+  it.each([
+    ["en-GB", "failed", "Error picking win folder: The folder picker cannot open: broken"],
+    ["fr-FR", "failed", "Erreur lors du choix du répertoire : The folder picker cannot open: broken"],
+    [
+      "es-ES",
+      "unavailable",
+      "El navegador no da a este sitio ningún almacenamiento propio (ninguno en una ventana privada): no se puede descargar nada. Abra la aplicación en una ventana normal.",
+    ],
+    [
+      "fr-FR",
+      "unavailable",
+      "Le navigateur ne donne à ce site aucun stockage propre (aucun dans une fenêtre privée) : rien ne peut être téléchargé. Ouvrez l'application dans une fenêtre ordinaire.",
+    ],
+  ] as const)(
+    "in %s, a picker that %s says so in that language; the log keeps the reason",
+    async (language, kind, shown) => {
+      const test = await readyApp({ language });
+      test.storage.answerPick({ failure: "The folder picker cannot open: broken", kind });
+      await start(test);
+      backOnSectors(test, shown);
+      expect(test.platform.debug.lines.join("\n")).toContain(
+        "Error picking win folder: The folder picker cannot open: broken",
+      );
+    },
+  );
+
   it("a refused right to write goes back to the sector list, keeps the folder, and the next download asks again", async () => {
     const test = await readyApp();
     const token = await test.platform.storage.folderAccess.add(await folderAt(test, "folders", "Documents"));

@@ -646,6 +646,33 @@ describe("abort, Backup and Discard", () => {
     },
   );
 
+  it.each([
+    ["Backup", "The download was stopped: the 2 files that arrived were kept; the 8 others were not downloaded."],
+    ["Discard", "The download was discarded: nothing new was saved on the device."],
+  ])(
+    "%s after a file failed for good: the error line counts that file only, not the ones the abort stopped",
+    async (choice, ending) => {
+      const rig = await download(entries(10));
+      // One retry in the budget: the first failure is retried, the second file is given up on.
+      rig.app.downloadRun._maxNumberOfRetryOnError = 1;
+      rig.proxy.complete("/docs/f0.pdf");
+      rig.proxy.fail(1, "/docs/f1.pdf");
+      await flush();
+      rig.proxy.fail(1, "/docs/f2.pdf");
+      rig.proxy.complete("/docs/f3.pdf");
+      await flush();
+      expect(rig.log()).toContain("launchBackgroundDownload too many errors ! we give up for this one: /docs/f2.pdf");
+      rig.app.downloadCompletion.onAbortDownloads();
+      await flush();
+      click(document.getElementById(choice === "Backup" ? "btn-backup" : "btn-discard"));
+      await flush();
+      await rig.app.destination.whenMovesSettled();
+      expect(errorLine()).toBe("error loading 1 files, please launch download again to finalize");
+      expect(endingText()).toBe(ending);
+      expect(finishReports(rig)).toEqual([["77", "10", "8"]]);
+    },
+  );
+
   it("the network-loss Backup ends the download once, though the abort's choice comes later", async () => {
     const rig = await download(entries(4));
     rig.proxy.complete();

@@ -135,6 +135,17 @@ describe("marking with a long touch", () => {
 });
 
 describe("opening", () => {
+  it.each([
+    ["en-GB", { view: "Downloaded page", back: "Back" }],
+    ["es-ES", { view: "Página descargada", back: "Atrás" }],
+    ["fr-FR", { view: "Page téléchargée", back: "Retour" }],
+  ])("in %s, the opened page's view and its way back are named in that language", async (language, texts) => {
+    const test = await twoJobs({ language });
+    click(byId("job-36"));
+    await flush();
+    expect(test.platform.contentView.texts).toEqual([texts]);
+  });
+
   it("a whole job opens its entry page at once; its list is never unfolded", async () => {
     const test = await twoJobs();
     click(byId("job-36"));

@@ -12,7 +12,7 @@ interface Page {
 }
 
 /** A lesson page with the given body, and the services the behaviour runs on; confirmations answer `yes`. */
-function lessonPage(body: string, yes = true): Page {
+function lessonPage(body: string, yes = true, language = "en-GB"): Page {
   document.body.innerHTML = body;
   const viewer = new MemoryDocumentViewer();
   const page: Page = {
@@ -31,6 +31,7 @@ function lessonPage(body: string, yes = true): Page {
         page.alerts.push(message);
       },
       debug: (text) => page.debug.push(text),
+      language,
     },
   };
   return page;
@@ -120,5 +121,30 @@ describe("document links in lesson pages", () => {
     );
     expect(page.viewer.installs).toBe(expected.installs);
     expect(page.alerts).toEqual(expected.alerts);
+  });
+
+  it.each([
+    [
+      "es",
+      "¿Desea instalar la aplicación gratuita de lectura de PDF com.viewer para Android?",
+      "Lo sentimos, no se puede mostrar el documento.",
+    ],
+    [
+      "fr-FR",
+      "Voulez-vous installer l'application gratuite de lecture de PDF com.viewer pour Android ?",
+      "Désolé ! Le document ne peut pas être affiché.",
+    ],
+  ])("in a page in %s, the question and the alert are in that language", async (language, question, alert) => {
+    for (const outcome of [
+      { kind: "missingApp" as const, appId: "com.viewer" },
+      { kind: "error" as const, reason: "broken" },
+    ]) {
+      const page = lessonPage('<a id="a" class="doc-file" href="docs/a.pdf">A</a>', false, language);
+      page.viewer.outcome = outcome;
+      pdf_read(page.services);
+      click(document.getElementById("a"));
+      await flush();
+      expect([...page.confirms, ...page.alerts]).toEqual([outcome.kind === "error" ? alert : question]);
+    }
   });
 });

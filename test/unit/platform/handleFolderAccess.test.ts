@@ -269,6 +269,28 @@ describe("the right to write after a restart", () => {
     expect(setup.browser.requests).toEqual(["Documents"]);
   });
 
+  it("asks in the words it is given: the folder's name in the question, the captions on the buttons", async () => {
+    const setup = setUp();
+    const documents = handle("Documents");
+    const { token } = await picked(setup, documents);
+    documents.permission = "prompt";
+    const fetching = setup.list().getFolder(token, {
+      allow: "Autorisez l'enregistrement des téléchargements dans le répertoire $folder$.",
+      go: "Poursuivre",
+      cancel: "Annuler",
+    });
+    const dialog = await question();
+    expect(dialog.querySelector("p")?.textContent).toBe(
+      "Autorisez l'enregistrement des téléchargements dans le répertoire Documents.",
+    );
+    const buttons = [...dialog.querySelectorAll("button")];
+    expect(buttons.map((b) => b.textContent).sort()).toEqual(["Annuler", "Poursuivre"]);
+    setup.browser.gesture = true;
+    buttons.find((b) => b.textContent === "Poursuivre")?.click();
+    setup.browser.gesture = false;
+    expect((await fetching).fullPath).toBe("/Documents");
+  });
+
   it.each([
     ["the user declines the page's question", "prompt", "granted", "Cancel"],
     ["the user refuses in the browser's question", "prompt", "denied", "Continue"],

@@ -17,8 +17,12 @@ interface StorageTestApp extends TestApp {
 async function started(
   platform: "Windows" | "Android" = "Windows",
   stored: Record<string, string> = {},
+  language?: string,
 ): Promise<StorageTestApp> {
-  const test = await startedApp(platform === "Android" ? { platform, version: "8.1.0", stored } : { stored });
+  const languages = language === undefined ? {} : { language };
+  const test = await startedApp(
+    platform === "Android" ? { platform, version: "8.1.0", stored, ...languages } : { stored, ...languages },
+  );
   const storage = test.platform.storage;
   if (!(storage instanceof MemoryStorageServices)) throw new Error("not the simulated storage services");
   return { ...test, storage };
@@ -366,13 +370,15 @@ describe("the space check before an Android download", () => {
     expect(test.platform.debug.lines.at(-1)).toBe(text);
   });
 
-  it("a failing card query names the external card", async () => {
-    const test = await withRoot(CARD_APP, true);
+  it.each([
+    ["en-GB", "Error checking memory available:card busy on External SD card"],
+    ["fr-FR", "Erreur lors de la vérification de l'espace disponible : card busy sur Carte SD externe"],
+  ])("in %s, a failing card query names the external card; the debug line stays English", async (language, error) => {
+    const test = await started("Android", { mivo_root: CARD_APP }, language);
+    test.storage.setCardPresent(true);
     test.storage.failFreeSpace("card", "card busy");
-    expect(await outcome(test.app.fileSys.checkMemorySpace(1))).toEqual({
-      ok: false,
-      error: "Error checking memory available:card busy on External SD card",
-    });
+    expect(await outcome(test.app.fileSys.checkMemorySpace(1))).toEqual({ ok: false, error });
+    expect(test.platform.debug.lines.at(-1)).toBe("Error checking memory available:card busy on External SD card");
   });
 });
 
