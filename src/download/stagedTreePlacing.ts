@@ -4,8 +4,8 @@
 // file has arrived: a placing that fails half-way leaves the earlier record, which lists only files the job folder
 // holds. An empty file moves like any other when the record lists it; an empty file the record does not list is the
 // placeholder of a transfer that never got its bytes, and stays, so it never replaces an earlier copy. A move refused
-// for lack of room ends the placing as a download out of space: the files it placed that no record of the job folder
-// lists go again, and so does the staged tree, which would only meet the same full disk at every start.
+// for lack of room ends the placing as a download out of space: the files it placed that the job folder's records do
+// not list go again, and so does the staged tree, which would only meet the same full disk at every start.
 
 import { FileErrorCode, createFileError } from "../platform/fileSystem";
 import { errorCodeOf } from "../platform/platformErrors";
@@ -13,7 +13,7 @@ import type { DirectoryEntry, FileEntry, FilePlacement, PlacementOutcome } from 
 import { eachLimited, placeFilesIn } from "../platform/filePlacement";
 import { messageOf } from "../platform/storageServices";
 import { filesForDelta, readRecordText } from "./downloadRecord";
-import { removeIfUnrecorded } from "./unrecordedFiles";
+import { keptPlaces } from "./unrecordedFiles";
 
 /** The staged tree's folders of the download record and of the log file. */
 export const RECORD_FOLDER = "config";
@@ -83,13 +83,8 @@ export async function placeStagedTree(
   if (result.outOfSpace === true) {
     log("placing out of space: " + result.missed.length + " files did not reach " + dest.fullPath);
     // The log file is no download's content: it stays wherever it arrived.
-    const brought = placedPaths
-      .filter((place) => !place.startsWith("/" + LOG_FOLDER + "/") && !place.startsWith("/" + RECORD_FOLDER + "/"))
-      .map((place) => {
-        const cut = place.lastIndexOf("/") + 1;
-        return { dest: place.slice(0, cut), file: place.slice(cut) };
-      });
-    await removeIfUnrecorded(log, dest, brought);
+    const brought = placedPaths.filter((place) => !place.startsWith("/" + LOG_FOLDER + "/"));
+    await removeUnlisted(log, dest, brought);
   }
   try {
     options.onArrived?.(result);
@@ -98,6 +93,34 @@ export async function placeStagedTree(
   }
   if ((result.recordPlaced && result.missed.length === 0) || result.outOfSpace === true) await clearStaged(log, source);
   return result;
+}
+
+/**
+ * Removes the placed files whose places the job folder's records do not list: nothing would show or delete them.
+ * Only when the records read whole and there is at least one: on a full disk a look-up may fail as if the record
+ * folder were not there, and a file removed that a record does list would be taken for present by the next download.
+ */
+async function removeUnlisted(
+  log: (text: string) => void,
+  jobFolder: DirectoryEntry,
+  placed: readonly string[],
+): Promise<void> {
+  const kept = await keptPlaces(jobFolder);
+  if (kept === "unknown" || kept.records === 0) {
+    log("placed files left: the job folder's records could not be read");
+    return;
+  }
+  let removed = 0;
+  for (const place of placed) {
+    if (kept.places.has(place)) continue;
+    try {
+      await (await jobFolder.getFile(place.slice(1), { create: false })).remove();
+      removed += 1;
+    } catch (error: unknown) {
+      log("placed file not removed: " + place + ": " + messageOf(error));
+    }
+  }
+  if (removed > 0) log("removed " + removed + " placed files that no record lists");
 }
 
 /** Removes every top-level entry of the staging area; one that cannot be removed only costs its space. */
