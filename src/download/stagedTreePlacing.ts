@@ -82,8 +82,9 @@ export async function placeStagedTree(
   const { result, placedPaths } = await placeFiles(log, source, dest, options);
   if (result.outOfSpace === true) {
     log("placing out of space: " + result.missed.length + " files did not reach " + dest.fullPath);
-    // The log file is no download's content: it stays wherever it arrived.
-    const brought = placedPaths.filter((place) => !place.startsWith("/" + LOG_FOLDER + "/"));
+    // The log file is no download's content, and a record is never removed here: both stay wherever they arrived.
+    const kept = ["/" + LOG_FOLDER + "/", "/" + RECORD_FOLDER + "/"];
+    const brought = placedPaths.filter((place) => !kept.some((folder) => place.startsWith(folder)));
     await removeUnlisted(log, dest, brought);
   }
   try {
