@@ -52,6 +52,11 @@ export interface DeltaSteps {
   launchDownload(): void;
   /** The end of a download with nothing left to fetch. */
   finish(): void;
+  /**
+   * Whether an entry's file is in the job folder with its size; the job folder looked up directly when absent. Given
+   * when the free-space check asked already, so no file is looked up twice.
+   */
+  isInPlace?(entry: FileEntryRecord): Promise<boolean>;
   /** The kept entries could not be written: the download ends without replacing the earlier record. */
   recordFailed?(error: unknown): void;
 }
@@ -368,6 +373,42 @@ export function withoutRefusedPlaces(
   return earlier.filter((entry) => !refusedPlaces.has(placeOf(entry)));
 }
 
+/** What the job folder holds besides the item's own record: the other records, and where their files are. */
+export interface JobHoldings {
+  readonly others: readonly WrittenRecord[];
+  /** When the item's own earlier record was written; never, as far as anyone can tell, when unknown. */
+  readonly ownWritten: number;
+  readonly jobFolder: DirectoryEntry | undefined;
+  readonly inPlace?: ((entry: FileEntryRecord) => Promise<boolean>) | undefined;
+}
+
+/**
+ * The entries the delta step counts as present, and the server's entries it may fetch (those not refused): the
+ * item's earlier entries without places only refused entries name, weighed against every record of the job folder,
+ * with those of an interrupted download over them. The free-space check counts with the same lists.
+ */
+export async function presentEntries(
+  download: Pick<DeltaDownload, "toLoadFilesJSONArray" | "refusedEntries" | "resumedFilesJSONArray">,
+  earlier: FileEntryRecord[],
+  holdings: JobHoldings,
+): Promise<{ accepted: FileEntryRecord[]; present: FileEntryRecord[] }> {
+  const refused = download.refusedEntries ?? new Map<FileEntryRecord, string>();
+  const accepted = download.toLoadFilesJSONArray.filter((entry) => !refused.has(entry));
+  const own = withoutRefusedPlaces(earlier, accepted, refused);
+  const { others, jobFolder } = holdings;
+  const jobWide =
+    others.length === 0 || !jobFolder
+      ? own
+      : await withJobPlaces(
+          accepted,
+          own,
+          holdings.ownWritten,
+          jobPlaceMap(others),
+          holdings.inPlace ?? ((entry) => isInPlace(jobFolder, entry)),
+        );
+  return { accepted, present: withResumed(jobWide, download.resumedFilesJSONArray ?? []) };
+}
+
 function failureText(error: unknown): string {
   if (typeof error === "string") return error;
   return fileErrorText(errorCodeOf(error)) || String(error);
@@ -445,10 +486,12 @@ export class DeltaList {
   /** Builds the two lists against the earlier entries, and goes on. */
   async #compare(earlier: FileEntryRecord[]): Promise<void> {
     const download = this.#download;
-    const refused = download.refusedEntries ?? new Map<FileEntryRecord, string>();
-    const accepted = download.toLoadFilesJSONArray.filter((entry) => !refused.has(entry));
-    const own = withoutRefusedPlaces(earlier, accepted, refused);
-    const present = withResumed(await this.#withJobPlaces(own, accepted), download.resumedFilesJSONArray ?? []);
+    const { present } = await presentEntries(download, earlier, {
+      others: this.#otherRecords,
+      ownWritten: this.#ownWritten,
+      jobFolder: this.#jobFolder,
+      inPlace: this.#steps.isInPlace?.bind(this.#steps),
+    });
     download.progressMonitorInitSize = 0;
     const delta = deltaOf(download.toLoadFilesJSONArray, present);
     if (present.length > 0) {
@@ -464,15 +507,6 @@ export class DeltaList {
     download.toLoadFilesJSONArray = delta.toLoad;
     download.alreadyLoadedFilesJSONArray = delta.kept;
     await this.#goOn();
-  }
-
-  /** The earlier entries as every record of the job folder says they stand, not the item's own record alone. */
-  async #withJobPlaces(earlier: FileEntryRecord[], server: FileEntryRecord[]): Promise<FileEntryRecord[]> {
-    const others = this.#otherRecords;
-    const jobFolder = this.#jobFolder;
-    if (others.length === 0 || !jobFolder) return earlier;
-    const places = jobPlaceMap(others);
-    return withJobPlaces(server, earlier, this.#ownWritten, places, (entry) => isInPlace(jobFolder, entry));
   }
 
   #fullDownload(line: string): void {

@@ -12,6 +12,7 @@ import { removeIfEmptyJobFolder, removeIfUnrecorded } from "./unrecordedFiles";
 import { outOfSpaceText, removeWrittenInPlace } from "./outOfSpace";
 import { noteContentStored } from "../library/evictionNotice";
 import type { PlacingResult } from "./destinationFolder";
+import { totalSize } from "./downloadRecord";
 
 /** How a download ends on the screen and on the device. */
 type FinishForm =
@@ -28,6 +29,8 @@ type FinishForm =
 interface Placing {
   readonly inPlace: boolean;
   readonly missed: readonly string[];
+  /** A file was refused for lack of room: nothing of the download was kept. */
+  readonly outOfSpace?: boolean;
 }
 
 /** Options of the end of a download that every file reached. */
@@ -193,11 +196,16 @@ export class DownloadCompletion {
       if (!run.isCurrent()) return;
       screen.setEndingText("instructions", "");
       if (placing.inPlace && finished === total && !upToDate) screen.appendMarkup("info", run.item.endings.success);
-      if (!placing.inPlace) {
+      if (placing.outOfSpace === true) {
+        // Out of room in the folder: the ending says so and how much the placing had to write, as for a transfer.
+        screen.setEndingText("text", "");
+        screen.setEndingText("value", "");
+        screen.showEndingError(outOfSpaceText(app, totalSize(run.downloadFinishedFilesJSONArray)));
+      } else if (!placing.inPlace) {
         screen.setEndingText("text", this.#text("dl_record_failed"));
         screen.setEndingText("value", "");
       }
-      if (placing.missed.length > 0) {
+      if (placing.missed.length > 0 && placing.outOfSpace !== true) {
         screen.showEndingError(this.#text("dl_placing_failed") + placing.missed.join(", "));
       }
       this.#showOkay();
@@ -289,6 +297,7 @@ export class DownloadCompletion {
       const placingOf = (result: PlacingResult): Placing => ({
         inPlace: result.recordPlaced && result.missed.length === 0,
         missed: result.missed.map((file) => file.path),
+        outOfSpace: result.outOfSpace === true,
       });
       // The ending speaks once the job folder is complete; the staged copies' removal, which the next download
       // waits for, goes on behind it.

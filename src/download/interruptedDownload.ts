@@ -192,7 +192,9 @@ export class InterruptedDownloads {
         (original, aside) => moved.has(original) && !listed(aside),
       );
       const result = await app.destination.CopySubFolders(stagingRoot, jobFolder);
-      this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files");
+      // Out of room, the staged tree went with the placing: it is not tried again at every start.
+      const end = result.outOfSpace === true ? " (out of space: the staged download was removed)" : "";
+      this.#log("staged download placed at start: " + result.placed + " of " + result.total + " files" + end);
     } catch (error: unknown) {
       this.#log("staged download left for later: " + messageOf(error));
     }

@@ -206,3 +206,19 @@ async function inPlaceAll(
   await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, entries.length) }, worker));
   return found;
 }
+
+/**
+ * `isInPlace` for one download, each place looked up once for a given size: the free-space check before the download
+ * and the delta step ask for the same files, and between the two nothing is written in the job folder.
+ */
+export function inPlaceOnce(jobFolder: DirectoryEntry): (entry: FileEntryRecord) => Promise<boolean> {
+  const asked = new Map<string, Promise<boolean>>();
+  return (entry) => {
+    const key = JSON.stringify([entry.dest, entry.file, sizeOf(entry)]);
+    const known = asked.get(key);
+    if (known) return known;
+    const found = isInPlace(jobFolder, entry);
+    asked.set(key, found);
+    return found;
+  };
+}

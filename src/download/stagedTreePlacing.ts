@@ -3,13 +3,17 @@
 // store runs side by side, and the record (the staged "config" folder's files) moves last, only once every content
 // file has arrived: a placing that fails half-way leaves the earlier record, which lists only files the job folder
 // holds. An empty file moves like any other when the record lists it; an empty file the record does not list is the
-// placeholder of a transfer that never got its bytes, and stays, so it never replaces an earlier copy.
+// placeholder of a transfer that never got its bytes, and stays, so it never replaces an earlier copy. A move refused
+// for lack of room ends the placing as a download out of space: the files it placed that the job folder's records do
+// not list go again, and so does the staged tree, which would only meet the same full disk at every start.
 
 import { FileErrorCode, createFileError } from "../platform/fileSystem";
+import { errorCodeOf } from "../platform/platformErrors";
 import type { DirectoryEntry, FileEntry, FilePlacement, PlacementOutcome } from "../platform/fileSystem";
 import { eachLimited, placeFilesIn } from "../platform/filePlacement";
 import { messageOf } from "../platform/storageServices";
 import { filesForDelta, readRecordText } from "./downloadRecord";
+import { keptPlaces } from "./unrecordedFiles";
 
 /** The staged tree's folders of the download record and of the log file. */
 export const RECORD_FOLDER = "config";
@@ -31,6 +35,8 @@ export interface PlacingResult {
   readonly missed: readonly PlacingMiss[];
   /** Whether this download's record replaced the earlier one in the job folder. */
   readonly recordPlaced: boolean;
+  /** Present when a file or folder was refused for lack of room: the record then stays back, the staged tree goes. */
+  readonly outOfSpace?: true;
 }
 
 export interface PlacingOptions {
@@ -64,7 +70,8 @@ const keyOf = (segments: readonly string[]): string => JSON.stringify(segments);
  * Places a staged tree; never rejects. `log` writes the placing's lines. Resolves once the staging area is cleared
  * too: when every file and the record arrived, the staged tree goes in one removal per top-level entry, where the
  * copies into a picked folder each removing its own source took the browser's storage from the copies and doubled
- * the placing; when not, the staged files stay, and the next start places them again.
+ * the placing; when not, the staged files stay, and the next start places them again, unless the placing ran out
+ * of room: then what it placed that no record lists is removed, and the staged tree goes too.
  */
 export async function placeStagedTree(
   log: (text: string) => void,
@@ -72,14 +79,49 @@ export async function placeStagedTree(
   dest: DirectoryEntry,
   options: PlacingOptions = {},
 ): Promise<PlacingResult> {
-  const result = await placeFiles(log, source, dest, options);
+  const { result, placedPaths } = await placeFiles(log, source, dest, options);
+  if (result.outOfSpace === true) {
+    log("placing out of space: " + result.missed.length + " files did not reach " + dest.fullPath);
+    // The log file is no download's content, and a record is never removed here: both stay wherever they arrived.
+    const kept = ["/" + LOG_FOLDER + "/", "/" + RECORD_FOLDER + "/"];
+    const brought = placedPaths.filter((place) => !kept.some((folder) => place.startsWith(folder)));
+    await removeUnlisted(log, dest, brought);
+  }
   try {
     options.onArrived?.(result);
   } catch (error: unknown) {
     log("placing end not shown: " + messageOf(error));
   }
-  if (result.recordPlaced && result.missed.length === 0) await clearStaged(log, source);
+  if ((result.recordPlaced && result.missed.length === 0) || result.outOfSpace === true) await clearStaged(log, source);
   return result;
+}
+
+/**
+ * Removes the placed files whose places the job folder's records do not list: nothing would show or delete them.
+ * Only when the records read whole and there is at least one: on a full disk a look-up may fail as if the record
+ * folder were not there, and a file removed that a record does list would be taken for present by the next download.
+ */
+async function removeUnlisted(
+  log: (text: string) => void,
+  jobFolder: DirectoryEntry,
+  placed: readonly string[],
+): Promise<void> {
+  const kept = await keptPlaces(jobFolder);
+  if (kept === "unknown" || kept.records === 0) {
+    log("placed files left: the job folder's records could not be read");
+    return;
+  }
+  let removed = 0;
+  for (const place of placed) {
+    if (kept.places.has(place)) continue;
+    try {
+      await (await jobFolder.getFile(place.slice(1), { create: false })).remove();
+      removed += 1;
+    } catch (error: unknown) {
+      log("placed file not removed: " + place + ": " + messageOf(error));
+    }
+  }
+  if (removed > 0) log("removed " + removed + " placed files that no record lists");
 }
 
 /** Removes every top-level entry of the staging area; one that cannot be removed only costs its space. */
@@ -100,18 +142,23 @@ async function clearStaged(log: (text: string) => void, source: DirectoryEntry):
   );
 }
 
-/** Places the staged files, the record last; the sources of copies stay. */
+/** Whether a move or a folder was refused because the device has no room for it. */
+const isSpaceRefusal = (error: unknown): boolean => errorCodeOf(error) === FileErrorCode.QUOTA_EXCEEDED;
+
+/** Places the staged files, the record last; the sources of copies stay. Gives also the paths of those placed. */
 async function placeFiles(
   log: (text: string) => void,
   source: DirectoryEntry,
   dest: DirectoryEntry,
   options: PlacingOptions,
-): Promise<PlacingResult> {
+): Promise<{ result: PlacingResult; placedPaths: string[] }> {
   const listed = await listTree(log, source);
   const listing = { ...listed, files: await withoutPlaceholders(log, listed.files) };
   const total = listing.files.length;
   const missed: PlacingMiss[] = [...listing.unlisted];
   let placed = 0;
+  const placedPaths: string[] = [];
+  let outOfSpace = false;
   const progress = (): void => {
     try {
       options.onProgress?.(placed, total);
@@ -122,7 +169,7 @@ async function placeFiles(
   };
   progress();
 
-  const unmade = await makeFolders(log, dest, listing.folders);
+  const unmade = await makeFolders(log, dest, listing.folders, () => (outOfSpace = true));
   const isRecord = (f: { folder: readonly string[] }): boolean => f.folder[0] === RECORD_FOLDER;
   const isLog = (f: { folder: readonly string[] }): boolean => f.folder[0] === LOG_FOLDER;
 
@@ -146,8 +193,11 @@ async function placeFiles(
       const file = ready[index];
       if (!file || heard.has(index)) return;
       heard.add(index);
-      if (outcome === null) placed++;
-      else {
+      if (outcome === null) {
+        placed++;
+        placedPaths.push(file.path);
+      } else {
+        if (isSpaceRefusal(outcome)) outOfSpace = true;
         log("error moving " + file.file.fullPath + ": " + messageOf(outcome));
         missed.push({ path: file.path, reason: messageOf(outcome) });
         failed.push(file);
@@ -172,16 +222,21 @@ async function placeFiles(
     failedContent.filter((f) => !isLog(f)).length +
     listing.unlisted.filter((m) => !m.path.startsWith(pathOf([LOG_FOLDER]) + "/")).length;
   const record = listing.files.filter(isRecord);
-  if (record.length === 0) return { placed, total, missed, recordPlaced: false };
+  const ended = (recordPlaced: boolean): { result: PlacingResult; placedPaths: string[] } => ({
+    // Once the record is in, the download is in place, whatever the log file met.
+    result: { placed, total, missed, recordPlaced, ...(outOfSpace && !recordPlaced ? { outOfSpace: true } : {}) },
+    placedPaths,
+  });
+  if (record.length === 0) return ended(false);
   if (missing > 0) {
     log("download record not moved: " + missing + " files did not reach " + dest.fullPath);
     const reason = "The record stays back: " + missing + " files did not reach the job folder";
     for (const file of record) missed.push({ path: file.path, reason });
     progress();
-    return { placed, total, missed, recordPlaced: false };
+    return ended(false);
   }
   const failedRecord = await place(record);
-  return { placed, total, missed, recordPlaced: failedRecord.length === 0 };
+  return ended(failedRecord.length === 0);
 }
 
 /** Files whose size is asked at once when the record does not vouch for them. */
@@ -261,6 +316,7 @@ async function makeFolders(
   log: (text: string) => void,
   dest: DirectoryEntry,
   folders: ReadonlyArray<readonly string[]>,
+  onSpaceRefusal: () => void,
 ): Promise<Map<string, string>> {
   const unmade = new Map<string, string>();
   const depths = new Map<number, Array<readonly string[]>>();
@@ -276,6 +332,7 @@ async function makeFolders(
         try {
           await dest.getDirectory(folder.join("/"), { create: true });
         } catch (error: unknown) {
+          if (isSpaceRefusal(error)) onSpaceRefusal();
           log("error creating " + (folder.at(-1) ?? "") + ": " + messageOf(error));
           unmade.set(keyOf(folder), "The folder " + pathOf(folder) + " cannot be made: " + messageOf(error));
         }

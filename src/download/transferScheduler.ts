@@ -8,9 +8,9 @@ import type { DownloadRun } from "./downloadRun";
 import { FileErrorCode, fileErrorText } from "../platform/platformErrors";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { CreateConfigFileForDwl } from "./configFileManager";
-import { DeltaList, remainderOf } from "./deltaList";
+import { DeltaList } from "./deltaList";
 import { downloadItemOf, type DownloadItem } from "./downloadItem";
-import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
+import { totalSize } from "./downloadRecord";
 import { endWithOkay } from "./downloadStopped";
 import type { ProgressRecord } from "../transfer/BackgroundDownloadProxy";
 import {
@@ -23,6 +23,8 @@ import {
 import { fileAddressOf, unsafePlaceReason, unsafeSourceReason } from "./fileAddress";
 import { refusedEntries, shownPlace } from "./entryChecks";
 import { isSpaceFileError, spaceNeeded } from "./outOfSpace";
+import { inPlaceOnce } from "./jobPlaces";
+import { roomNeeded } from "./spaceNeed";
 
 const FILE_MIN_SIZE_FOR_PROGRESS = 100000;
 const MAX_LOG_FILE_SIZE = 2000000;
@@ -93,16 +95,18 @@ export class TransferScheduler {
     void app.interruptedDownloads.takeResumed(item.recordName, item.ids.jobId, at).then((resumed) => {
       if (!run.isOn()) return;
       run.resumedFilesJSONArray = resumed;
+      const jobFolder = run.item.jobFolder;
+      const inPlace = jobFolder ? inPlaceOnce(jobFolder) : undefined;
       if (!app.isUnderAndroid) {
-        this.#prepareRecord(run);
+        this.#prepareRecord(run, inPlace);
         return;
       }
-      void this.#checkSpaceThenPrepare(run);
+      void this.#checkSpaceThenPrepare(run, inPlace);
     });
   }
 
   /** Opens the file systems, the log file and the record, then compares the list with the earlier record. */
-  #prepareRecord(run: DownloadRun): void {
+  #prepareRecord(run: DownloadRun, inPlace: ((entry: FileEntryRecord) => Promise<boolean>) | undefined): void {
     const app = this.#app;
     void CreateConfigFileForDwl(
       app,
@@ -123,6 +127,7 @@ export class TransferScheduler {
           },
           finish: () => app.downloadCompletion.endRun(run, "complete", { closed: true }),
           recordFailed: (error) => app.downloadCompletion.recordFailed(run, error),
+          ...(inPlace ? { isInPlace: inPlace } : {}),
         });
         void delta.getDeltaFiles(run.item.jobFolder);
       },
@@ -130,28 +135,21 @@ export class TransferScheduler {
     );
   }
 
-  /** The mobile flavour measures the space the files still missing need before anything is written. */
-  async #checkSpaceThenPrepare(run: DownloadRun): Promise<void> {
+  /**
+   * The mobile flavour measures the space the files it will fetch need before anything is written: those the job
+   * folder already holds, whichever item brought them, need none.
+   */
+  async #checkSpaceThenPrepare(
+    run: DownloadRun,
+    inPlace: ((entry: FileEntryRecord) => Promise<boolean>) | undefined,
+  ): Promise<void> {
     const app = this.#app;
-    const toLoad = run.toLoadFilesJSONArray;
-    let required = run.progressMonitorTotalSize;
-    let count = toLoad.length;
-    const folder = run.item.jobFolder;
-    try {
-      if (!folder) throw new Error("no job folder");
-      const record = await app.fileSys.ReadConfFile(folder.toURL() + "config/", run.item.recordName);
-      const stored = filesForSpaceCheck(readRecordValue(record));
-      if (stored === null) throw new Error("no usable record");
-      const missing = remainderOf(toLoad, stored);
-      required = missing.size;
-      count = missing.count;
-    } catch {
-      app.platform.debug.write("Config file error or not found => full download");
-    }
+    const { size: required, count } = await roomNeeded(app, run, inPlace);
+    if (!run.accepts()) return;
     let free: number | string;
     try {
       await app.fileSys.checkMemorySpace(required, count);
-      if (run.accepts()) this.#prepareRecord(run);
+      if (run.accepts()) this.#prepareRecord(run, inPlace);
       return;
     } catch (reason: unknown) {
       free = typeof reason === "number" ? reason : String(reason);

@@ -588,12 +588,36 @@ describe("moving the staged tree into the job folder", () => {
 
   it("leaves the staged files when a file did not arrive, for the next start to place again", async () => {
     const { test, job } = await staged();
-    test.fs.failOn("moveTo", "/course-1/lesson-3/img/p3.png", 10, { area: "app" });
+    test.fs.failOn("moveTo", "/course-1/lesson-3/img/p3.png", 4, { area: "app" });
     await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     await test.app.destination.whenMovesSettled();
     expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);
     expect(test.fs.readFileText("app", "/course-1/lesson-3/img/p3.png")).toBe("png 3");
   });
+
+  it.each([
+    ["a content file", "moveTo", "/course-1/lesson-3/img/p3.png", "app"],
+    ["a content folder", "getDirectory", `/Desktop/mivo/${JOB_FOLDER}/course-1`, "folders"],
+    [
+      "the record, once the content arrived",
+      "placeMoved",
+      `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`,
+      "folders",
+    ],
+  ] as const)(
+    "%s refused for lack of room: the earlier record stays, the staged tree goes",
+    async (_what, op, path, area) => {
+      const { test, job } = await staged();
+      test.fs.writeFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`, '{"files":[]}');
+      test.fs.failOn(op, path, 10, { area });
+      const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
+      await test.app.destination.whenMovesSettled();
+      expect(result).toMatchObject({ recordPlaced: false, outOfSpace: true });
+      expect(test.fs.readFileText("folders", `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`)).toBe('{"files":[]}');
+      // Nothing is left to be placed again at the next start.
+      expect(test.fs.listPaths("app")).toEqual([]);
+    },
+  );
 
   it("the next download empties the staging area only once every move has ended", async () => {
     const { test, job } = await staged();
@@ -640,7 +664,7 @@ describe("moving the staged tree into the job folder", () => {
   const RECORD = `/Desktop/mivo/${JOB_FOLDER}/config/config_36.json`;
 
   it.each([
-    ["a content file cannot be moved (the disk is full)", "moveTo", "/course-1/lesson-3/img/p3.png", 10, 1],
+    ["a content file cannot be read", "moveTo", "/course-1/lesson-3/img/p3.png", 4, 1],
     // Every file below a folder that cannot be made counts as missed.
     [
       "a content folder cannot be made in the job folder",
@@ -669,7 +693,7 @@ describe("moving the staged tree into the job folder", () => {
     const { test, job } = await staged();
     test.fs.writeFileText("folders", RECORD, EARLIER_RECORD);
     // The step that puts the new record at its name, after the earlier one was set aside, fails.
-    test.fs.failOn("placeMoved", RECORD, 10);
+    test.fs.failOn("placeMoved", RECORD, 4);
     const result = await test.app.destination.CopySubFolders((await test.fs.service.area("app")).root, job);
     expect(test.fs.readFileText("folders", RECORD)).toBe(EARLIER_RECORD);
     expect(test.fs.readFileText("app", "/config/config_36.json")).toBe(STAGED_RECORD);

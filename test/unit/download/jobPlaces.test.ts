@@ -77,12 +77,13 @@ async function download(
   { android, area }: Flavour,
   item: Item,
   files: readonly ServedFile[],
+  freeUnits = 1e7,
 ): Promise<string[]> {
   const { app, platform } = test;
   await test.advance(5000);
   byId("info").replaceChildren();
   platform.http.on("finish", { result: true });
-  test.storage.setFreeSpace("primary", 1e7);
+  test.storage.setFreeSpace("primary", freeUnits);
   for (const { entry, body } of files) {
     platform.content.serve(encodeURI(SITE + String(entry.src) + String(entry.file)), {
       body,
@@ -247,6 +248,33 @@ describe.each([
     expect(await download(test, flavour, COURSE_12, COURSE_LIST)).toEqual(COURSE_LIST.map(addressOf));
     expect(test.fs.readFileText(flavour.area, path)).toBe(damaged);
     expectOnDevice(test, flavour, JOB_LIST);
+  });
+});
+
+describe("the free space a download on the mobile flavour asks for", () => {
+  const mobile = { android: true, area: "primary" } as const;
+  /** 10 KiB free: far less than course 12's 41 KiB, and less than the 20 KiB of course 13's files too. */
+  const LITTLE = 10;
+  const errorLine = (): string => document.querySelector("#ending .downloadError")?.textContent ?? "";
+
+  it("lets a course after its whole job start on a nearly full device: it needs nothing and fetches nothing", async () => {
+    const test = await jobApp(mobile);
+    await download(test, mobile, WHOLE_JOB, JOB_LIST);
+    expect(await download(test, mobile, COURSE_12, COURSE_LIST, LITTLE)).toEqual([]);
+    expect(errorLine()).toBe("");
+    expect(byId("info").textContent).toContain("is up to date: nothing new to download.");
+    expect(recordPlaces(test, mobile, COURSE_12)).toEqual(placesWithDates(COURSE_LIST));
+  });
+
+  it("still refuses the whole job after a course when the files it lacks need more than is free", async () => {
+    const test = await jobApp(mobile);
+    await download(test, mobile, COURSE_12, COURSE_LIST);
+    expect(await download(test, mobile, WHOLE_JOB, JOB_LIST, LITTLE)).toEqual([]);
+    expect(errorLine()).toBe("No more space available in the device. Required 0 MB-Available: 0 MB");
+    expect(test.fs.readFileText("primary", JOB + "/config/" + recordNameOf(WHOLE_JOB))).toBeUndefined();
+    // With room for those two files alone (not for the whole job's), it starts and fetches only them.
+    expect(await download(test, mobile, WHOLE_JOB, JOB_LIST, 25)).toEqual([C13_PAGE, C13_PDF].map(addressOf));
+    expect(recordPlaces(test, mobile, WHOLE_JOB)).toEqual(placesWithDates(JOB_LIST));
   });
 });
 

@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { byId, flush } from "../harness";
 import { createMemoryFileSystemService } from "../../../src/platform/memory/memoryFileSystem";
+import { FileErrorCode } from "../../../src/platform/platformErrors";
 import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 import { JOB_FOLDER, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 
@@ -122,5 +123,44 @@ describe("an update out of space on the mobile flavour, which writes in place", 
     await download(test, true, UPDATE);
     expect(document.querySelector("#ending .downloadError")?.textContent ?? "").toContain("out of space");
     expect(test.fs.listPaths("primary")).toContain(JOB + "/docs/new.txt");
+  });
+});
+
+describe("an update out of space on the desktop flavour while its files are placed into the picked folder", () => {
+  const MB = 1024 * KB;
+  /** The update: b.pdf changed, two new files; 3 MB to place in all. */
+  const PLACED: Array<[FileEntryRecord, Uint8Array]> = [
+    ...FIRST.filter(([listed]) => listed.file !== "b.pdf"),
+    [{ ...entry("b.pdf", 10 * KB, "/docs/"), date: "2025-05-01T10:00:00Z" }, bytes(10 * KB, 7)],
+    [entry("new.txt", 2 * MB, "/docs/"), bytes(2 * MB, 5)],
+    [entry("z.txt", MB - 10 * KB, "/docs/"), bytes(MB - 10 * KB, 8)],
+  ];
+
+  it("ends as out of space, keeps the earlier record, removes what no record lists and empties the staging area", async () => {
+    const test = await readyApp({});
+    await download(test, false, FIRST);
+    const recordPath = JOB + "/config/config_36.json";
+    const record = test.fs.readFileText("folders", recordPath);
+    expect(record).not.toBeNull();
+    // The disk of the picked folder fills while new.txt is copied in; the staged copies are whole.
+    test.fs.failOn("moveTo", "/docs/new.txt", FileErrorCode.QUOTA_EXCEEDED, { area: "app" });
+
+    await download(test, false, PLACED);
+    const error = document.querySelector("#ending .downloadError")?.textContent ?? "";
+    expect(error).toContain("The device is out of space: this download needed 3 MB");
+    expect(error).not.toContain("did not reach");
+    expect(document.querySelector("#ending .value")?.textContent ?? "").toBe("");
+    // The record is not moved in: the earlier one stays, and so do the files only it lists.
+    expect(test.fs.readFileText("folders", recordPath)).toBe(record);
+    for (const [listed, body] of FIRST.filter(([listed]) => listed.file !== "b.pdf")) {
+      expect(test.fs.readFileBytes("folders", JOB + String(listed.dest) + String(listed.file))).toEqual(body);
+    }
+    const inJob = test.fs.listPaths("folders");
+    expect(inJob).not.toContain(JOB + "/docs/new.txt");
+    // Placed before the disk was full, but listed by no record: gone again.
+    expect(inJob).not.toContain(JOB + "/docs/z.txt");
+    // Nothing is left staged, so no later start places the same files into the same full disk again.
+    expect(test.fs.listPaths("app").filter((p) => !p.endsWith("/"))).toEqual([]);
+    expect(test.platform.debug.lines.some((line) => line.startsWith("placing out of space:"))).toBe(true);
   });
 });

@@ -972,7 +972,7 @@ describe("the desktop's placing into the job folder", () => {
     const rig = await download(entries(2));
     const earlier = '{"version":1,"files":[{"file":"old.pdf"}]}';
     rig.fs.writeFileText("folders", "/Desktop/mivo/" + JOB_FOLDER + RECORD, earlier);
-    rig.fs.failOn("moveTo", "/docs/f1.pdf", FileErrorCode.QUOTA_EXCEEDED, { area: "app" });
+    rig.fs.failOn("moveTo", "/docs/f1.pdf", FileErrorCode.NOT_READABLE, { area: "app" });
     for (const file of ["/docs/f0.pdf", "/docs/f1.pdf"]) {
       rig.fs.writeFileText("app", file, "content");
       rig.proxy.complete(file);
