@@ -118,4 +118,43 @@ describe("usage statistics", () => {
       ]);
     });
   }, 180000);
+
+  it("a record a page stored under a key of its own does not hold up the records written after it", async () => {
+    await withApp({ query: QUERY }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open());
+      await signInToSectors(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await downloadLesson(page, 31, 101, 201);
+      await page.locator("#job-dl #job-31").click();
+      await page.locator("#lesson-201").click();
+      const lesson = await shownPage(page, /\/lesson-201\.html$/);
+      await expect
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .toEqual(["open"]);
+      // Keys the store's counter never gives, first in its order; then a record as the usage script writes it.
+      await lesson.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("MivoData");
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const transaction = open.result.transaction("VideoUsageStore", "readwrite");
+              const store = transaction.objectStore("VideoUsageStore");
+              store.add({ id: -1, event: "negative" });
+              store.add({ id: 0.5, event: "broken" });
+              store.add({ event: "later" });
+              transaction.oncomplete = () => resolve();
+              transaction.onerror = () => reject(new Error(String(transaction.error)));
+            };
+          }),
+      );
+      await expect
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .toEqual(["open", "later"]);
+      await expect.poll(() => usageStoreRecords(lesson), { timeout: 5000 }).toEqual([]);
+    });
+  }, 120000);
 });
