@@ -125,7 +125,7 @@ export class DownloadCompletion {
 
     const box = doc.createElement("div");
     box.className = "box";
-    box.textContent = upToDate ? this.#upToDateText() : finished + " / " + total;
+    box.textContent = upToDate ? this.#upToDateText(run) : finished + " / " + total;
     screen.byId("info")?.append(box);
     screen.show("info");
     this.#log("download finished");
@@ -212,16 +212,18 @@ export class DownloadCompletion {
     });
   }
 
-  /** The item's name, as the download's header names it. */
-  #itemName(): string {
-    const mivo = this.#app.mivo;
-    const name =
-      mivo._type === "dlLesson" ? mivo._lessonName : mivo._type === "dlCourse" ? mivo._courseName : undefined;
-    return name ?? mivo._jobName ?? "";
+  /**
+   * The name of the run's item, as the download's header named it: read from the item, since the user may have
+   * browsed to another one while the download compared its list.
+   */
+  #itemName(run: DownloadRun): string {
+    const { type, names } = run.item;
+    const name = type === "dlLesson" ? names.lesson : type === "dlCourse" ? names.course : "";
+    return name !== "" ? name : names.job;
   }
 
-  #upToDateText(): string {
-    return this.#app.lang.replaceNamed(this.#text("dl_up_to_date"), { item: this.#itemName() });
+  #upToDateText(run: DownloadRun): string {
+    return this.#app.lang.replaceNamed(this.#text("dl_up_to_date"), { item: this.#itemName(run) });
   }
 
   /** What Backup kept and what it did not. */

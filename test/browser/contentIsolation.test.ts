@@ -19,6 +19,7 @@ import {
 } from "./harness";
 import { downloadLesson, putInPlace, ANDROID, WINDOWS, type Flavour } from "./downloadChecks";
 import { leaveShownPage, shownPage } from "./contentFrames";
+import { usageStoreRecords } from "./usageStore";
 
 afterAll(closeBrowser);
 
@@ -215,34 +216,6 @@ function expectAllRefused(report: Record<string, string>): void {
   expect(report["navigate the application's window"]).toMatch(/^(refused: |nothing)/);
 }
 
-async function usageStore(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>[]>((resolve) => {
-        const open = indexedDB.open("MivoData");
-        // Read only: a database that is not there yet is left for the application to create.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = (event) => {
-          event.preventDefault();
-          resolve([]);
-        };
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("VideoUsageStore")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction("VideoUsageStore", "readonly").objectStore("VideoUsageStore").getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result);
-          };
-        };
-      }),
-  );
-}
-
 describe("a hostile downloaded page", () => {
   it.each([ANDROID, WINDOWS])(
     "on the $name flavour can do nothing as the application, and its pictures, scripts and usage record work online and offline",
@@ -291,7 +264,9 @@ describe("a hostile downloaded page", () => {
 
           // Its usage records come through the bridge: its own and the well-formed forgery, not the malformed ones.
           await expect
-            .poll(async () => (await usageStore(page)).map((record) => record["event"]).sort(), { timeout: 5000 })
+            .poll(async () => (await usageStoreRecords(page)).map((record) => record.value["event"]).sort(), {
+              timeout: 5000,
+            })
             .toEqual(["forged", "open"]);
           expect(
             await page.evaluate(async () => (await caches.match("index.html", { ignoreSearch: true }))?.text()),

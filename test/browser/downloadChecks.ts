@@ -234,6 +234,27 @@ export async function jobFolderInPage(url: string): Promise<JobFolderContents> {
   return { files, records };
 }
 
+/**
+ * Whether a file or folder is at `url` in the page's storage. Handed to the page whole, like `jobFolderInPage`, so
+ * both tiers run it.
+ */
+export async function entryExistsInPage(url: string): Promise<boolean> {
+  const app = globalThis.mivoApp;
+  if (!app) throw new Error("no application in the page");
+  return app.platform.fileSystems.resolveLocalFileSystemURL(url).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Marks a job in the offline list with a long press of Enter on its focused button, as a keyboard user does. */
+export async function markJob(page: Page, jobId: number): Promise<void> {
+  await page.locator(`#job-dl #job-${jobId}`).focus();
+  await page.keyboard.down("Enter");
+  await expect.poll(() => page.locator(`#chk-${jobId}`).isChecked(), { timeout: 5000 }).toBe(true);
+  await page.keyboard.up("Enter");
+}
+
 /** What the job folder holds; empty when it does not exist. */
 export async function jobFolderSeen(page: Page, jobFolderUrl: string): Promise<JobFolderContents> {
   return page.evaluate(jobFolderInPage, jobFolderUrl);

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { downloadAndOkay, downloadLesson } from "./downloadChecks";
+import { downloadAndOkay, downloadLesson, entryExistsInPage, markJob } from "./downloadChecks";
 import { seriousViolations } from "./accessibilityAudit";
 import { leaveShownPage, shownPage } from "./contentFrames";
 import { integrityOf } from "./appBuild";
@@ -46,15 +46,8 @@ async function signedInAndroid(app: AppHandle): Promise<void> {
 }
 
 /** Whether the job folder is still in the storage. */
-async function folderExists(page: Page, location: string): Promise<boolean> {
-  return page.evaluate(async (url) => {
-    const app = globalThis.mivoApp;
-    if (!app) throw new Error("no application in the page");
-    return app.platform.fileSystems.resolveLocalFileSystemURL(url).then(
-      () => true,
-      () => false,
-    );
-  }, location);
+function folderExists(page: Page, location: string): Promise<boolean> {
+  return page.evaluate(entryExistsInPage, location);
 }
 
 /** The job buttons of the offline list, in screen order. */
@@ -76,14 +69,6 @@ async function startItem(page: Page, item: Item): Promise<void> {
     await screen.wholeJobButton.click();
   }
   await screen.startButton.click();
-}
-
-/** Marks a job with a long press of Enter on its focused button, as a keyboard user does. */
-async function markJob(page: Page, jobId: number): Promise<void> {
-  await page.locator(`#job-dl #job-${jobId}`).focus();
-  await page.keyboard.down("Enter");
-  await expect.poll(() => page.locator(`#chk-${jobId}`).isChecked(), { timeout: 5000 }).toBe(true);
-  await page.keyboard.up("Enter");
 }
 
 describe("the offline library in Chromium, mobile flavour", () => {

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { downloadAndOkay, jobFolderSeen } from "./downloadChecks";
+import { downloadAndOkay, jobFolderSeen, markJob } from "./downloadChecks";
 import { leaveShownPage, shownPage } from "./contentFrames";
 
 afterAll(closeBrowser);
@@ -70,13 +70,6 @@ async function recordJobIds(page: Page, folder: string): Promise<unknown[]> {
     const record: unknown = JSON.parse(text);
     return typeof record === "object" && record !== null && "job_id" in record ? record.job_id : undefined;
   });
-}
-
-async function markJob(page: Page, jobId: number): Promise<void> {
-  await page.locator(`#job-dl #job-${jobId}`).focus();
-  await page.keyboard.down("Enter");
-  await expect.poll(() => page.locator(`#chk-${jobId}`).isChecked(), { timeout: 5000 }).toBe(true);
-  await page.keyboard.up("Enter");
 }
 
 describe("two jobs whose titles fold to one name, mobile flavour", () => {

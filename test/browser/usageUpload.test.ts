@@ -6,55 +6,15 @@
 // Playwright's, so the minute passes at once.
 
 import { afterAll, describe, expect, it } from "vitest";
-import type { Frame, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp } from "./harness";
 import { downloadLesson } from "./downloadChecks";
 import { hostFrame, leaveShownPage, shownPage } from "./contentFrames";
+import { usageStoreRecords } from "./usageStore";
 
 afterAll(closeBrowser);
 
 const QUERY = "platform=Android&version=8.1.0&connection=wifi";
-
-interface StoredRecord {
-  key: number;
-  value: Record<string, unknown>;
-}
-
-/** What the origin's usage store holds, read on the raw API (none when the database does not exist yet). */
-function storeRecords(page: Page | Frame): Promise<StoredRecord[]> {
-  return page.evaluate(
-    () =>
-      new Promise<StoredRecord[]>((resolve, reject) => {
-        const open = indexedDB.open("MivoData");
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = (event) => {
-          event.preventDefault();
-          resolve([]);
-        };
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("VideoUsageStore")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const found: StoredRecord[] = [];
-          const cursor = db.transaction("VideoUsageStore", "readonly").objectStore("VideoUsageStore").openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              db.close();
-              resolve(found);
-              return;
-            }
-            found.push({ key: Number(at.primaryKey), value: at.value });
-            at.continue();
-          };
-          cursor.onerror = () => reject(new Error(String(cursor.error)));
-        };
-      }),
-  );
-}
 
 /** Stands in for the page going to the background or coming back: the visibility the page reads, and its event. */
 function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
@@ -91,7 +51,7 @@ describe("usage statistics", () => {
       const deviceId = await page.evaluate(() => localStorage.getItem("uuid"));
       expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
       await downloadLesson(page, 31, 101, 201);
-      expect(await storeRecords(page)).toEqual([]);
+      expect(await usageStoreRecords(page)).toEqual([]);
 
       // Opened from the unfolded offline list: the downloaded copy, served by the content origin's worker with its
       // own copy of the usage script.
@@ -105,10 +65,10 @@ describe("usage statistics", () => {
       expect(usageScript.status()).toBe(200);
       expect(usageScript.fromServiceWorker()).toBe(true);
       await expect
-        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
         .toEqual(["open"]);
       // Taken by the application: gone from the content origin's store.
-      await expect.poll(() => storeRecords(lesson), { timeout: 5000 }).toEqual([]);
+      await expect.poll(() => usageStoreRecords(lesson), { timeout: 5000 }).toEqual([]);
       const host = hostFrame(page);
 
       // An audio on the page played, the page shown for five seconds, then left with the browser's back button.
@@ -123,9 +83,9 @@ describe("usage statistics", () => {
       await sectorsShown(page);
       await expect.poll(() => page.locator(".content-view").count()).toBe(0);
       await expect
-        .poll(async () => (await storeRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
         .toEqual(["open", "play", "time"]);
-      const stored = await storeRecords(page);
+      const stored = await usageStoreRecords(page);
       expect(stored.map((r) => r.key)).toEqual([1, 2, 3]);
       expect(stored[0]?.value).toMatchObject({ lessonId: 201, page: "Hazards of electricity", event: "open" });
       expect(stored[1]?.value).toMatchObject({ lessonId: 201, media: "audio", event: "play" });
@@ -149,7 +109,7 @@ describe("usage statistics", () => {
         ["201", "time", deviceId],
       ]);
       expect(arrived.every((r) => !Number.isNaN(Date.parse(r.receivedAt)))).toBe(true);
-      await expect.poll(() => storeRecords(page), { timeout: 15000 }).toEqual([]);
+      await expect.poll(() => usageStoreRecords(page), { timeout: 15000 }).toEqual([]);
       const calls = await (await fetch(`http://${server.site}__test/calls?detail=1`)).json();
       expect(Array.isArray(calls) ? calls.filter((c) => c.fct === "stats").map((c) => c.tmpl) : calls).toEqual([
         false,
@@ -158,4 +118,43 @@ describe("usage statistics", () => {
       ]);
     });
   }, 180000);
+
+  it("a record a page stored under a key of its own does not hold up the records written after it", async () => {
+    await withApp({ query: QUERY }, async (app) => {
+      const { page } = app;
+      await loadedToSignIn(page, () => app.open());
+      await signInToSectors(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await downloadLesson(page, 31, 101, 201);
+      await page.locator("#job-dl #job-31").click();
+      await page.locator("#lesson-201").click();
+      const lesson = await shownPage(page, /\/lesson-201\.html$/);
+      await expect
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .toEqual(["open"]);
+      // Keys the store's counter never gives, first in its order; then a record as the usage script writes it.
+      await lesson.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("MivoData");
+            open.onerror = () => reject(new Error(String(open.error)));
+            open.onsuccess = () => {
+              const transaction = open.result.transaction("VideoUsageStore", "readwrite");
+              const store = transaction.objectStore("VideoUsageStore");
+              store.add({ id: -1, event: "negative" });
+              store.add({ id: 0.5, event: "broken" });
+              store.add({ event: "later" });
+              transaction.oncomplete = () => resolve();
+              transaction.onerror = () => reject(new Error(String(transaction.error)));
+            };
+          }),
+      );
+      await expect
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .toEqual(["open", "later"]);
+      await expect.poll(() => usageStoreRecords(lesson), { timeout: 5000 }).toEqual([]);
+    });
+  }, 120000);
 });

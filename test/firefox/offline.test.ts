@@ -3,7 +3,7 @@
 
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "puppeteer-core";
-import { ANDROID, FLAVOURS, WHOLE_JOB } from "../browser/downloadChecks";
+import { ANDROID, FLAVOURS, WHOLE_JOB, entryExistsInPage } from "../browser/downloadChecks";
 import { closeFirefox, withFirefoxApp, type FirefoxApp } from "./harness";
 import {
   answerDialog,
@@ -21,15 +21,8 @@ import {
 afterAll(closeFirefox);
 
 /** Whether the folder is in the page's storage. */
-async function folderExists(page: Page, location: string): Promise<boolean> {
-  return page.evaluate(async (url) => {
-    const app = globalThis.mivoApp;
-    if (!app) throw new Error("no application in the page");
-    return app.platform.fileSystems.resolveLocalFileSystemURL(url).then(
-      () => true,
-      () => false,
-    );
-  }, location);
+function folderExists(page: Page, location: string): Promise<boolean> {
+  return page.evaluate(entryExistsInPage, location);
 }
 
 /**

@@ -4,7 +4,7 @@
 // origin's usage database, deleting each once the application has taken it. It speaks only to the application
 // page that framed it.
 
-import { MESSAGE_KINDS, USAGE_BATCH, VIEW_FOLDER, appMessageOf, type UsageEntry } from "./contentMessages";
+import { MESSAGE_KINDS, USAGE_BATCH, VIEW_FOLDER, appMessageOf, isUsageKey, type UsageEntry } from "./contentMessages";
 import { messagesOf } from "../../i18n/messages";
 
 const WORKER_SCRIPT = "content-sw.js";
@@ -42,13 +42,19 @@ async function readUsage(database: IDBDatabase): Promise<UsageEntry[]> {
     request(store.getAll(null, USAGE_BATCH)),
   ]);
   const entries: UsageEntry[] = [];
+  const unusable: IDBValidKey[] = [];
   keys.forEach((key, index) => {
-    if (typeof key === "number") entries.push({ key, record: records[index] });
+    if (isUsageKey(key)) entries.push({ key, record: records[index] });
+    else unusable.push(key);
   });
+  // A record a page stored under a key of its own choosing (a text, a negative or broken number) cannot be named
+  // back by the application, which refuses such a message whole: sent again at every round, it would hold up every
+  // record after it. It is no record the usage script writes, and goes.
+  if (unusable.length > 0) await deleteUsage(database, unusable);
   return entries;
 }
 
-async function deleteUsage(database: IDBDatabase, keys: readonly number[]): Promise<void> {
+async function deleteUsage(database: IDBDatabase, keys: readonly IDBValidKey[]): Promise<void> {
   const transaction = database.transaction(USAGE_STORE, "readwrite");
   const store = transaction.objectStore(USAGE_STORE);
   for (const key of keys) store.delete(key);

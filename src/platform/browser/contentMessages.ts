@@ -48,7 +48,8 @@ function member(value: object, name: string): unknown {
   return Reflect.get(value, name);
 }
 
-function isKey(value: unknown): value is number {
+/** A usage record's key as the application names it back: a whole number from 0, as the store's own counter gives. */
+export function isUsageKey(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
@@ -70,7 +71,7 @@ export function hostMessageOf(data: unknown): HostMessage | null {
     for (const entry of entries) {
       if (typeof entry !== "object" || entry === null) return null;
       const key = member(entry, "key");
-      if (!isKey(key)) return null;
+      if (!isUsageKey(key)) return null;
       read.push({ key, record: member(entry, "record") });
     }
     return { kind, session, entries: read };
@@ -85,8 +86,8 @@ export function appMessageOf(data: unknown): AppMessage | null {
   if (kind === MESSAGE_KINDS.close) return { kind };
   if (kind === MESSAGE_KINDS.usageTaken) {
     const keys = member(data, "keys");
-    if (!Array.isArray(keys) || !keys.every(isKey)) return null;
-    return { kind, keys: keys.filter(isKey) };
+    if (!Array.isArray(keys) || !keys.every(isUsageKey)) return null;
+    return { kind, keys: keys.filter(isUsageKey) };
   }
   return null;
 }

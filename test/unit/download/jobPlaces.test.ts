@@ -78,6 +78,7 @@ async function download(
   item: Item,
   files: readonly ServedFile[],
   freeUnits = 1e7,
+  meanwhile: () => void = () => undefined,
 ): Promise<string[]> {
   const { app, platform } = test;
   await test.advance(5000);
@@ -103,6 +104,7 @@ async function download(
   const before = platform.content.requests.length;
   const recordBefore = test.fs.readFileText(area, JOB + "/config/" + recordNameOf(item));
   app.transferScheduler.InitiateFilesTransfer();
+  meanwhile();
   await until(() => {
     const record = test.fs.readFileText(area, JOB + "/config/" + recordNameOf(item));
     return record !== undefined && record !== recordBefore;
@@ -163,6 +165,16 @@ describe.each([
       expectOnDevice(test, flavour, firstList);
     },
   );
+
+  it("an item found up to date is named by its own download, whatever the user browsed to meanwhile", async () => {
+    const test = await jobApp(flavour);
+    await download(test, flavour, COURSE_12, COURSE_LIST);
+    const browse = (): void => {
+      Object.assign(test.app.mivo, { _type: "dlJob", _jobName: "Other job", _lessonName: undefined });
+    };
+    expect(await download(test, flavour, LESSON_12_7, LESSON_LIST, 1e7, browse)).toEqual([]);
+    expect(byId("info").textContent).toContain("Lesson 7 is up to date: nothing new to download.");
+  });
 
   it("the whole job after a course fetches only the files the course did not bring", async () => {
     const test = await jobApp(flavour);
