@@ -14,19 +14,19 @@ import { fileSystemUtilities, type DeletionItem } from "../storage/fileSystemUti
 import type { localFileSytemMgr } from "../storage/localFileSystemMgr";
 import { Stats } from "../diag/statsUtilities";
 import { Library } from "../library/library";
-import { DownloadEngine } from "../download/downloadEngine";
-import { DownloadRequest } from "../download/downloadRequest";
-import { ProgressDisplay } from "../download/progressDisplay";
-import { DestinationFolder } from "../download/destinationFolder";
+import type { DownloadEngine } from "../download/downloadEngine";
+import type { DownloadRequest } from "../download/downloadRequest";
+import type { ProgressDisplay } from "../download/progressDisplay";
+import type { DestinationFolder } from "../download/destinationFolder";
 import type { configFileManager } from "../download/configFileManager";
 import { DownloadRun } from "../download/downloadRun";
-import { NO_ITEM, type DownloadItem } from "../download/downloadItem";
-import { TransferScheduler } from "../download/transferScheduler";
-import { DownloadCompletion } from "../download/downloadCompletion";
-import { InterruptedDownloads } from "../download/interruptedDownload";
-import { DownloadStartup } from "../download/downloadStartup";
+import type { DownloadItem } from "../download/downloadItem";
+import type { TransferScheduler } from "../download/transferScheduler";
+import type { DownloadCompletion } from "../download/downloadCompletion";
+import type { InterruptedDownloads } from "../download/interruptedDownload";
+import type { DownloadStartup } from "../download/downloadStartup";
 import type { DownloadApp, DownloadCataloguePlace } from "../download/downloadPorts";
-import { downloadPortsOf } from "./downloadWiring";
+import type { DownloadLayer } from "./downloadWiring";
 import type { BackgroundDownloadProxy } from "../transfer/BackgroundDownloadProxy";
 import { transferCounters } from "../transfer/transferCounters";
 
@@ -76,12 +76,12 @@ export class Application {
    */
   downloadRun: DownloadRun;
   #runs = 0;
-  /** The download layer's ports, built once from this application's pieces. */
+  /** The download layer's ports, built once by the composition root. */
   readonly #download: DownloadApp;
   readonly downloadCompletion: DownloadCompletion;
   readonly interruptedDownloads: InterruptedDownloads;
   readonly transferScheduler: TransferScheduler;
-  readonly downloadStartup = new DownloadStartup();
+  readonly downloadStartup: DownloadStartup;
   /** The catalogue place a download given up before it began goes back to. */
   readonly cataloguePlace: DownloadCataloguePlace = {
     returnToPlace: () => this.home.returnToPlace(),
@@ -100,7 +100,8 @@ export class Application {
     return this.downloadRun.cfgFileMgr;
   }
 
-  constructor(platform: Platform, settings: Settings) {
+  /** `download` is the download layer the composition root made for this application. */
+  constructor(platform: Platform, settings: Settings, download: DownloadLayer) {
     this.platform = platform;
     this.settings = settings;
     this.webSiteUrl = settings.webSiteUrl;
@@ -117,19 +118,19 @@ export class Application {
     this.signIn = new SignIn(this);
     this.deviceEvents = new DeviceEvents(this);
     this.library = new Library(this);
-    // The download layer is handed its ports, never the application itself.
-    const download = downloadPortsOf(this);
-    this.downloadEngine = new DownloadEngine(download);
-    this.downloadRequest = new DownloadRequest(download);
-    this.progressDisplay = new ProgressDisplay(download);
-    this.destination = new DestinationFolder(download);
-    this.downloadCompletion = new DownloadCompletion(download);
-    this.interruptedDownloads = new InterruptedDownloads(download);
-    this.transferScheduler = new TransferScheduler(download);
+    // The download layer was handed its ports, never the application itself.
+    this.downloadEngine = download.downloadEngine;
+    this.downloadRequest = download.downloadRequest;
+    this.progressDisplay = download.progressDisplay;
+    this.destination = download.destination;
+    this.downloadCompletion = download.downloadCompletion;
+    this.interruptedDownloads = download.interruptedDownloads;
+    this.transferScheduler = download.transferScheduler;
+    this.downloadStartup = download.downloadStartup;
     this.startup = new Startup(this);
     this.pages = { home: this.home };
-    this.downloadRun = new DownloadRun(download, 0, NO_ITEM);
-    this.#download = download;
+    this.downloadRun = download.firstRun;
+    this.#download = download.ports;
   }
 
   /** Makes the run of a download that starts now; from this moment every report of an earlier run is ignored. */

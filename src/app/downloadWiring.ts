@@ -1,82 +1,127 @@
 import type { Application } from "./application";
+import type { Platform } from "../platform/platform";
 import type { DownloadApp } from "../download/downloadPorts";
+import { DownloadEngine } from "../download/downloadEngine";
+import { DownloadRequest } from "../download/downloadRequest";
+import { ProgressDisplay } from "../download/progressDisplay";
+import { DestinationFolder } from "../download/destinationFolder";
+import { DownloadRun } from "../download/downloadRun";
+import { NO_ITEM } from "../download/downloadItem";
+import { TransferScheduler } from "../download/transferScheduler";
+import { DownloadCompletion } from "../download/downloadCompletion";
+import { InterruptedDownloads } from "../download/interruptedDownload";
+import { DownloadStartup } from "../download/downloadStartup";
+
+/** The download layer's single objects and the ports they were given, made by the composition root. */
+export interface DownloadLayer {
+  readonly ports: DownloadApp;
+  readonly downloadEngine: DownloadEngine;
+  readonly downloadRequest: DownloadRequest;
+  readonly progressDisplay: ProgressDisplay;
+  readonly destination: DestinationFolder;
+  readonly downloadCompletion: DownloadCompletion;
+  readonly interruptedDownloads: InterruptedDownloads;
+  readonly transferScheduler: TransferScheduler;
+  readonly downloadStartup: DownloadStartup;
+  /** The empty run that stands for "no download yet", so the progress values read as nothing. */
+  readonly firstRun: DownloadRun;
+}
+
+/**
+ * Makes the download layer before the application that holds it: its objects only keep the ports when made, and
+ * the ports reach the application (`host`) only when the layer works, once the application exists.
+ */
+export function createDownloadLayer(platform: Platform, host: () => Application): DownloadLayer {
+  const ports = downloadPortsOf(platform, host);
+  return {
+    ports,
+    downloadEngine: new DownloadEngine(ports),
+    downloadRequest: new DownloadRequest(ports),
+    progressDisplay: new ProgressDisplay(ports),
+    destination: new DestinationFolder(ports),
+    downloadCompletion: new DownloadCompletion(ports),
+    interruptedDownloads: new InterruptedDownloads(ports),
+    transferScheduler: new TransferScheduler(ports),
+    downloadStartup: new DownloadStartup(),
+    firstRun: new DownloadRun(ports, 0, NO_ITEM),
+  };
+}
 
 /**
  * The download layer's ports, built by the composition root from the application's pieces: a separate object that
  * reaches exactly what the layer declares, each read at the moment of use (the log console, the file system
  * manager and the transfer proxy are made at device ready, the current run changes with each download).
  */
-export function downloadPortsOf(app: Application): DownloadApp {
+function downloadPortsOf(platform: Platform, host: () => Application): DownloadApp {
   return {
-    get platform() {
-      return app.platform;
-    },
+    // Known before the application: a run reads its timers when it is made.
+    platform,
     get mivo() {
-      return app.mivo;
+      return host().mivo;
     },
     get myLogConsole() {
-      return app.myLogConsole;
+      return host().myLogConsole;
     },
     get lang() {
-      return app.lang;
+      return host().lang;
     },
     get screen() {
-      return app.screen;
+      return host().screen;
     },
     get nav() {
-      return app.nav;
+      return host().nav;
     },
     get cataloguePlace() {
-      return app.cataloguePlace;
+      return host().cataloguePlace;
     },
     get fileSys() {
-      return app.fileSys;
+      return host().fileSys;
     },
     get fileSystemMgr() {
-      return app.fileSystemMgr;
+      return host().fileSystemMgr;
     },
     get bckgrdTrsferMgr() {
-      return app.bckgrdTrsferMgr;
+      return host().bckgrdTrsferMgr;
     },
     get isUnderAndroid() {
-      return app.isUnderAndroid;
+      return host().isUnderAndroid;
     },
     get _siteUrl() {
-      return app._siteUrl;
+      return host()._siteUrl;
     },
     get jsonFilesList() {
-      return app.jsonFilesList;
+      return host().jsonFilesList;
     },
     set jsonFilesList(name: string) {
-      app.jsonFilesList = name;
+      host().jsonFilesList = name;
     },
     get downloadEngine() {
-      return app.downloadEngine;
+      return host().downloadEngine;
     },
     get downloadRequest() {
-      return app.downloadRequest;
+      return host().downloadRequest;
     },
     get progressDisplay() {
-      return app.progressDisplay;
+      return host().progressDisplay;
     },
     get destination() {
-      return app.destination;
+      return host().destination;
     },
     get downloadCompletion() {
-      return app.downloadCompletion;
+      return host().downloadCompletion;
     },
     get interruptedDownloads() {
-      return app.interruptedDownloads;
+      return host().interruptedDownloads;
     },
     get transferScheduler() {
-      return app.transferScheduler;
+      return host().transferScheduler;
     },
     get downloadStartup() {
-      return app.downloadStartup;
+      return host().downloadStartup;
     },
     get downloadRun() {
-      return app.downloadRun;
+      return host().downloadRun;
     },
-    startDownloadRun: (item) => app.startDownloadRun(item),
+    startDownloadRun: (item) => host().startDownloadRun(item),
   };
 }
