@@ -4,7 +4,8 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { closeBrowser, loadedToSignIn, sectorsShown, signInToSectors, withApp, type AppHandle } from "./harness";
 import { ScreenAreas } from "./screenAreas";
-import { downloadAndOkay, downloadLesson, entryExistsInPage, markJob } from "./downloadChecks";
+import { downloadLesson, entryExistsInPage, markJob } from "./downloadChecks";
+import { downloadWholeJob } from "./libraryJobs";
 import { seriousViolations } from "./accessibilityAudit";
 import { leaveShownPage, shownPage } from "./contentFrames";
 import { integrityOf } from "./appBuild";
@@ -13,16 +14,6 @@ afterAll(closeBrowser);
 
 const ANDROID = "platform=Android&version=8.1.0&connection=wifi";
 const PRIMARY = "file:///storage/emulated/0/";
-
-/** Walks to a job of sector 10 and downloads it whole. */
-async function downloadWholeJob(page: Page, jobId: number): Promise<void> {
-  const screen = new ScreenAreas(page);
-  await page.locator('#list .sector-box[id="10"]').click();
-  await page.locator(`#list .job-box[id="${jobId}"]`).click();
-  await screen.wholeJobButton.click();
-  await screen.startButton.waitFor();
-  await downloadAndOkay(page);
-}
 
 /** Whether every picture of the page has loaded with a size. */
 async function picturesLoaded(page: Page | Frame, selector = "img"): Promise<boolean> {
