@@ -163,7 +163,7 @@ describe("the item's entry page stays the record's entry file, whichever transfe
     [
       "the start page ends last",
       [null, [COURSE], [PICTURE, STYLE], [LESSON], [START]],
-      [PICTURE, START, COURSE, STYLE, LESSON],
+      [PICTURE, STYLE, START, COURSE, LESSON],
     ],
     [
       "the start page ends among others",
@@ -178,7 +178,7 @@ describe("the item's entry page stays the record's entry file, whichever transfe
       [START, COURSE, PICTURE, LESSON],
     ],
     // The start page failed or was refused: what waited for it is not lost at the close.
-    ["the start page never arrives", [null, [COURSE], [STYLE, PICTURE]], [PICTURE, COURSE, STYLE]],
+    ["the start page never arrives", [null, [COURSE], [STYLE, PICTURE]], [STYLE, PICTURE, COURSE]],
   ])("%s", async (_name, appends, files) => {
     const { test, writer, read } = await writerApp("Android");
     test.app.mivo._list = LIST;
