@@ -5,6 +5,7 @@ import type { DirectoryEntry } from "../../../src/platform/fileSystem";
 import { JOB_FOLDER, MB, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 import { downloadItemOf } from "../../../src/download/downloadItem";
 import { entryPositionOf } from "../../../src/download/entryFirst";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 
 const RECORD = "/config/config_36.json";
 const WINDOWS_JOB = "C:\\\\Users\\\\Trainee\\\\Desktop\\\\mivo\\\\" + JOB_FOLDER;
@@ -187,9 +188,9 @@ describe("the item's entry page stays the record's entry file, whichever transfe
     if (kept) await writer.appendTempConfigFile(kept, false, true, false);
     for (const batch of completed) await writer.appendTempConfigFile(batch ?? [], false, true, false);
     await writer.appendTempConfigFile([], false, true, true);
-    const record = JSON.parse(read() ?? "") as { files: Record<string, unknown>[] };
-    expect(record.files).toEqual(files);
-    if (files.includes(START)) expect(record.files[entryPositionOf(record.files)]).toEqual(START);
+    const recorded: FileEntryRecord[] = JSON.parse(read() ?? "").files;
+    expect(recorded).toEqual(files);
+    if (files.includes(START)) expect(recorded[entryPositionOf(recorded)]).toEqual(START);
   });
 
   it("a list whose job folder holds no page keeps its first file of the job folder first", async () => {
