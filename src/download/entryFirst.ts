@@ -45,23 +45,32 @@ export class EntryFirstOrder {
   }
 
   /**
-   * The entries to write now, of those that arrive: the entry page first with what waited for it; until it
-   * comes, the job folder's other pages wait. The closing write (`isFinal`) takes whatever still waits: an entry page
-   * that never arrived (failed, refused) holds nothing back from the record.
+   * The entries to write now, of those that arrive, in their order: until the entry page comes, the job folder's
+   * other pages wait, and follow it when it comes. The closing write (`isFinal`) takes whatever still waits: an
+   * entry page that never arrived (failed, refused) holds nothing back from the record.
    */
   next(entries: readonly FileEntryRecord[], isFinal: boolean): FileEntryRecord[] {
     const wanted = this.#entry;
     if (this.#entryWritten || wanted === null) return [...entries];
-    const entry = entries.find((candidate) => candidate.dest === wanted.dest && candidate.file === wanted.file);
-    if (entry !== undefined || isFinal) {
-      this.#entryWritten = true;
-      const held = this.#held;
-      this.#held = [];
-      const rest = entries.filter((candidate) => candidate !== entry);
-      return entry === undefined ? [...held, ...rest] : [entry, ...held, ...rest];
-    }
     const now: FileEntryRecord[] = [];
-    for (const candidate of entries) (this.#competes(candidate) ? this.#held : now).push(candidate);
+    for (const candidate of entries) {
+      if (this.#entryWritten) {
+        now.push(candidate);
+      } else if (candidate.dest === wanted.dest && candidate.file === wanted.file) {
+        this.#entryWritten = true;
+        now.push(candidate, ...this.#held);
+        this.#held = [];
+      } else if (this.#competes(candidate)) {
+        this.#held.push(candidate);
+      } else {
+        now.push(candidate);
+      }
+    }
+    if (isFinal && !this.#entryWritten) {
+      this.#entryWritten = true;
+      now.push(...this.#held);
+      this.#held = [];
+    }
     return now;
   }
 }

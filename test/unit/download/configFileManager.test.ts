@@ -172,6 +172,12 @@ describe("the item's entry page stays the record's entry file, whichever transfe
       [START, COURSE, LESSON, STYLE, PICTURE],
     ],
     ["the start page ends first: the transfers' order", [null, [START], [COURSE], [STYLE]], [START, COURSE, STYLE]],
+    // Only pages compete with the start page: a style sheet before it keeps its place.
+    [
+      "kept from an earlier record with the style sheet first",
+      [[STYLE, START, COURSE], [LESSON]],
+      [STYLE, START, COURSE, LESSON],
+    ],
     // An earlier record written in the transfers' order: the kept entries put the start page first again.
     [
       "kept from an earlier record with a course page first",
