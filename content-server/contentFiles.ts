@@ -30,7 +30,7 @@ export const serveContentFile: Handler = async (req, res, url, ctx) => {
   const detail = { path: decoded, range: headerText("range"), ifRange: headerText("if-range"), bytes: 0 };
   ctx.contentRequestDetails.push(detail);
   ctx.faults.trackContent(req, res);
-  await ctx.faults.contentDelay();
+  await ctx.faults.contentDelay(decoded);
   // Also after the delay: an outage posted meanwhile ends the delay and takes the request with it.
   if (ctx.faults.inOutage()) {
     breakExchange(req, res);

@@ -55,6 +55,8 @@ export interface Faults {
    * every wait at once, so a test can hold a reply for as long as it needs and then let it go.
    */
   delayFunction?: { name: string; ms: number };
+  /** Content requests whose decoded path contains `match` wait `ms` more: one file whose transfer ends late. */
+  delayContent?: { match: string; ms: number };
   /** Overrides of the version settings (minVersion, currentVersion). */
   version?: { minVersion?: string; currentVersion?: string };
   /** Values appended as they are to the `list` of every `download` reply, such as entries a hostile server sends. */
@@ -154,9 +156,11 @@ export class FaultState {
     if (f && f.name === name) await this.wait(f.ms);
   }
 
-  /** Waits `delayMs` before a content reply. */
-  contentDelay(): Promise<void> {
-    return this.wait(this.delayMs);
+  /** Waits `delayMs` before a content reply, and `delayContent`'s `ms` too for a path it matches. */
+  async contentDelay(path: string): Promise<void> {
+    await this.wait(this.delayMs);
+    const f = this.faults.delayContent;
+    if (f && path.includes(f.match)) await this.wait(f.ms);
   }
 
   /** Waits `ms`, or until the fault set is next replaced: a test lets held replies go by changing the set. */
@@ -268,6 +272,11 @@ function validateFaults(input: unknown): Faults {
         if (!isObj(v) || typeof v.name !== "string" || v.name === "")
           throw new Error("delayFunction.name must be a function name");
         out.delayFunction = { name: v.name, ms: posInt(v.ms, "delayFunction.ms", 0) };
+        break;
+      case "delayContent":
+        if (!isObj(v) || typeof v.match !== "string" || v.match === "")
+          throw new Error("delayContent.match must be a text of the path");
+        out.delayContent = { match: v.match, ms: posInt(v.ms, "delayContent.ms", 0) };
         break;
       case "version": {
         if (!isObj(v)) throw new Error("version must be an object");

@@ -12,6 +12,7 @@ import { NotEnoughSpaceMsg, endWithOkay } from "./downloadStopped";
 import { whileLocked } from "../storage/lockedRetry";
 import type { DownloadRun } from "./downloadRun";
 import { downloadItemOf, type DownloadItem } from "./downloadItem";
+import { EntryFirstOrder } from "./entryFirst";
 
 /** The three positions of the incremental protocol. */
 export type RecordPosition = "Begin" | "Append" | "End";
@@ -82,6 +83,8 @@ export class configFileManager {
 
   /** The item whose record this is; the context's current choice when none is given. */
   readonly #item: DownloadItem | null;
+  /** Keeps the item's entry page first among the job folder's files, whichever transfer ends first. */
+  #order = new EntryFirstOrder([]);
 
   constructor(app: DownloadApp, fsHandler: localFileSytemMgr, item: DownloadItem | null = null) {
     this.#app = app;
@@ -145,7 +148,9 @@ export class configFileManager {
         this.#closingRequests = 0;
         this.#closing = null;
         this.#waitingAppend = null;
-        const head = recordHead(this.#item ?? downloadItemOf(this.#app));
+        const item = this.#item ?? downloadItemOf(this.#app);
+        const head = recordHead(item);
+        this.#order = new EntryFirstOrder(item.list);
         // A record left by an interrupted download is discarded whole.
         steps = [(w) => w.truncate(0), (w) => w.write(head)];
         this.#endsWithComma = false;
@@ -247,7 +252,9 @@ export class configFileManager {
     _isArray: boolean,
     isFinal: boolean,
   ): Promise<RecordPosition> {
-    return this.writeToTempConfigFile(entriesText(entries), isFinal ? "End" : "Append");
+    // A closed record takes no entry: they are not ordered (nor held) for it.
+    const written = this.#closing === null ? this.#order.next(entries, isFinal) : entries;
+    return this.writeToTempConfigFile(entriesText(written), isFinal ? "End" : "Append");
   }
 
   /** Lets the file go once the writes requested have ended. */

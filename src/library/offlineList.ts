@@ -6,6 +6,7 @@ import type { Application } from "../app/application";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { textOf } from "../server/serverFunctions";
 import { isPlainName, isValidEntryName } from "../platform/fileSystem";
+import { entryPositionOf } from "../download/entryFirst";
 
 /** A record read by the scan: its header, its file list and the location of the job folder it was found in. */
 export interface OfflineRecord {
@@ -25,20 +26,13 @@ export function elementIdOf(value: unknown, key: string): string {
   throw new RecordRefused(key + " is not a plain number: " + JSON.stringify(value ?? null));
 }
 
-const PAGE_NAME = /\.html?$/i;
-
 /**
- * The position of the entry file in `files`, or the number of entries when no file lies in the job folder itself.
- * A record lists the files of a download in the order their transfers ended, so a style sheet or a script of the
- * job folder may come before the item's page: the first page among the job folder's own files is the entry file,
- * and only a record without one falls back to the first of those files.
+ * The position of the entry file in `files`, or the number of entries when no file lies in the job folder itself:
+ * the first page among the job folder's own files, else the first of those files. The record's writer keeps the
+ * item's entry page first among them, whichever transfer ended first.
  */
 export function find_entry_file(record: OfflineRecord): number {
-  const inJobFolder = (entry: FileEntryRecord): boolean => entry.dest === "/";
-  const page = record.files.findIndex((entry) => inJobFolder(entry) && PAGE_NAME.test(textOf(entry.file)));
-  if (page >= 0) return page;
-  const first = record.files.findIndex(inJobFolder);
-  return first < 0 ? record.files.length : first;
+  return entryPositionOf(record.files);
 }
 
 /** The entry file's location in the job folder; refused when there is none or its name would leave the folder. */

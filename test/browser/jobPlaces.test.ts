@@ -51,14 +51,22 @@ describe.each(FLAVOURS)("$name: items of one job share what is already on the de
       await putInPlace(page, flavour);
       const afterJob = await jobFolderSeen(page, flavour.jobUrl);
       expect(afterJob.files).toEqual(serverCopies(server, job.list));
-      // The job's record lists every file of the job: those the course brought as kept, then those fetched.
-      const keptEntries = job.list.filter((listed) => brought.has(placeOf(listed))).map((listed) => listed.entry);
+      // The job's record lists every file of the job: those the course brought as kept, then those fetched; but
+      // the course page the course brought into the job folder follows the job's start page, which the job button
+      // opens.
+      const isJobFolderPage = (listed: ListedFile): boolean => listed.dest === "/" && /\.html?$/.test(listed.file);
+      const keptFiles = job.list.filter((listed) => brought.has(placeOf(listed)));
+      expect(keptFiles.some(isJobFolderPage)).toBe(true);
       expectRecord(
         afterJob.records["config_32.json"],
         flavour,
         WHOLE_JOB,
-        [...keptEntries, ...missing.map((listed) => listed.entry)],
-        keptEntries,
+        [...keptFiles, ...missing].map((listed) => listed.entry),
+        keptFiles.filter((listed) => !isJobFolderPage(listed)).map((listed) => listed.entry),
+      );
+      const jobFiles = recordFiles(afterJob.records["config_32.json"]);
+      expect(jobFiles.find((entry) => entry.dest === "/" && /\.html?$/.test(String(entry.file)))?.file).toBe(
+        "index.html",
       );
       await backToSectors(page);
 

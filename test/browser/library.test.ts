@@ -117,6 +117,20 @@ describe("the offline library in Chromium, mobile flavour", () => {
     });
   }, 180000);
 
+  it("a whole job whose start page arrives after its course pages still opens at its start page", async () => {
+    await withApp({ query: ANDROID }, async (app) => {
+      const { page, server } = app;
+      await signedInAndroid(app);
+      // The course and lesson pages of the job folder end their transfers before the start page does.
+      await server.setFaults({ delayContent: { match: "job-32/index.html", ms: 1500 } });
+      await downloadWholeJob(page, 32);
+      await server.setFaults({});
+      await page.locator("#job-dl #job-32 .title-offline").click();
+      const entry = await shownPage(page, /\/index\.html$/);
+      expect(await entry.locator("h1").textContent()).toBe("Técnico en Refrigeración");
+    });
+  });
+
   it("two lessons: unfolded, one opened and its PDF link opens the PDF; with the server stopped the application starts from its cache and the lesson still opens", async () => {
     await withApp({ query: ANDROID }, async (app) => {
       const { page, context } = app;

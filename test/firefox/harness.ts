@@ -105,7 +105,15 @@ export async function openFirefoxApp(options: FirefoxOpenOptions = {}): Promise<
       await context.close().catch(() => undefined);
       await server.close();
       const pageErrors = consoleLines.filter((line) => line.startsWith("pageerror:"));
-      if (pageErrors.length > 0) throw new Error("the page failed:\n" + pageErrors.join("\n"));
+      // With what the pages logged before: an error found only at the close has no other trace.
+      if (pageErrors.length > 0) {
+        throw new Error(
+          "the page failed:\n" +
+            pageErrors.join("\n") +
+            "\npage log, last lines:\n" +
+            consoleLines.slice(-40).join("\n"),
+        );
+      }
     },
   };
   await app.open();

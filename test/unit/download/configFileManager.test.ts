@@ -4,6 +4,8 @@ import { CreateConfigFileForDwl, configFileManager } from "../../../src/download
 import type { DirectoryEntry } from "../../../src/platform/fileSystem";
 import { JOB_FOLDER, MB, entry, folderAt, readyApp, type DownloadTestApp } from "./downloadSetup";
 import { downloadItemOf } from "../../../src/download/downloadItem";
+import { entryPositionOf } from "../../../src/download/entryFirst";
+import type { FileEntryRecord } from "../../../src/server/serverFunctions";
 
 const RECORD = "/config/config_36.json";
 const WINDOWS_JOB = "C:\\\\Users\\\\Trainee\\\\Desktop\\\\mivo\\\\" + JOB_FOLDER;
@@ -146,6 +148,66 @@ describe("the temporary record's bytes", () => {
   it("a write before the record is opened fails as a value", async () => {
     const { writer } = await writerApp();
     await expect(writer.writeToTempConfigFile("", "End")).rejects.toMatchObject({ code: 7 });
+  });
+});
+
+describe("the item's entry page stays the record's entry file, whichever transfer ends first", () => {
+  // A whole job as the server lists it: its start page first, then its course pages, all in the job folder.
+  const START = entry("index.html");
+  const STYLE = entry("style.css");
+  const COURSE = entry("course-103.html");
+  const LESSON = entry("lesson-206.html");
+  const PICTURE = entry("figure.png", 10, "/course-103/img/");
+  const LIST = [START, STYLE, COURSE, LESSON, PICTURE];
+
+  it.each([
+    [
+      "the start page ends last",
+      [null, [COURSE], [PICTURE, STYLE], [LESSON], [START]],
+      [PICTURE, STYLE, START, COURSE, LESSON],
+    ],
+    [
+      "the start page ends among others",
+      [null, [COURSE, START, LESSON], [STYLE, PICTURE]],
+      [START, COURSE, LESSON, STYLE, PICTURE],
+    ],
+    ["the start page ends first: the transfers' order", [null, [START], [COURSE], [STYLE]], [START, COURSE, STYLE]],
+    // Only pages compete with the start page: a style sheet before it keeps its place.
+    [
+      "kept from an earlier record with the style sheet first",
+      [[STYLE, START, COURSE], [LESSON]],
+      [STYLE, START, COURSE, LESSON],
+    ],
+    // An earlier record written in the transfers' order: the kept entries put the start page first again.
+    [
+      "kept from an earlier record with a course page first",
+      [[COURSE, START, PICTURE], [LESSON]],
+      [START, COURSE, PICTURE, LESSON],
+    ],
+    // The start page failed or was refused: what waited for it is not lost at the close.
+    ["the start page never arrives", [null, [COURSE], [STYLE, PICTURE]], [STYLE, PICTURE, COURSE]],
+  ])("%s", async (_name, appends, files) => {
+    const { test, writer, read } = await writerApp("Android");
+    test.app.mivo._list = LIST;
+    await writer.resetTempConfigFile();
+    const [kept, ...completed] = appends;
+    if (kept) await writer.appendTempConfigFile(kept, false, true, false);
+    for (const batch of completed) await writer.appendTempConfigFile(batch ?? [], false, true, false);
+    await writer.appendTempConfigFile([], false, true, true);
+    const recorded: FileEntryRecord[] = JSON.parse(read() ?? "").files;
+    expect(recorded).toEqual(files);
+    if (files.includes(START)) expect(recorded[entryPositionOf(recorded)]).toEqual(START);
+  });
+
+  it("a list whose job folder holds no page keeps its first file of the job folder first", async () => {
+    const { test, writer, read } = await writerApp("Android");
+    const DATA = entry("data.csv");
+    test.app.mivo._list = [PICTURE, STYLE, DATA];
+    await writer.resetTempConfigFile();
+    await writer.appendTempConfigFile([DATA], false, true, false);
+    await writer.appendTempConfigFile([PICTURE], false, true, false);
+    await writer.appendTempConfigFile([STYLE], false, true, true);
+    expect(JSON.parse(read() ?? "").files).toEqual([PICTURE, STYLE, DATA]);
   });
 });
 
