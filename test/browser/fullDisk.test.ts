@@ -256,23 +256,26 @@ describe("a full disk under a real Chromium profile, Windows flavour with the br
         await walkToJob(page, 32);
         await screen.startButton.click();
         const error = page.locator("#ending .downloadError");
-        await expect.poll(() => error.textContent(), { timeout: 120000 }).toContain("The device is out of space");
-        expect(await error.textContent()).toContain("this download needed 100 MB");
-        expect(await error.textContent()).not.toContain("did not reach");
+        // The ending comes either way; what it must say depends on whether the picked folder was still there.
+        await expect.poll(async () => (await error.textContent()) ?? "", { timeout: 120000 }).not.toBe("");
         await page.evaluate(() => globalThis.mivoApp?.destination.whenMovesSettled());
-        // The folder's own write was refused for space (Chromium names it QuotaExceededError), not a transfer's.
-        await expect.poll(() => lines.join("\n")).toMatch(/^placing out of space:/m);
-        expect(lines.join("\n")).not.toMatch(/^Out of space writing/m);
 
         // The user frees the disk (a full disk fails even the look-ups of the origin's storage), and looks.
         rmSync(path.join(disk, "filler"));
         const after = await pickedState(page);
         if (after === null) {
           // In some runs Chromium, once the disk was full, dropped the origin's whole storage (the simulated picked
-          // folder with it, which a folder the user picks is not part of): then nothing is left to compare.
+          // folder with it, which a folder the user picks is not part of): the placing then met a folder that was
+          // gone, not a full one, and nothing is left to compare.
           console.warn("fullDisk: Chromium dropped the origin's storage on the full disk; the folder was not compared");
           return;
         }
+        expect(await error.textContent()).toContain("The device is out of space");
+        expect(await error.textContent()).toContain("this download needed 100 MB");
+        expect(await error.textContent()).not.toContain("did not reach");
+        // The folder's own write was refused for space (Chromium names it QuotaExceededError), not a transfer's.
+        expect(lines.join("\n")).toMatch(/^placing out of space:/m);
+        expect(lines.join("\n")).not.toMatch(/^Out of space writing/m);
         expect(after.record).toBe(before?.record);
         expect(after.huge).toBe(false);
         expect(after.staged).toEqual([]);
