@@ -82,8 +82,9 @@ describe("usage statistics", () => {
       await leaveShownPage(page, "history");
       await sectorsShown(page);
       await expect.poll(() => page.locator(".content-view").count()).toBe(0);
+      // Sent as the page is left, or by the new start's hidden frame when leaving took longer than the view waits.
       await expect
-        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 5000 })
+        .poll(async () => (await usageStoreRecords(page)).map((r) => r.value["event"]), { timeout: 15000 })
         .toEqual(["open", "play", "time"]);
       const stored = await usageStoreRecords(page);
       expect(stored.map((r) => r.key)).toEqual([1, 2, 3]);

@@ -23,6 +23,8 @@ const PDF_TYPE = "application/pdf";
 const DOCUMENT_KEEP_MS = 60000;
 /** How long closing waits for the frame to send its last records. */
 const CLOSE_WAIT_MS = 1500;
+/** How long the hidden frame of the start may take to send what earlier pages left, at the most. */
+const HIDDEN_KEEP_MS = 10000;
 /** How long the frame that readies the content origin for starts without network may take. */
 const PREPARE_WAIT_MS = 30000;
 
@@ -231,9 +233,17 @@ export class BrowserContentView implements ContentView {
     }
   }
 
-  /** The hidden frame stays a moment after it is ready, for the records it sends. */
+  /**
+   * The hidden frame stays until it says it has sent what earlier pages left (a slow start could otherwise remove
+   * it while their records were on their way), or at the most a while.
+   */
   #forgetLater(page: OpenPage): void {
-    setTimeout(() => this.#forget(page), CLOSE_WAIT_MS);
+    const done = (): void => {
+      page.closed = null;
+      this.#forget(page);
+    };
+    page.closed = done;
+    setTimeout(done, HIDDEN_KEEP_MS);
   }
 
   async #answerFile(page: OpenPage, path: string, port: MessagePort): Promise<void> {

@@ -187,6 +187,11 @@ export function runContentHost(appOrigin: string): void {
       database = null;
     };
     await sendUsage();
+    if (entry === null) {
+      // The hidden frame of the start: it is done once what earlier pages left has been taken.
+      closing = true;
+      if (!sending) toApp({ kind: MESSAGE_KINDS.closed });
+    }
     setInterval(() => void sendUsage(), USAGE_PERIOD_MS);
   })();
 }
