@@ -12,6 +12,7 @@ import type { DownloadRun } from "./downloadRun";
 import { unsafePlaceReason } from "./fileAddress";
 import type { DownloadApp } from "./downloadPorts";
 import { otherRecordsOf } from "./jobPlaces";
+import { placeOf } from "./unrecordedFiles";
 
 const BYTES_PER_MB = 1048576;
 
@@ -30,8 +31,6 @@ export function outOfSpaceText(app: Pick<DownloadApp, "lang">, needed: number): 
   const megabytes = String(Math.max(1, Math.ceil(needed / BYTES_PER_MB)));
   return app.lang.replaceNamed(app.lang.getLocalizedText("dl_out_of_space") ?? "", { size: megabytes });
 }
-
-const placeOf = (entry: FileEntryRecord): string => String(entry.dest) + String(entry.file);
 
 /** The places that the job folder's records of other items list: their files are theirs too. */
 async function otherItemsPlaces(jobFolder: DirectoryEntry, own: string): Promise<string[]> {
