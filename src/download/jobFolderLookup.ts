@@ -6,7 +6,8 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import { readRecordHeader } from "./downloadRecord";
 
 const RECORD_FOLDER = "config";
-const RECORD_NAME = /^config_.*\.json$/;
+/** The name of an item's record in a job folder's record folder. */
+export const RECORD_NAME = /^config_.*\.json$/;
 
 /** A failure of the look-up is no folder found: the download then names its folder as for a new job. */
 async function orNull<T>(operation: Promise<T>): Promise<T | null> {

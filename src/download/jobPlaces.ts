@@ -7,8 +7,7 @@ import type { DirectoryEntry, FileEntry } from "../platform/fileSystem";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { readRecordText, sizeOf } from "./downloadRecord";
 import { unsafePlaceReason } from "./fileAddress";
-
-const RECORD_NAME = /^config_.*\.json$/;
+import { RECORD_NAME } from "./jobFolderLookup";
 
 /** How many files are looked up at a time when their presence is checked. */
 const CHECKS_AT_ONCE = 16;

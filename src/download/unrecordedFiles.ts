@@ -10,9 +10,9 @@ import { messageOf } from "../platform/storageServices";
 import type { FileEntryRecord } from "../server/serverFunctions";
 import { readRecordText } from "./downloadRecord";
 import { unsafePlaceReason } from "./fileAddress";
+import { RECORD_NAME } from "./jobFolderLookup";
 
 const RECORD_FOLDER = "config";
-const RECORD_NAME = /^config_.*\.json$/;
 
 /**
  * What a job folder's records keep: how many records it holds and the places ("dest" + "file") they list, or
