@@ -6,13 +6,13 @@
 import type { DirectoryEntry } from "../platform/fileSystem";
 import { FileErrorCode, isFileError } from "../platform/platformErrors";
 import { messageOf } from "../platform/storageServices";
-import type { FileEntryRecord } from "../server/serverFunctions";
-import { filesForSpaceCheck, readRecordValue, totalSize } from "./downloadRecord";
+import { totalSize } from "./downloadRecord";
 import type { DownloadRun } from "./downloadRun";
 import { unsafePlaceReason } from "./fileAddress";
 import type { DownloadApp } from "./downloadPorts";
 import { otherRecordsOf } from "./jobPlaces";
 import { placeOf } from "./unrecordedFiles";
+import { ownEntries } from "./spaceNeed";
 
 const BYTES_PER_MB = 1048576;
 
@@ -51,19 +51,16 @@ async function otherItemsPlaces(jobFolder: DirectoryEntry, own: string): Promise
 export async function removeWrittenInPlace(app: DownloadApp, run: DownloadRun): Promise<void> {
   const jobFolder = run.item.jobFolder;
   if (!run.item.android || !jobFolder) return;
-  let earlier: FileEntryRecord[] | null = [];
-  try {
-    const record = await app.fileSys.ReadConfFile(jobFolder.toURL() + "config/", run.item.recordName);
-    earlier = filesForSpaceCheck(readRecordValue(record));
-  } catch {
+  let earlier = await ownEntries(app, jobFolder, run.item.recordName);
+  if (earlier === null) {
     // No earlier record means every file of this download is new; one that is there but does not read, nothing.
     const present = await jobFolder.getFile("config/" + run.item.recordName, { create: false }).then(
       () => true,
       () => false,
     );
-    if (present) earlier = null;
+    if (present) return;
+    earlier = [];
   }
-  if (earlier === null) return;
   const listed = new Set([...earlier.map(placeOf), ...(await otherItemsPlaces(jobFolder, run.item.recordName))]);
   for (const entry of run.downloadFinishedFilesJSONArray) {
     if (listed.has(placeOf(entry)) || unsafePlaceReason(entry) !== null) continue;

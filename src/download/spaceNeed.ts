@@ -13,7 +13,7 @@ import { otherRecordsOf, writtenTimeOf, type WrittenRecord } from "./jobPlaces";
 const CONFIG_FOLDER = "config";
 
 /** The item's earlier entries as its record lists them; null when there is no record, or none that reads. */
-async function ownEntries(
+export async function ownEntries(
   app: DownloadApp,
   jobFolder: DirectoryEntry,
   name: string,
